@@ -5,7 +5,8 @@ import { cleanup } from '@testing-library/react';
 afterEach(cleanup);
 
 // jsdom lacks these; MUI's media queries and lazy images need them.
-if (!window.matchMedia) {
+// Some test files run in the node environment, without a window.
+if (typeof window !== 'undefined' && !window.matchMedia) {
   window.matchMedia = (query: string) =>
     ({
       matches: false,

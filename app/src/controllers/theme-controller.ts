@@ -1,0 +1,125 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { TypographyVariant } from '@mui/material/styles';
+import { getPrefs, PREF_IS_DARK_MODE } from '../platform/prefs';
+import { ChangeNotifier } from './change-notifier';
+
+/**
+ * Typography variants that stand for the named text styles of the two themes. Screens use
+ * these so that what the theme colours and what the screens call a "large title" agree:
+ * large title = h6, medium title = subtitle1, large body = body1, medium body = body2.
+ */
+export const TITLE_LARGE = 'h6' satisfies TypographyVariant;
+export const TITLE_MEDIUM = 'subtitle1' satisfies TypographyVariant;
+export const BODY_LARGE = 'body1' satisfies TypographyVariant;
+export const BODY_MEDIUM = 'body2' satisfies TypographyVariant;
+
+export const PRIMARY_COLOR = '#2697FF';
+export const FONT_FAMILY = '"Poppins", sans-serif';
+
+interface Palette {
+  mode: 'light' | 'dark';
+  background: string;
+  surface: string;
+  appBarForeground: string;
+  text: string;
+  icon: string;
+}
+
+const LIGHT: Palette = {
+  mode: 'light',
+  background: '#FAFAFA',
+  surface: '#FFFFFF',
+  appBarForeground: 'rgba(0, 0, 0, 0.87)',
+  text: 'rgba(0, 0, 0, 0.87)',
+  icon: 'rgba(0, 0, 0, 0.54)',
+};
+
+const DARK: Palette = {
+  mode: 'dark',
+  background: '#212332',
+  surface: '#2A2D3E',
+  appBarForeground: '#FFFFFF',
+  text: '#FFFFFF',
+  icon: 'rgba(255, 255, 255, 0.7)',
+};
+
+/**
+ * The standard theme of that brightness with our colours. `background.paper` is the colour of
+ * cards, dialogs, the drawer and menus; MUI's dark-mode elevation overlay is switched off so
+ * they keep it exactly. Icons take `action.active` (IconButton, ListItemIcon, `color="action"`).
+ */
+function buildTheme(p: Palette): Theme {
+  const text = { color: p.text };
+  return createTheme({
+    palette: {
+      mode: p.mode,
+      primary: { main: PRIMARY_COLOR },
+      background: { default: p.background, paper: p.surface },
+      action: { active: p.icon },
+    },
+    typography: {
+      fontFamily: FONT_FAMILY,
+      [TITLE_LARGE]: text,
+      [TITLE_MEDIUM]: text,
+      [BODY_LARGE]: text,
+      [BODY_MEDIUM]: text,
+    },
+    components: {
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 1, color: 'default' },
+        styleOverrides: {
+          root: { backgroundColor: p.surface, color: p.appBarForeground, backgroundImage: 'none' },
+        },
+      },
+    },
+  });
+}
+
+/** The dark/light switch; the choice survives a restart under "isDarkMode". */
+export class ThemeController extends ChangeNotifier {
+  private _isDarkMode = true;
+
+  constructor() {
+    super();
+    void this._loadThemeFromPrefs();
+  }
+
+  get isDarkMode(): boolean {
+    return this._isDarkMode;
+  }
+
+  /** Nothing stored counts as dark. Notifies even when the value is unchanged. */
+  private async _loadThemeFromPrefs(): Promise<void> {
+    let stored: boolean | null;
+    try {
+      stored = await getPrefs().getBool(PREF_IS_DARK_MODE);
+    } catch {
+      return; // an unreadable store leaves the default
+    }
+    this._isDarkMode = stored ?? true;
+    this.notifyListeners();
+  }
+
+  private async _saveThemeToPrefs(): Promise<void> {
+    try {
+      await getPrefs().setBool(PREF_IS_DARK_MODE, this._isDarkMode);
+    } catch {
+      // the flag stays changed for this run only
+    }
+  }
+
+  toggleTheme(): void {
+    this._isDarkMode = !this._isDarkMode;
+    this.notifyListeners();
+    void this._saveThemeToPrefs();
+  }
+
+  lightTheme(): Theme {
+    return buildTheme(LIGHT);
+  }
+
+  darkTheme(): Theme {
+    return buildTheme(DARK);
+  }
+}

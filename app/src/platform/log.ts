@@ -1,0 +1,32 @@
+/**
+ * The two outputs that are never shown to the user: the developer log, where services write
+ * request outcomes and errors, and the console, used by a few pages and routines.
+ * Both sinks can be replaced, so tests can record the exact lines.
+ */
+export type LogSink = (line: string) => void;
+
+const defaultDevLogSink: LogSink = (line) => console.debug('[dev]', line);
+const defaultConsoleSink: LogSink = (line) => console.log(line);
+
+let devLogSink: LogSink = defaultDevLogSink;
+let consoleSink: LogSink = defaultConsoleSink;
+
+/** Writes one line to the developer log. */
+export function devLog(line: string): void {
+  devLogSink(line);
+}
+
+/** Writes one line to the console. */
+export function consoleLog(line: string): void {
+  consoleSink(line);
+}
+
+/** Replaces the developer-log sink; pass nothing to restore the default. */
+export function setDevLogSink(sink?: LogSink): void {
+  devLogSink = sink ?? defaultDevLogSink;
+}
+
+/** Replaces the console sink; pass nothing to restore the default. */
+export function setConsoleSink(sink?: LogSink): void {
+  consoleSink = sink ?? defaultConsoleSink;
+}

@@ -1,0 +1,23 @@
+import { config } from '../config';
+import { Role } from '../model/role';
+import { decodeListAnswer, jsonHeaders, send, wrapping, type HeaderMap } from './http';
+
+/** Client of the server's role list. Stateless. */
+export class RoleService {
+  private _getHeaders(): Promise<HeaderMap> {
+    return jsonHeaders();
+  }
+
+  fetchRoles(): Promise<Role[]> {
+    return wrapping(
+      { logPrefix: 'Error fetching roles: ', messagePrefix: 'Failed to load roles: ' },
+      async () =>
+        send({
+          method: 'GET',
+          url: `${config.apiBaseUrl}/role`,
+          headers: await this._getHeaders(),
+        }),
+      (answer) => decodeListAnswer(answer.text, Role.fromJson),
+    );
+  }
+}

@@ -1,0 +1,170 @@
+import { config } from '../config';
+import { User } from '../model/user';
+import { devLog } from '../platform/log';
+import {
+  asJsonArray,
+  asJsonObject,
+  bearerAlwaysHeaders,
+  decodeJson,
+  decodeListAnswer,
+  jsonHeaders,
+  rejection,
+  send,
+  wrapping,
+  type HeaderMap,
+} from './http';
+
+function userUnder(body: string, key: string): User {
+  return User.fromJson(asJsonObject(decodeJson(body), 'the answer')[key]);
+}
+
+function wholeUser(body: string): User {
+  return User.fromJson(decodeJson(body));
+}
+
+/** Client of the server's user resource. Stateless: every call reads the token afresh. */
+export class UserService {
+  private _getHeaders(): Promise<HeaderMap> {
+    return jsonHeaders();
+  }
+
+  private url(path: string): string {
+    return `${config.apiBaseUrl}${path}`;
+  }
+
+  /** The signed-in user, from the member "user" of "/get_user_name". */
+  getCurrentUser(): Promise<User> {
+    return wrapping(
+      {
+        logPrefix: 'Error fetching current user: ',
+        messagePrefix: 'Failed to load current user: ',
+        statusLine: null,
+        bodyLine: null,
+      },
+      async () =>
+        send({
+          method: 'GET',
+          url: this.url('/get_user_name'),
+          headers: await bearerAlwaysHeaders(),
+        }),
+      (answer) => userUnder(answer.text, 'user'),
+    );
+  }
+
+  fetchUserById(id: number): Promise<User> {
+    return wrapping(
+      { logPrefix: 'Error fetching user: ', messagePrefix: 'Failed to load user: ' },
+      async () =>
+        send({ method: 'GET', url: this.url(`/user/${id}`), headers: await this._getHeaders() }),
+      (answer) => wholeUser(answer.text),
+    );
+  }
+
+  /** The users of "/get_user_role"; only a bare array is accepted, and nothing is wrapped. */
+  async getUserRole(): Promise<User[]> {
+    const answer = await send({
+      method: 'GET',
+      url: this.url('/get_user_role'),
+      headers: await this._getHeaders(),
+    });
+    if (answer.status !== 200) throw rejection('Failed to load user: ', answer);
+    return asJsonArray(decodeJson(answer.text), 'the answer').map((item) => User.fromJson(item));
+  }
+
+  fetchUsers(): Promise<User[]> {
+    return wrapping(
+      { logPrefix: 'Error fetching users: ', messagePrefix: 'Failed to load users: ' },
+      async () =>
+        send({ method: 'GET', url: this.url('/user'), headers: await this._getHeaders() }),
+      (answer) => decodeListAnswer(answer.text, User.fromJson),
+    );
+  }
+
+  addUser(user: User): Promise<User> {
+    return wrapping(
+      { logPrefix: 'Error adding user: ', messagePrefix: 'Failed to add user: ' },
+      async () => {
+        const body = user.toJson();
+        const { password: _password, ...loggable } = body;
+        devLog(`Adding user: ${JSON.stringify(loggable)}`);
+        return send({
+          method: 'POST',
+          url: this.url('/user'),
+          headers: await this._getHeaders(),
+          json: body,
+        });
+      },
+      (answer) => wholeUser(answer.text),
+    );
+  }
+
+  /** Sends the record without "id", and without "password" unless a new one is set. */
+  updateUser(user: User): Promise<User> {
+    return wrapping(
+      {
+        logPrefix: 'Error updating user: ',
+        messagePrefix: 'Failed to update user else: ',
+        wrapPrefix: 'Failed to update user: ',
+      },
+      async () => {
+        const body = user.toJson();
+        delete body.id;
+        if (body.password === undefined || body.password === null || body.password === '') {
+          delete body.password;
+        }
+        return send({
+          method: 'PUT',
+          url: this.url(`/user/${user.id}`),
+          headers: await this._getHeaders(),
+          json: body,
+        });
+      },
+      (answer) => wholeUser(answer.text),
+    );
+  }
+
+  deleteUser(id: number): Promise<void> {
+    return wrapping(
+      { logPrefix: 'Error deleting user: ', messagePrefix: 'Failed to delete user: ' },
+      async () =>
+        send({ method: 'DELETE', url: this.url(`/user/${id}`), headers: await this._getHeaders() }),
+      () => undefined,
+    );
+  }
+
+  suspendUser(id: number): Promise<User> {
+    return wrapping(
+      {
+        logPrefix: 'Error suspending user: ',
+        messagePrefix: 'Failed to suspend user: ',
+        statusLine: 'Suspend response status: ',
+        bodyLine: 'Suspend response body: ',
+      },
+      async () =>
+        send({
+          method: 'PUT',
+          url: this.url(`/users/${id}/suspend`),
+          headers: await this._getHeaders(),
+        }),
+      (answer) => userUnder(answer.text, 'user'),
+    );
+  }
+
+  activateUser(id: number): Promise<User> {
+    return wrapping(
+      {
+        logPrefix: 'Error activating user: ',
+        messagePrefix: 'Failed to activate user: ',
+        statusLine: 'Activate response status: ',
+        bodyLine: 'Activate response body: ',
+      },
+      async () =>
+        send({
+          method: 'PUT',
+          url: this.url(`/users/${id}/activate`),
+          headers: await this._getHeaders(),
+        }),
+      (answer) => userUnder(answer.text, 'user'),
+    );
+  }
+}

@@ -1,0 +1,69 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const ADMIN = { email: 'admin@example.com', password: process.env.E2E_ADMIN_PASSWORD ?? '' };
+
+export const MENU_ENTRIES_ADMIN = [
+  'Liste des utilisateurs',
+  'Liste des Projects',
+  'Nos Références',
+  'Nature des Projets',
+  'Profile',
+  'Paramétres',
+];
+export const MENU_ENTRIES_USER = ['Liste des Projects', 'Nos Références', 'Profile', 'Paramétres'];
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+}
+
+/** Signs in through the API, as another device would, and returns the access token. */
+export async function apiToken(request: APIRequestContext, email: string, password: string) {
+  const res = await request.post('/api/login', { form: { email, password } });
+  expect(res.status()).toBe(200);
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+export function sideMenu(page: Page) {
+  return page.getByTestId('side-menu-inline').getByRole('navigation', { name: 'Side menu' });
+}
+
+function decodeQuotedPrintable(text: string): string {
+  const bytes = text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+  return Buffer.from(bytes, 'latin1').toString('utf8');
+}
+
+/** Waits for the password-reset mail to `email` in the server's outbox and returns its link. */
+export async function readResetLink(email: string, after: number): Promise<string> {
+  const outbox = join(process.env.E2E_DATA_DIR ?? '', 'outbox');
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const names = await readdir(outbox).catch(() => [] as string[]);
+    for (const name of names.sort().reverse()) {
+      const raw = await readFile(join(outbox, name), 'utf8');
+      const text = decodeQuotedPrintable(raw);
+      const to = /^To:\s*(.+)$/im.exec(raw)?.[1] ?? '';
+      if (!to.toLowerCase().includes(email.toLowerCase())) continue;
+      const link = /https?:\/\/[^\s"<>]*reset-password\?[^\s"<>]+/.exec(text)?.[0];
+      const date = Date.parse(/^Date:\s*(.+)$/im.exec(raw)?.[1] ?? '');
+      if (link && (!Number.isFinite(date) || date >= after - 2000)) return link.replace(/&amp;/g, '&');
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`no reset mail for ${email} in ${outbox}`);
+}
+
+const DEMO_PASSWORD = 'Demo-Corvane-2026';
+/** A demo account with role 2 ("Utilisateur"). */
+export const DEMO_USER = { email: 'julien.martin@corvane-demo.fr', password: DEMO_PASSWORD, nom: 'Martin', prenom: 'Julien' };
+/** The demo account whose password the recovery walk-through changes; no other test signs in with it. */
+export const DEMO_RESET_USER = { email: 'lucie.bernard@corvane-demo.fr', password: DEMO_PASSWORD };
+/** A suspended demo account. */
+export const DEMO_SUSPENDED = { email: 'paul.rousseau@corvane-demo.fr', password: DEMO_PASSWORD };

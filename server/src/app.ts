@@ -1,0 +1,149 @@
+// The application: plugins, then repositories, then the API routes, then the built client with its
+// single-page fallback.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import type { Settings } from './config.js';
+import { createDatabase, type Database } from './db/database.js';
+import { migrateToLatest } from './db/migrations/index.js';
+import { BackgroundTasks } from './lib/background.js';
+import authPlugin from './plugins/auth.js';
+import bodies from './plugins/bodies.js';
+import errors from './plugins/errors.js';
+import mail from './plugins/mail.js';
+import security from './plugins/security.js';
+import storage from './plugins/storage.js';
+import { repositoriesPlugin } from './repositories/index.js';
+import authRoutes from './routes/auth.js';
+import healthRoutes from './routes/health.js';
+import userRoutes from './routes/users.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Database;
+    background: BackgroundTasks;
+  }
+}
+
+export interface AppOptions {
+  /** An open, migrated database that the app takes over (closed with it); opened from settings otherwise. */
+  db?: Database;
+  /** Where log lines go (standard output otherwise). */
+  logStream?: { write(line: string): void };
+}
+
+/** The path without its query string: queries may carry reset tokens and must not reach the log. */
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+const isApiPath = (path: string) => path === '/api' || path.startsWith('/api/');
+
+export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Only what the request log below writes, even if a plugin logs a request or reply object.
+      serializers: {
+        req: (req: { method?: string; url?: string }) => ({
+          method: req.method,
+          path: pathOf(req.url ?? ''),
+        }),
+        res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
+      },
+      redact: {
+        paths: [
+          'password',
+          '*.password',
+          'token',
+          '*.token',
+          'headers',
+          '*.headers',
+          'body',
+          '*.body',
+        ],
+        censor: '[redacted]',
+      },
+    },
+    // The framework's own request lines carry the full URL; the onResponse hook below logs instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+  });
+
+  const db = options.db ?? createDatabase(settings.databaseUrl);
+  if (!options.db) app.register(async () => migrateToLatest(db));
+  const background = new BackgroundTasks(app.log);
+  app.decorate('settings', settings);
+  app.decorate('db', db);
+  app.decorate('background', background);
+  app.addHook('onClose', async () => {
+    await background.drain();
+    await db.destroy();
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: pathOf(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  app.register(errors);
+  app.register(bodies);
+  app.register(security, { settings });
+  app.register(storage, { dataDir: settings.dataDir });
+  app.register(mail, { settings });
+  app.register(repositoriesPlugin, { db, now: settings.now });
+  app.register(authPlugin);
+
+  app.register(
+    async (api) => {
+      await api.register(healthRoutes);
+      await api.register(authRoutes);
+      await api.register(userRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  const hasClient = existsSync(join(settings.staticDir, 'index.html'));
+  if (hasClient) {
+    app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(reply, path) {
+        // Built assets carry a content hash in their names; everything else may change on a rebuild.
+        reply.header(
+          'cache-control',
+          /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = pathOf(request.url);
+    const page = request.method === 'GET' || request.method === 'HEAD';
+    // Client routes ("/dashboard", "/reset-password?...") open the app; a missing file stays a 404.
+    if (hasClient && page && !isApiPath(path) && !/\.[^/]*$/.test(path)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: 'Not found.' });
+  });
+
+  return app;
+}

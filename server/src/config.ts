@@ -1,0 +1,127 @@
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Argon2id cost parameters (memory in KiB). */
+export interface Argon2Cost {
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export interface RateLimitSettings {
+  /** Requests allowed per client address within the window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface LoginThrottleSettings {
+  /** Failed sign-ins allowed for one (e-mail, client address) pair within the window. */
+  maxFailures: number;
+  windowMs: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path of the folder holding the database file, uploaded files and the mail outbox. */
+  dataDir: string;
+  /** A postgres:// URL, or the path of the SQLite file. */
+  databaseUrl: string;
+  /** Public address used in e-mailed links, without a trailing slash. */
+  appUrl: string;
+  adminEmail: string;
+  /** Unset: the seed generates one and writes it to a file in the data folder. */
+  adminPassword: string | undefined;
+  tokenTtlDays: number;
+  passwordResetTtlMinutes: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  corsOrigins: string[];
+  demo: boolean;
+  /** Folder of the built client; without an index.html there, only the API is served. */
+  staticDir: string;
+  /** pino level; "silent" turns logging off. */
+  logLevel: string;
+  /** Per-address limit on the sign-in and password recovery routes. */
+  authRateLimit: RateLimitSettings;
+  loginThrottle: LoginThrottleSettings;
+  argon2: Argon2Cost;
+  /** Current time; replaced in tests to move through token lifetimes. */
+  now: () => Date;
+}
+
+/** OWASP's baseline for argon2id: 19 MiB, two passes, one lane. */
+export const PRODUCTION_ARGON2: Argon2Cost = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export class SettingsError extends Error {}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+/** The address to open in a browser on this machine for a server listening on host:port. */
+export function localUrl(host: string, port: number): string {
+  const local = ['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(host);
+  const name = local ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Reads the settings from the environment; relative folders are taken from cwd. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? './data');
+  const dbUrl = text(env, 'DATABASE_URL');
+  let databaseUrl = join(dataDir, 'corvane.sqlite');
+  if (dbUrl) {
+    if (isPostgresUrl(dbUrl)) databaseUrl = dbUrl;
+    else {
+      const path = dbUrl.replace(/^(sqlite|file):(\/\/)?/i, '');
+      databaseUrl = path === ':memory:' || isAbsolute(path) ? path : resolve(cwd, path);
+    }
+  }
+  const staticDir = text(env, 'STATIC_DIR');
+  const demo = text(env, 'DEMO');
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    appUrl: (text(env, 'APP_URL') ?? localUrl(host, port)).replace(/\/+$/, ''),
+    adminEmail: (text(env, 'ADMIN_EMAIL') ?? 'admin@example.com').toLowerCase(),
+    // A password is used exactly as given: no trimming.
+    adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : undefined,
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    passwordResetTtlMinutes: 60,
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Corvane Admin <no-reply@localhost>',
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    demo: demo !== undefined && demo !== '0' && demo.toLowerCase() !== 'false',
+    staticDir: staticDir ? resolve(cwd, staticDir) : join(serverRoot, '..', 'app', 'dist'),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    authRateLimit: { max: 30, windowMs: 60_000 },
+    loginThrottle: { maxFailures: 5, windowMs: 15 * 60_000 },
+    argon2: PRODUCTION_ARGON2,
+    now: () => new Date(),
+  };
+}

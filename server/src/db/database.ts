@@ -1,0 +1,123 @@
+// The database handle and its table types. Both engines store date-times so that they read back as
+// ISO-8601 text with "Z" (text columns on SQLite, timestamptz on PostgreSQL with a parser that
+// formats them), so nothing outside db/ needs to know which engine runs.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type ColumnType,
+  type Generated,
+  type Selectable,
+} from 'kysely';
+import pg from 'pg';
+import { isPostgresUrl } from '../config.js';
+
+/** ISO-8601 UTC text, as Date.toISOString() writes it. */
+export type Timestamp = string;
+
+export interface RolesTable {
+  id: number;
+  nom: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export type UserStatus = 'active' | 'inactive';
+
+export interface UsersTable {
+  id: Generated<number>;
+  roles_id: number;
+  nom: string;
+  prenom: string;
+  /** Trimmed and lower-cased. */
+  email: string;
+  /** argon2id hash. */
+  password: string;
+  phone: string | null;
+  adresse: string | null;
+  status: UserStatus;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+  deleted_at: ColumnType<Timestamp | null, Timestamp | null | undefined, Timestamp | null>;
+}
+
+export interface AccessTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  last_used_at: Timestamp | null;
+  revoked_at: Timestamp | null;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  used_at: Timestamp | null;
+}
+
+export interface DB {
+  roles: RolesTable;
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  password_resets: PasswordResetsTable;
+}
+
+export type Database = Kysely<DB>;
+export type UserRow = Selectable<UsersTable>;
+export type RoleRow = Selectable<RolesTable>;
+
+export type Engine = 'sqlite' | 'postgres';
+
+export function engineOf(db: { getExecutor(): { adapter: unknown } }): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+const PG_INT8 = 20;
+const PG_TIMESTAMP = 1114;
+const PG_TIMESTAMPTZ = 1184;
+
+function pgTypeParser(oid: number, format?: string): (value: string) => unknown {
+  if (oid === PG_TIMESTAMPTZ || oid === PG_TIMESTAMP) {
+    return (value) => new Date(oid === PG_TIMESTAMP ? `${value}Z` : value).toISOString();
+  }
+  // Counts come back as int8; they stay far below 2^53.
+  if (oid === PG_INT8) return (value) => Number(value);
+  return pg.types.getTypeParser(oid, format as 'text');
+}
+
+export interface DatabaseOptions {
+  /** PostgreSQL pool size. */
+  poolSize?: number;
+}
+
+/**
+ * Opens the database named by url: a postgres:// URL selects PostgreSQL, anything else is the path of
+ * an SQLite file (created, with its folder, when missing) or ":memory:".
+ */
+export function createDatabase(url: string, options: DatabaseOptions = {}): Database {
+  if (isPostgresUrl(url)) {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types: { getTypeParser: pgTypeParser as typeof pg.types.getTypeParser },
+    });
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  }
+  if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
+  const sqlite = new SQLite(url);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+}

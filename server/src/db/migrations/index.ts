@@ -1,0 +1,16 @@
+// Migrations are listed here rather than read from a folder, so they are found the same way from
+// the TypeScript sources and from the compiled dist/.
+import { Migrator, type Migration } from 'kysely';
+import type { Database } from '../database.js';
+import * as m001 from './001_foundation.js';
+
+export const migrations: Record<string, Migration> = {
+  '001_foundation': m001,
+};
+
+/** Brings the schema to the latest version; throws the first failure. */
+export async function migrateToLatest(db: Database): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

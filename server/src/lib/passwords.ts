@@ -1,0 +1,33 @@
+import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import type { Argon2Cost } from '../config.js';
+
+// The package declares its algorithms as a const enum, which isolated modules cannot read.
+const ARGON2ID = 2 as Algorithm;
+
+export interface PasswordHasher {
+  hash(password: string): Promise<string>;
+  /** False for a wrong password and for a stored value that is not a readable hash. */
+  verify(stored: string, password: string): Promise<boolean>;
+  /** Does the work of one verification against no account, so unknown addresses cost the same. */
+  verifyNothing(password: string): Promise<void>;
+}
+
+export function createPasswordHasher(cost: Argon2Cost): PasswordHasher {
+  const options = { algorithm: ARGON2ID, ...cost };
+  let dummy: Promise<string> | undefined;
+  const check = async (stored: string, password: string) => {
+    try {
+      return await verify(stored, password);
+    } catch {
+      return false;
+    }
+  };
+  return {
+    hash: (password) => hash(password, options),
+    verify: check,
+    async verifyNothing(password) {
+      dummy ??= hash('no account has this password', options);
+      await check(await dummy, password);
+    },
+  };
+}

@@ -1,0 +1,53 @@
+// Request body checks with one wording for every route's field messages.
+import { z } from 'zod';
+import { ValidationError, type FieldErrors } from './http-errors.js';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function required(field: string) {
+  return z.string({
+    error: (issue) =>
+      issue.input === undefined || issue.input === null
+        ? `The ${field} field is required.`
+        : `The ${field} field must be a string.`,
+  });
+}
+
+/** A text that must be present and not blank; kept as sent (passwords, tokens). */
+export function requiredText(field: string, max = 1024) {
+  return required(field)
+    .refine((v) => v.trim() !== '', `The ${field} field is required.`)
+    .refine(
+      (v) => v.length <= max,
+      `The ${field} field must not be greater than ${max} characters.`,
+    );
+}
+
+/** An e-mail address, trimmed and lower-cased; `format` also checks its shape. */
+export function emailField(field = 'email', { format = false } = {}) {
+  return required(field)
+    .trim()
+    .toLowerCase()
+    .refine((v) => v !== '', `The ${field} field is required.`)
+    .refine((v) => v.length <= 254, `The ${field} field must not be greater than 254 characters.`)
+    .refine((v) => !format || v === '' || EMAIL.test(v), {
+      message: `The ${field} field must be a valid email address.`,
+      abort: true,
+    });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Parses a body (a missing or non-object body counts as empty) or throws a ValidationError. */
+export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  const result = schema.safeParse(isRecord(body) ? body : {});
+  if (result.success) return result.data;
+  const errors: FieldErrors = {};
+  for (const issue of result.error.issues) {
+    const field = issue.path.length > 0 ? String(issue.path[0]) : 'body';
+    (errors[field] ??= []).push(issue.message);
+  }
+  throw new ValidationError(errors);
+}

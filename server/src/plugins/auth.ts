@@ -1,0 +1,81 @@
+// Bearer tokens. Every route under /api requires a signed-in user unless its config says
+// `public: true`; requireAdmin adds the administrator check on top.
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
+import fp from 'fastify-plugin';
+import type { UserRow } from '../db/database.js';
+import { forbidden, unauthenticated } from '../lib/http-errors.js';
+import { ADMIN_ROLE_ID } from '../repositories/users.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, once authenticate has run (null when the token is missing or invalid). */
+    user: UserRow | null;
+    accessTokenId: number | null;
+  }
+  interface FastifyInstance {
+    /** Resolves the request's bearer token to request.user; never fails for a bad token. */
+    authenticate(request: FastifyRequest): Promise<UserRow | null>;
+    requireAuth: onRequestAsyncHookHandler;
+    requireAdmin: preHandlerAsyncHookHandler;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a token. */
+    public?: boolean;
+  }
+}
+
+const BEARER = /^Bearer +([A-Za-z0-9_-]{1,200})$/i;
+const resolved = Symbol('auth resolved');
+
+type AuthRequest = FastifyRequest & { [resolved]?: boolean };
+
+async function auth(app: FastifyInstance) {
+  app.decorateRequest('user', null);
+  app.decorateRequest('accessTokenId', null);
+
+  app.decorate('authenticate', async (request: AuthRequest) => {
+    if (request[resolved]) return request.user;
+    request[resolved] = true;
+    const match = BEARER.exec(request.headers.authorization?.trim() ?? '');
+    if (!match) return null;
+    const found = await app.repos.tokens.resolve(match[1]);
+    if (!found) return null;
+    request.user = found.user;
+    request.accessTokenId = found.tokenId;
+    return found.user;
+  });
+
+  app.decorate('requireAuth', async (request: FastifyRequest, _reply: FastifyReply) => {
+    if (!(await app.authenticate(request))) throw unauthenticated();
+  });
+
+  app.decorate('requireAdmin', async (request: FastifyRequest, _reply: FastifyReply) => {
+    const user = await app.authenticate(request);
+    if (!user) throw unauthenticated();
+    if (user.roles_id !== ADMIN_ROLE_ID) throw forbidden();
+  });
+
+  // Deny by default: a new /api route is protected unless it says otherwise. Checked on request,
+  // before the body is read, so anonymous callers cannot make the server parse uploads.
+  app.addHook('onRoute', (route) => {
+    const url = route.url ?? route.path;
+    if (!url || !(url === '/api' || url.startsWith('/api/'))) return;
+    if ((route.config as { public?: boolean } | undefined)?.public) return;
+    const existing = route.onRequest ? [route.onRequest].flat() : [];
+    route.onRequest = [app.requireAuth, ...existing];
+  });
+}
+
+export default fp(auth, { name: 'auth', dependencies: ['repositories'] });
+
+/** The signed-in user of a route that requires one. */
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw unauthenticated();
+  return request.user;
+}

@@ -1,0 +1,87 @@
+import type { Database, UserRow } from '../db/database.js';
+import { newToken, tokenHash } from '../lib/secrets.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// last_used_at is a hint for administrators, not an audit trail: write it at most once a minute.
+const TOUCH_INTERVAL_MS = 60_000;
+
+export interface IssuedToken {
+  token: string;
+  expiresAt: string;
+}
+
+export function createTokensRepository(db: Database, now: () => Date) {
+  return {
+    async issue(userId: number, ttlDays: number): Promise<IssuedToken> {
+      const token = newToken();
+      const at = now();
+      const expiresAt = new Date(at.getTime() + ttlDays * DAY_MS).toISOString();
+      await db
+        .insertInto('access_tokens')
+        .values({
+          user_id: userId,
+          token_hash: tokenHash(token),
+          created_at: at.toISOString(),
+          expires_at: expiresAt,
+        })
+        .execute();
+      return { token, expiresAt };
+    },
+
+    /** The token's id and user, when the token is known, unexpired, unrevoked and its user active. */
+    async resolve(token: string): Promise<{ tokenId: number; user: UserRow } | undefined> {
+      const at = now();
+      const row = await db
+        .selectFrom('access_tokens as t')
+        .innerJoin('users as u', 'u.id', 't.user_id')
+        .selectAll('u')
+        .select(['t.id as token_id', 't.last_used_at as token_last_used_at'])
+        .where('t.token_hash', '=', tokenHash(token))
+        .where('t.revoked_at', 'is', null)
+        .where('t.expires_at', '>', at.toISOString())
+        .where('u.deleted_at', 'is', null)
+        .where('u.status', '=', 'active')
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const { token_id: tokenId, token_last_used_at: lastUsed, ...user } = row;
+      if (!lastUsed || at.getTime() - Date.parse(lastUsed) >= TOUCH_INTERVAL_MS) {
+        await db
+          .updateTable('access_tokens')
+          .set({ last_used_at: at.toISOString() })
+          .where('id', '=', tokenId)
+          .execute();
+      }
+      return { tokenId, user };
+    },
+
+    async revoke(tokenId: number): Promise<void> {
+      await db
+        .updateTable('access_tokens')
+        .set({ revoked_at: now().toISOString() })
+        .where('id', '=', tokenId)
+        .where('revoked_at', 'is', null)
+        .execute();
+    },
+
+    /** Ends every session of the user (password reset, and later suspension or deletion). */
+    async revokeAllForUser(userId: number): Promise<void> {
+      await db
+        .updateTable('access_tokens')
+        .set({ revoked_at: now().toISOString() })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .execute();
+    },
+
+    /** Removes tokens that can no longer be used. */
+    async purgeExpired(): Promise<void> {
+      const cutoff = new Date(now().getTime() - DAY_MS).toISOString();
+      await db
+        .deleteFrom('access_tokens')
+        .where((eb) => eb.or([eb('expires_at', '<', cutoff), eb('revoked_at', '<', cutoff)]))
+        .execute();
+    },
+  };
+}
+
+export type TokensRepository = ReturnType<typeof createTokensRepository>;

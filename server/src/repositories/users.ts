@@ -1,0 +1,82 @@
+import type { Insertable } from 'kysely';
+import type { Database, UserRow, UsersTable } from '../db/database.js';
+
+export type NewUser = Omit<
+  Insertable<UsersTable>,
+  'id' | 'created_at' | 'updated_at' | 'deleted_at'
+>;
+
+/** Addresses are stored trimmed and lower-cased, and compared that way. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** The one JSON form of a user: never the password hash. */
+export function toUserJson(user: UserRow) {
+  return {
+    id: user.id,
+    roles_id: user.roles_id,
+    nom: user.nom,
+    prenom: user.prenom,
+    email: user.email,
+    phone: user.phone,
+    adresse: user.adresse,
+    status: user.status,
+    created_at: user.created_at,
+    updated_at: user.updated_at,
+    deleted_at: user.deleted_at,
+  };
+}
+
+export type UserJson = ReturnType<typeof toUserJson>;
+
+export const ADMIN_ROLE_ID = 1;
+
+export function createUsersRepository(db: Database, now: () => Date) {
+  const live = () => db.selectFrom('users').selectAll().where('deleted_at', 'is', null);
+  return {
+    /** A user that is not deleted, active or not. */
+    findById(id: number): Promise<UserRow | undefined> {
+      return live().where('id', '=', id).executeTakeFirst();
+    },
+
+    /** The account (not deleted) that holds this address. */
+    findByEmail(email: string): Promise<UserRow | undefined> {
+      return live().where('email', '=', normalizeEmail(email)).executeTakeFirst();
+    },
+
+    async create(user: NewUser): Promise<UserRow> {
+      const at = now().toISOString();
+      return db
+        .insertInto('users')
+        .values({ ...user, email: normalizeEmail(user.email), created_at: at, updated_at: at })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+
+    async update(id: number, changes: Partial<NewUser>): Promise<void> {
+      const values = { ...changes, updated_at: now().toISOString() };
+      if (values.email !== undefined) values.email = normalizeEmail(values.email);
+      await db.updateTable('users').set(values).where('id', '=', id).execute();
+    },
+
+    async setPassword(id: number, passwordHash: string): Promise<void> {
+      await db
+        .updateTable('users')
+        .set({ password: passwordHash, updated_at: now().toISOString() })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    async hasActiveAdministrator(): Promise<boolean> {
+      const row = await live()
+        .where('roles_id', '=', ADMIN_ROLE_ID)
+        .where('status', '=', 'active')
+        .select('id')
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+  };
+}
+
+export type UsersRepository = ReturnType<typeof createUsersRepository>;

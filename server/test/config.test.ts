@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, localUrl, PRODUCTION_ARGON2 } from '../src/config.js';
+
+describe('loadSettings', () => {
+  it('has working defaults', () => {
+    const s = loadSettings({}, '/srv/corvane');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/corvane/data',
+      databaseUrl: '/srv/corvane/data/corvane.sqlite',
+      appUrl: 'http://localhost:8080',
+      adminEmail: 'admin@example.com',
+      adminPassword: undefined,
+      tokenTtlDays: 30,
+      smtpUrl: undefined,
+      mailFrom: 'Corvane Admin <no-reply@localhost>',
+      corsOrigins: [],
+      demo: false,
+      logLevel: 'info',
+      argon2: PRODUCTION_ARGON2,
+    });
+    expect(s.staticDir).toMatch(/[/\\]app[/\\]dist$/);
+  });
+
+  it('reads every setting from the environment', () => {
+    const s = loadSettings(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATA_DIR: 'var',
+        DATABASE_URL: 'postgresql://u:p@db:5432/corvane',
+        APP_URL: 'https://corvane.example/',
+        ADMIN_EMAIL: ' Boss@Example.com ',
+        ADMIN_PASSWORD: ' spaces count ',
+        TOKEN_TTL_DAYS: '7',
+        SMTP_URL: 'smtp://mail:587',
+        MAIL_FROM: 'Corvane <a@b.fr>',
+        CORS_ORIGINS: 'http://a.example:5173/, https://b.example ,',
+        DEMO: '1',
+        STATIC_DIR: 'public',
+        LOG_LEVEL: 'warn',
+      },
+      '/srv',
+    );
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/srv/var',
+      databaseUrl: 'postgresql://u:p@db:5432/corvane',
+      appUrl: 'https://corvane.example',
+      adminEmail: 'boss@example.com',
+      adminPassword: ' spaces count ',
+      tokenTtlDays: 7,
+      smtpUrl: 'smtp://mail:587',
+      mailFrom: 'Corvane <a@b.fr>',
+      corsOrigins: ['http://a.example:5173', 'https://b.example'],
+      demo: true,
+      staticDir: '/srv/public',
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    ['', '/srv/data/corvane.sqlite'],
+    ['sqlite:other.db', '/srv/other.db'],
+    ['/abs/file.sqlite', '/abs/file.sqlite'],
+    [':memory:', ':memory:'],
+    ['postgres://localhost/x', 'postgres://localhost/x'],
+  ])('takes DATABASE_URL %j as %s', (url, expected) => {
+    expect(loadSettings({ DATABASE_URL: url }, '/srv').databaseUrl).toBe(expected);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['TOKEN_TTL_DAYS', '0'],
+    ['TOKEN_TTL_DAYS', '1.5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['DEMO', '0', false],
+    ['DEMO', 'false', false],
+    ['DEMO', 'yes', true],
+  ])('reads %s=%s as %s', (_name, value, expected) => {
+    expect(loadSettings({ DEMO: value }).demo).toBe(expected);
+  });
+});
+
+describe('localUrl', () => {
+  it.each([
+    ['127.0.0.1', 8080, 'http://localhost:8080'],
+    ['0.0.0.0', 80, 'http://localhost:80'],
+    ['192.168.1.20', 8080, 'http://192.168.1.20:8080'],
+    ['fe80::1', 8080, 'http://[fe80::1]:8080'],
+  ])('gives %s:%i as %s', (host, port, url) => {
+    expect(localUrl(host, port)).toBe(url);
+  });
+});
