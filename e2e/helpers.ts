@@ -62,8 +62,8 @@ export async function readResetLink(email: string, after: number): Promise<strin
 
 const DEMO_PASSWORD = 'Demo-Corvane-2026';
 /** A demo account with role 2 ("Utilisateur"). */
-export const DEMO_USER = { email: 'julien.martin@corvane-demo.fr', password: DEMO_PASSWORD, nom: 'Martin', prenom: 'Julien' };
+export const DEMO_USER = { email: 'julien.martin@demo.corvane.fr', password: DEMO_PASSWORD, nom: 'Martin', prenom: 'Julien' };
 /** The demo account whose password the recovery walk-through changes; no other test signs in with it. */
-export const DEMO_RESET_USER = { email: 'lucie.bernard@corvane-demo.fr', password: DEMO_PASSWORD };
+export const DEMO_RESET_USER = { email: 'lucie.bernard@demo.corvane.fr', password: DEMO_PASSWORD };
 /** A suspended demo account. */
-export const DEMO_SUSPENDED = { email: 'paul.rousseau@corvane-demo.fr', password: DEMO_PASSWORD };
+export const DEMO_SUSPENDED = { email: 'paul.rousseau@demo.corvane.fr', password: DEMO_PASSWORD };

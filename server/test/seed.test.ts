@@ -125,7 +125,7 @@ describe('seed', () => {
         .execute();
       expect(users).toHaveLength(DEMO_USERS.length + 1);
       expect(new Set(users.map((u) => u.roles_id))).toEqual(new Set([1, 2, 3, 4, 5]));
-      for (const u of DEMO_USERS) expect(u.email).toMatch(/^[a-z]+\.[a-z]+@corvane-demo\.fr$/);
+      for (const u of DEMO_USERS) expect(u.email).toMatch(/^[a-z]+\.[a-z]+@demo\.corvane\.fr$/);
       expect(t.printed.join('\n')).toContain(DEMO_PASSWORD);
 
       const active = DEMO_USERS.find((u) => u.roles_id === 2 && u.status === 'active')!;

@@ -29,7 +29,7 @@ const user = (
   roles_id,
   nom,
   prenom,
-  email: `${login}@corvane-demo.fr`,
+  email: `${login}@demo.corvane.fr`,
   phone,
   adresse,
   status,

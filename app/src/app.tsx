@@ -1,0 +1,115 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider, keyframes } from '@mui/material/styles';
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+import { AppControllers } from './app-context';
+import { useNotifier } from './controllers/change-notifier';
+import { MenuAppController, contentPage } from './controllers/menu-app-controller';
+import { ThemeController } from './controllers/theme-controller';
+import { LoginScreen } from './login/login';
+import { getLaunch } from './platform/launch';
+import { navigation, type NavigationStack, type PageSpec } from './platform/navigator';
+import { resolveRoute, type ResolvedRoute, type StartRoute } from './routes';
+import { renderContentPage } from './screens/content-pages';
+import { ForgotPasswordScreen } from './screens/forgot-password-screen';
+import { MainScreen } from './screens/main/main-screen';
+import { ResetPasswordScreen } from './screens/reset-password-screen';
+
+/** Builds the page a resolved route stands for. */
+export function pageFor(route: ResolvedRoute): PageSpec {
+  const spec = { name: route.name, address: route.address };
+  switch (route.page) {
+    case 'login':
+      return { ...spec, build: () => <LoginScreen /> };
+    case 'forgot-password':
+      return { ...spec, build: () => <ForgotPasswordScreen /> };
+    case 'dashboard':
+      return { ...spec, build: () => <MainScreen /> };
+    case 'projects': {
+      // The project list as a page of its own, outside the dashboard frame.
+      const page = contentPage('ProjectListScreen');
+      return { ...spec, build: () => renderContentPage(page) };
+    }
+    case 'reset-password':
+      return {
+        ...spec,
+        build: () => <ResetPasswordScreen email={route.email} token={route.token} />,
+      };
+  }
+}
+
+const THEME_CHANGE = '200ms linear';
+
+// Theme changes fade over 200 ms: the page background and text, and every surface.
+const themeTransitions = (
+  <GlobalStyles
+    styles={{
+      body: { transition: `background-color ${THEME_CHANGE}, color ${THEME_CHANGE}` },
+      'body .MuiPaper-root': {
+        transition: `background-color ${THEME_CHANGE}, color ${THEME_CHANGE}, box-shadow 300ms`,
+      },
+    }}
+  />
+);
+
+const pageFadeIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
+function useStack(stack: NavigationStack) {
+  useSyncExternalStore(stack.subscribe, stack.getVersion, stack.getVersion);
+  return stack.pages;
+}
+
+/** The navigation stack: only the top page shows; the pages below keep their state. */
+export function PageStack(props: { stack: NavigationStack }) {
+  const pages = useStack(props.stack);
+  const topIndex = pages.length - 1;
+  return pages.map((entry, index) => (
+    <Box
+      key={entry.id}
+      hidden={index !== topIndex}
+      inert={index !== topIndex}
+      sx={{ animation: index === topIndex ? `${pageFadeIn} 150ms ease-out` : 'none' }}
+    >
+      {entry.build()}
+    </Box>
+  ));
+}
+
+/**
+ * The root: the two application-wide holders, the theme in force and the route table. The first
+ * page comes from the table's fallback (or from a password-reset link).
+ */
+export function MyApp(props: { startRoute: StartRoute }) {
+  const stack = navigation;
+  const [themeController] = useState(() => new ThemeController());
+  const [menuController] = useState(() => new MenuAppController());
+  const dark = useNotifier(themeController).isDarkMode;
+  const theme = useMemo(
+    () => (dark ? themeController.darkTheme() : themeController.lightTheme()),
+    [dark, themeController],
+  );
+  const { startRoute } = props;
+
+  useEffect(
+    () => stack.start((name) => pageFor(resolveRoute(name, getLaunch(), startRoute))),
+    [stack, startRoute],
+  );
+
+  return (
+    <AppControllers menu={menuController} theme={themeController}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {themeTransitions}
+        <PageStack stack={stack} />
+      </ThemeProvider>
+    </AppControllers>
+  );
+}

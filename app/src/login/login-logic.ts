@@ -1,0 +1,76 @@
+import { config } from '../config';
+import { getPrefs, PREF_IS_AUTHENTICATED, PREF_TOKEN } from '../platform/prefs';
+import { decodeJson, send, textForm } from '../services/http';
+
+/**
+ * The sign-in e-mail pattern. Anchored at the start only: whatever follows the matched part is
+ * not examined. "+-/" in the first bracket is a range (it admits "+", ",", "-", "." and "/").
+ */
+export const EMAIL_PATTERN = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
+
+export function validateEmail(value: string): string | null {
+  if (value === '') return 'Please enter some text';
+  if (!EMAIL_PATTERN.test(value)) return 'Please enter a valid email';
+  return null;
+}
+
+export function validatePassword(value: string): string | null {
+  if (value === '') return 'Please enter some text';
+  if (value.length < 6) return 'Password must be at least 6 characters';
+  return null;
+}
+
+export type SignInResult =
+  | { kind: 'signed-in' }
+  | { kind: 'refused' }
+  /** Accepted, but the answer held no usable token: nothing stored, nothing said. */
+  | { kind: 'no-token' }
+  | { kind: 'unreachable'; message: string }
+  /** The page went away before the answer; nothing was stored. */
+  | { kind: 'dropped' };
+
+function accessTokenOf(text: string): string | null {
+  try {
+    const body = decodeJson(text);
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+    const token = (body as Record<string, unknown>).access_token;
+    return typeof token === 'string' ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends the credentials exactly as typed and, on success, stores the access token and the
+ * signed-in flag. Any status but 200 is a refusal, whatever the server says.
+ */
+export async function signIn(
+  email: string,
+  password: string,
+  signal?: AbortSignal,
+): Promise<SignInResult> {
+  let answer;
+  try {
+    answer = await send({
+      method: 'POST',
+      url: `${config.apiBaseUrl}/login`,
+      headers: { Accept: 'application/json' },
+      form: [
+        ['email', email],
+        ['password', password],
+      ],
+      signal,
+    });
+  } catch (error) {
+    if (signal?.aborted) return { kind: 'dropped' };
+    return { kind: 'unreachable', message: `Network error: ${textForm(error)}` };
+  }
+  if (signal?.aborted) return { kind: 'dropped' };
+  if (answer.status !== 200) return { kind: 'refused' };
+  const token = accessTokenOf(answer.text);
+  if (token === null) return { kind: 'no-token' };
+  const prefs = getPrefs();
+  await prefs.setString(PREF_TOKEN, token);
+  await prefs.setBool(PREF_IS_AUTHENTICATED, true);
+  return { kind: 'signed-in' };
+}

@@ -1,0 +1,28 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import { getPrefs, PREF_TOKEN } from './platform/prefs';
+import { checkSignIn } from './routes';
+
+async function readToken(): Promise<string | null> {
+  try {
+    return await getPrefs().getString(PREF_TOKEN);
+  } catch {
+    return null; // an unreadable store is the same as no token
+  }
+}
+
+async function start(): Promise<void> {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('missing #root element');
+  // Nothing is drawn until the stored token has been checked: the first page depends on it.
+  const startRoute = await checkSignIn(await readToken());
+  root.removeAttribute('aria-busy');
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp startRoute={startRoute} />
+    </StrictMode>,
+  );
+}
+
+void start();

@@ -1,0 +1,56 @@
+import { config } from '../../../config';
+import { getPrefs, PREF_IS_AUTHENTICATED, PREF_TOKEN } from '../../../platform/prefs';
+import {
+  asJsonObject,
+  bearerAlwaysHeaders,
+  decodeJson,
+  getToken,
+  jsonHeaders,
+  send,
+} from '../../../services/http';
+
+/** A JSON value as its text: a missing member shows as "null". */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/**
+ * `_loadUserName`: the profile card's label, family name first. Never fails: "Not Logged In"
+ * without a stored token (nothing is sent), "Unauthorized" for a refusal, "Error" otherwise.
+ */
+export async function loadUserLabel(signal?: AbortSignal): Promise<string> {
+  try {
+    if ((await getToken()) === null) return 'Not Logged In';
+    const answer = await send({
+      method: 'GET',
+      url: `${config.apiBaseUrl}/get_user_name`,
+      headers: await bearerAlwaysHeaders(),
+      signal,
+    });
+    if (answer.status !== 200) return 'Unauthorized';
+    const user = asJsonObject(asJsonObject(decodeJson(answer.text), 'the answer').user, '"user"');
+    return `${textOf(user.nom)} ${textOf(user.prenom)}`;
+  } catch {
+    return 'Error';
+  }
+}
+
+/**
+ * The local steps of logging out: forget the token, then the signed-in flag. The server is also
+ * asked to revoke the token, without waiting and without any visible outcome; its headers are
+ * built first, while the token is still stored.
+ */
+export async function logOut(): Promise<void> {
+  const prefs = getPrefs();
+  try {
+    const headers = await jsonHeaders();
+    if (headers.Authorization !== undefined) {
+      send({ method: 'POST', url: `${config.apiBaseUrl}/logout`, headers }).catch(() => {});
+    }
+  } catch {
+    // revoking is a courtesy; the local steps below are what logs out
+  }
+  await prefs.remove(PREF_TOKEN);
+  await prefs.remove(PREF_IS_AUTHENTICATED);
+}

@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { config } from '../../../config';
+import { navigation } from '../../../platform/navigator';
+import { MemoryPrefs, setPrefs } from '../../../platform/prefs';
+import { send, type HttpAnswer } from '../../../services/http';
+import { renderWithControllers, setWindowWidth } from '../../../test-utils';
+import { Header, ProfileCard } from './header';
+
+vi.mock('../../../services/http', async (original) => ({
+  ...(await original<typeof import('../../../services/http')>()),
+  send: vi.fn(),
+}));
+const sendMock = vi.mocked(send);
+
+const answer = (status: number, text: string): HttpAnswer => ({
+  status,
+  text,
+  contentType: 'application/json',
+  bytes: new TextEncoder().encode(text),
+});
+
+let prefs: MemoryPrefs;
+beforeEach(() => {
+  prefs = new MemoryPrefs({ token: 'tok' });
+  setPrefs(prefs);
+  config.apiBaseUrl = 'https://api.test/api';
+  sendMock.mockReset();
+  sendMock.mockResolvedValue(answer(200, '{"user":{"nom":"Dupont","prenom":"Jean"}}'));
+  setWindowWidth(1280);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('Header search', () => {
+  it('reports each edit, "" on clear, and only the clear handler on close', async () => {
+    const onSearch = vi.fn();
+    const onClearSearch = vi.fn();
+    const user = userEvent.setup();
+    renderWithControllers(<Header onSearch={onSearch} onClearSearch={onClearSearch} />);
+
+    await user.click(screen.getByRole('button', { name: 'Search' }));
+    const field = screen.getByRole('textbox', { name: 'Search' });
+    expect(field).toHaveFocus();
+    expect(field).toHaveAttribute('placeholder', 'Search users...');
+    await user.keyboard('ab');
+    expect(onSearch.mock.calls).toEqual([['a'], ['ab']]);
+
+    await user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(onSearch).toHaveBeenLastCalledWith('');
+    expect(field).toHaveValue('');
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+
+    await user.keyboard('x');
+    onSearch.mockClear();
+    await user.click(screen.getByRole('button', { name: 'Close search' }));
+    expect(onClearSearch).toHaveBeenCalledTimes(1);
+    expect(onSearch).not.toHaveBeenCalled();
+    expect(screen.queryByRole('textbox', { name: 'Search' })).toBeNull();
+
+    // Reopening starts empty: the typed text went with the field.
+    await user.click(screen.getByRole('button', { name: 'Search' }));
+    expect(screen.getByRole('textbox', { name: 'Search' })).toHaveValue('');
+  });
+
+  it('works without handlers', async () => {
+    const user = userEvent.setup();
+    renderWithControllers(<Header />);
+    await user.click(screen.getByRole('button', { name: 'Search' }));
+    await user.keyboard('a');
+    await user.click(screen.getByRole('button', { name: 'Close search' }));
+    expect(screen.getByRole('button', { name: 'Search' })).toBeInTheDocument();
+  });
+});
+
+describe('Header layout by width', () => {
+  it.each([
+    [849, false, true],
+    [850, true, true],
+    [1099, true, true],
+    [1100, true, false],
+  ])('width %i: title %s, menu button %s', (width, title, menuButton) => {
+    setWindowWidth(width);
+    renderWithControllers(<Header />);
+    expect(screen.queryAllByRole('heading', { name: 'Gestion des Projets' })).toHaveLength(
+      title ? 1 : 0,
+    );
+    expect(screen.queryAllByRole('button', { name: 'Open menu' })).toHaveLength(menuButton ? 1 : 0);
+  });
+
+  it('the menu button asks the controller to open the drawer', async () => {
+    setWindowWidth(800);
+    const user = userEvent.setup();
+    const { menu } = renderWithControllers(<Header />);
+    const controlMenu = vi.spyOn(menu, 'controlMenu');
+    await user.click(screen.getByRole('button', { name: 'Open menu' }));
+    expect(controlMenu).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ProfileCard', () => {
+  it.each<[string, number | Error, string, string]>([
+    ['family name first', 200, '{"user":{"nom":"Dupont","prenom":"Jean"}}', 'Dupont Jean'],
+    ['a missing given name shows as null', 200, '{"user":{"nom":"Dupont"}}', 'Dupont null'],
+    ['a rejected token', 401, '{"message":"Unauthenticated."}', 'Unauthorized'],
+    ['a server error', 500, 'oops', 'Unauthorized'],
+    ['a body that is not JSON', 200, '<html>', 'Error'],
+    ['no user object', 200, '{"name":"x"}', 'Error'],
+    ['no connection', new TypeError('Failed to fetch'), '', 'Error'],
+  ])('%s', async (_, status, text, label) => {
+    if (status instanceof Error) sendMock.mockRejectedValue(status);
+    else sendMock.mockResolvedValue(answer(status, text));
+    renderWithControllers(<ProfileCard />);
+    expect(screen.getByText('Loading...')).toBeInTheDocument();
+    expect(await screen.findByText(label)).toBeInTheDocument();
+  });
+
+  it('asks with the always-bearer header set', async () => {
+    renderWithControllers(<ProfileCard />);
+    await screen.findByText('Dupont Jean');
+    expect(sendMock).toHaveBeenCalledWith(
+      expect.objectContaining({
+        method: 'GET',
+        url: 'https://api.test/api/get_user_name',
+        headers: { Accept: 'application/json', Authorization: 'Bearer tok' },
+      }),
+    );
+  });
+
+  it('reads "Not Logged In" without a token and sends nothing', async () => {
+    setPrefs(new MemoryPrefs());
+    renderWithControllers(<ProfileCard />);
+    expect(await screen.findByText('Not Logged In')).toBeInTheDocument();
+    expect(sendMock).not.toHaveBeenCalled();
+  });
+
+  it('logout revokes the token on the server, forgets it and shows a new login page', async () => {
+    await prefs.setBool('isAuthenticated', true);
+    const replaceWithPage = vi.spyOn(navigation, 'replaceWithPage').mockImplementation(() => {});
+    const user = userEvent.setup();
+    renderWithControllers(<ProfileCard />);
+    await screen.findByText('Dupont Jean');
+    sendMock.mockRejectedValue(new TypeError('Failed to fetch')); // revocation failures are ignored
+    await user.click(screen.getByRole('button', { name: 'Logout' }));
+
+    await waitFor(() => expect(replaceWithPage).toHaveBeenCalledTimes(1));
+    expect(replaceWithPage.mock.calls[0][0]).toMatchObject({ name: '/login', address: '/login' });
+    expect(sendMock).toHaveBeenLastCalledWith({
+      method: 'POST',
+      url: 'https://api.test/api/logout',
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        Authorization: 'Bearer tok',
+      },
+    });
+    expect(await prefs.getString('token')).toBeNull();
+    expect(await prefs.getBool('isAuthenticated')).toBeNull();
+  });
+});

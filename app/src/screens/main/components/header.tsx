@@ -1,0 +1,146 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import Clear from '@mui/icons-material/Clear';
+import Close from '@mui/icons-material/Close';
+import Logout from '@mui/icons-material/Logout';
+import Menu from '@mui/icons-material/Menu';
+import Search from '@mui/icons-material/Search';
+import { useMenuAppController } from '../../../app-context';
+import { BODY_MEDIUM, TITLE_LARGE } from '../../../controllers/theme-controller';
+import { LoginScreen } from '../../../login/login';
+import { navigation } from '../../../platform/navigator';
+import { useWidthClass } from '../../../responsive';
+import { loadUserLabel, logOut } from './header-logic';
+
+/** The search box: reports every edit with the whole text, and "" when cleared. */
+export function SearchField(props: { onClose: () => void; onSearch: (text: string) => void }) {
+  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  // Typing can start as soon as the field appears.
+  useEffect(() => input.current?.focus(), []);
+  const change = (value: string) => {
+    setText(value);
+    props.onSearch(value);
+  };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 0 160px', minWidth: 0 }}>
+      <InputBase
+        inputRef={input}
+        value={text}
+        onChange={(e) => change(e.target.value)}
+        placeholder="Search users..."
+        inputProps={{ 'aria-label': 'Search' }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          bgcolor: 'background.paper',
+          borderRadius: '10px',
+          px: 1.5,
+          py: 0.75,
+        }}
+        endAdornment={
+          text !== '' && (
+            <InputAdornment position="end">
+              <IconButton size="small" aria-label="Clear search" onClick={() => change('')}>
+                <Clear fontSize="small" />
+              </IconButton>
+            </InputAdornment>
+          )
+        }
+      />
+      <IconButton aria-label="Close search" onClick={props.onClose}>
+        <Close />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** The signed-in user's name, with the logout button. */
+export function ProfileCard() {
+  const [label, setLabel] = useState('Loading...');
+
+  useEffect(() => {
+    const controller = new AbortController();
+    void loadUserLabel(controller.signal).then((text) => {
+      if (!controller.signal.aborted) setLabel(text);
+    });
+    return () => controller.abort();
+  }, []);
+
+  async function _logout() {
+    await logOut();
+    navigation.replaceWithPage({ name: '/login', address: '/login', build: () => <LoginScreen /> });
+  }
+
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        pl: 2,
+        pr: 0.5,
+        py: 0.5,
+        bgcolor: 'background.paper',
+        border: 1,
+        borderColor: 'divider',
+        borderRadius: '10px',
+        // On narrow windows the name gives way (with an ellipsis) to the search field.
+        flex: '0 1 auto',
+        minWidth: 0,
+      }}
+    >
+      <Typography variant={BODY_MEDIUM} noWrap>
+        {label}
+      </Typography>
+      <IconButton aria-label="Logout" onClick={() => void _logout()} sx={{ color: 'error.main' }}>
+        <Logout />
+      </IconButton>
+    </Box>
+  );
+}
+
+/**
+ * The row at the top of every content page: menu button (below desktop widths), title (from
+ * tablet widths), search and the profile card. List pages pass their search handlers.
+ */
+export function Header(props: { onSearch?: (text: string) => void; onClearSearch?: () => void }) {
+  const widthClass = useWidthClass();
+  const menu = useMenuAppController();
+  const [searchOpen, setSearchOpen] = useState(false);
+
+  const closeSearch = () => {
+    setSearchOpen(false);
+    props.onClearSearch?.();
+  };
+
+  return (
+    <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56 }}>
+      {widthClass !== 'desktop' && (
+        <IconButton aria-label="Open menu" onClick={() => menu.controlMenu()}>
+          <Menu />
+        </IconButton>
+      )}
+      {widthClass !== 'mobile' && (
+        <>
+          <Typography variant={TITLE_LARGE} component="h1" noWrap>
+            Gestion des Projets
+          </Typography>
+          <Box sx={{ flex: widthClass === 'desktop' ? 2 : 1 }} />
+        </>
+      )}
+      {searchOpen ? (
+        <SearchField onClose={closeSearch} onSearch={(text) => props.onSearch?.(text)} />
+      ) : (
+        <IconButton aria-label="Search" onClick={() => setSearchOpen(true)}>
+          <Search />
+        </IconButton>
+      )}
+      <ProfileCard />
+    </Box>
+  );
+}

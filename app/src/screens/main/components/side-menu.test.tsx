@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { config } from '../../../config';
+import { setLauncher, type UrlLauncher } from '../../../platform/launcher';
+import { setConsoleSink, setDevLogSink } from '../../../platform/log';
+import { MemoryPrefs, setPrefs } from '../../../platform/prefs';
+import { send, type HttpAnswer } from '../../../services/http';
+import { renderWithControllers, setWindowWidth } from '../../../test-utils';
+import { MainScreen } from '../main-screen';
+import { SideMenu } from './side-menu';
+import { openWhatsApp } from './side-menu-logic';
+
+vi.mock('../../../services/http', async (original) => ({
+  ...(await original<typeof import('../../../services/http')>()),
+  send: vi.fn(),
+}));
+const sendMock = vi.mocked(send);
+
+const answer = (status: number, text: string): HttpAnswer => ({
+  status,
+  text,
+  contentType: 'application/json',
+  bytes: new TextEncoder().encode(text),
+});
+
+const userWithRole = (roles_id: number) =>
+  answer(
+    200,
+    JSON.stringify({ user: { id: 7, roles_id, nom: 'Dupont', prenom: 'Jean', email: 'j@d.fr' } }),
+  );
+
+const ADMIN_ENTRIES = [
+  'Liste des utilisateurs',
+  'Liste des Projects',
+  'Nos Références',
+  'Nature des Projets',
+  'Profile',
+  'Paramétres',
+];
+const USER_ENTRIES = ['Liste des Projects', 'Nos Références', 'Profile', 'Paramétres'];
+
+let lines: string[];
+beforeEach(() => {
+  setPrefs(new MemoryPrefs({ token: 'tok' }));
+  config.apiBaseUrl = 'https://api.test/api';
+  sendMock.mockReset();
+  lines = [];
+  setConsoleSink((line) => lines.push(line));
+  setDevLogSink(() => {});
+  setWindowWidth(1280);
+});
+afterEach(() => {
+  setConsoleSink();
+  setDevLogSink();
+  setLauncher();
+  vi.restoreAllMocks();
+});
+
+function entryTexts(nav: HTMLElement): string[] {
+  return within(nav)
+    .getAllByRole('button')
+    .map((b) => b.textContent ?? '')
+    .filter((text) => ADMIN_ENTRIES.includes(text));
+}
+
+describe('SideMenu', () => {
+  it('shows an administrator all six entries in order, once the answer has come', async () => {
+    sendMock.mockResolvedValue(userWithRole(1));
+    renderWithControllers(<SideMenu />);
+    const nav = screen.getByRole('navigation', { name: 'Side menu' });
+    expect(entryTexts(nav)).toEqual(USER_ENTRIES);
+    await waitFor(() => expect(entryTexts(nav)).toEqual(ADMIN_ENTRIES));
+  });
+
+  it('shows anyone else four entries', async () => {
+    sendMock.mockResolvedValue(userWithRole(2));
+    renderWithControllers(<SideMenu />);
+    await waitFor(() => expect(sendMock).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(entryTexts(screen.getByRole('navigation'))).toEqual(USER_ENTRIES);
+  });
+
+  it('keeps the administrator entries hidden when the user cannot be read', async () => {
+    sendMock.mockResolvedValue(answer(401, '{"message":"Unauthenticated."}'));
+    renderWithControllers(<SideMenu />);
+    await waitFor(() => expect(lines).toHaveLength(1));
+    expect(lines[0]).toMatch(
+      /^Error loading current user: Exception: Failed to load current user: /,
+    );
+    expect(entryTexts(screen.getByRole('navigation'))).toEqual(USER_ENTRIES);
+  });
+
+  it('each choice sets a new page description', async () => {
+    sendMock.mockResolvedValue(userWithRole(2));
+    const user = userEvent.setup();
+    const { menu } = renderWithControllers(<SideMenu />);
+    await user.click(screen.getByRole('button', { name: 'Profile' }));
+    const first = menu.currentPage;
+    await user.click(screen.getByRole('button', { name: 'Profile' }));
+    expect(menu.currentPage.kind).toBe('ProfileScreen');
+    expect(menu.currentPage).not.toBe(first);
+    expect(menu.history).toHaveLength(3);
+  });
+});
+
+describe('openWhatsApp', () => {
+  beforeEach(() => {
+    config.whatsappUrl = 'https://wa.me/';
+    config.contactPhone = '+33612345678';
+  });
+
+  it('opens the chat link with the percent-encoded greeting', async () => {
+    const launcher: UrlLauncher = {
+      canLaunch: vi.fn(async () => true),
+      launch: vi.fn(async () => true),
+    };
+    await openWhatsApp(launcher);
+    expect(launcher.launch).toHaveBeenCalledWith(
+      'https://wa.me/+33612345678?text=Hello!%20I%20need%20assistance.',
+    );
+    expect(lines).toEqual([]);
+  });
+
+  it('only writes to the console when the link cannot be opened or fails', async () => {
+    await openWhatsApp({ canLaunch: async () => false, launch: vi.fn() });
+    await openWhatsApp({
+      canLaunch: async () => true,
+      launch: async () => {
+        throw new Error('blocked');
+      },
+    });
+    expect(lines).toEqual(['Could not launch WhatsApp', 'Error opening WhatsApp: Error: blocked']);
+  });
+
+  it('runs from the menu button', async () => {
+    sendMock.mockResolvedValue(userWithRole(2));
+    const launch = vi.fn(async () => true);
+    setLauncher({ canLaunch: async () => true, launch });
+    const user = userEvent.setup();
+    renderWithControllers(<SideMenu />);
+    await user.click(screen.getByRole('button', { name: 'Contact WhatsApp' }));
+    await waitFor(() => expect(launch).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('MainScreen', () => {
+  beforeEach(() => sendMock.mockResolvedValue(userWithRole(1)));
+
+  it.each([
+    [849, false],
+    [1099, false],
+    [1100, true],
+  ])('width %i: inline side menu %s', (width, inline) => {
+    setWindowWidth(width);
+    renderWithControllers(<MainScreen />);
+    expect(screen.queryAllByTestId('side-menu-inline')).toHaveLength(inline ? 1 : 0);
+  });
+
+  it('the drawer opens from the header and stays open over the chosen page', async () => {
+    setWindowWidth(800);
+    const user = userEvent.setup();
+    renderWithControllers(<MainScreen />);
+    expect(screen.getByRole('heading', { name: 'Liste des Projects' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Open menu' }));
+    const drawer = await screen.findByTestId('side-menu-drawer');
+    await user.click(within(drawer).getByRole('button', { name: 'Paramétres' }));
+    expect(screen.getByTestId('side-menu-drawer')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Appearance' })).toBeInTheDocument();
+  });
+
+  it('switches content pages and steps back to a fresh page', async () => {
+    const user = userEvent.setup();
+    const { menu } = renderWithControllers(<MainScreen />);
+    const nav = within(screen.getByTestId('side-menu-inline'));
+    await user.click(nav.getByRole('button', { name: 'Profile' }));
+    expect(screen.getByRole('heading', { name: 'Profile' })).toBeInTheDocument();
+    await user.click(nav.getByRole('button', { name: 'Paramétres' }));
+    expect(screen.getByRole('heading', { name: 'Appearance' })).toBeInTheDocument();
+    await screen.findByText('Dupont Jean');
+    act(() => menu.goBack());
+    expect(screen.getByRole('heading', { name: 'Profile' })).toBeInTheDocument();
+    // Built afresh: its header's user label starts over.
+    expect(screen.getByText('Loading...')).toBeInTheDocument();
+    expect(await screen.findByText('Dupont Jean')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,148 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import Chat from '@mui/icons-material/Chat';
+import EnergySavingsLeafOutlined from '@mui/icons-material/EnergySavingsLeafOutlined';
+import GroupOutlined from '@mui/icons-material/GroupOutlined';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import WorkOutlined from '@mui/icons-material/WorkOutlined';
+import { useMenuAppController } from '../../../app-context';
+import { contentPage, type ContentPageKind } from '../../../controllers/menu-app-controller';
+import { BODY_MEDIUM } from '../../../controllers/theme-controller';
+import { LOGO_SRC } from '../../../login/login';
+import { loadIsAdmin, openWhatsApp } from './side-menu-logic';
+
+/** One side-menu entry: icon, then title, with no gap between them. */
+export function DrawerListTile(props: { title: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <ListItemButton onClick={props.onClick} sx={{ px: 2 }}>
+      <ListItemIcon sx={{ minWidth: 36, '& svg': { fontSize: 20 } }}>{props.icon}</ListItemIcon>
+      <ListItemText
+        primary={props.title}
+        slotProps={{ primary: { variant: BODY_MEDIUM } }}
+        sx={{ my: 0.5 }}
+      />
+    </ListItemButton>
+  );
+}
+
+interface Entry {
+  title: string;
+  icon: ReactNode;
+  kind: Exclude<ContentPageKind, 'ProjectGalleryScreen' | 'ReferenceGalleryScreen'>;
+  adminOnly: boolean;
+}
+
+const ENTRIES: Entry[] = [
+  {
+    title: 'Liste des utilisateurs',
+    icon: <GroupOutlined />,
+    kind: 'UserListScreen',
+    adminOnly: true,
+  },
+  {
+    title: 'Liste des Projects',
+    icon: <WorkOutlined />,
+    kind: 'ProjectListScreen',
+    adminOnly: false,
+  },
+  {
+    title: 'Nos Références',
+    icon: <PhotoLibraryOutlined />,
+    kind: 'NosReferencesScreen',
+    adminOnly: false,
+  },
+  {
+    title: 'Nature des Projets',
+    icon: <EnergySavingsLeafOutlined />,
+    kind: 'NatureListScreen',
+    adminOnly: true,
+  },
+  { title: 'Profile', icon: <PersonOutlined />, kind: 'ProfileScreen', adminOnly: false },
+  { title: 'Paramétres', icon: <SettingsOutlined />, kind: 'SettingsScreen', adminOnly: false },
+];
+
+/**
+ * Logo, the page entries (the administrator ones once the current user is known to be one) and
+ * the WhatsApp contact. Choosing an entry only changes the content page.
+ */
+export function SideMenu() {
+  const menu = useMenuAppController();
+  const [isAdmin, setIsAdmin] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    void loadIsAdmin(() => current).then((admin) => {
+      if (current) setIsAdmin(admin);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  return (
+    <Box
+      component="nav"
+      aria-label="Side menu"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: '100%',
+        bgcolor: 'background.paper',
+      }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 3, px: 2 }}>
+        <Box
+          component="img"
+          src={LOGO_SRC}
+          alt="Corvane"
+          sx={{ width: '100%', maxWidth: 120, aspectRatio: '1', objectFit: 'contain' }}
+        />
+      </Box>
+      <List sx={{ flex: 1 }}>
+        {ENTRIES.filter((entry) => isAdmin || !entry.adminOnly).map((entry) => (
+          <DrawerListTile
+            key={entry.kind}
+            title={entry.title}
+            icon={entry.icon}
+            onClick={() => menu.setCurrentPage(contentPage(entry.kind))}
+          />
+        ))}
+      </List>
+      <Box sx={{ p: 1.5 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<Chat sx={{ color: '#FFFFFF' }} />}
+          onClick={() => void openWhatsApp()}
+          sx={{
+            bgcolor: '#25D366',
+            color: '#FFFFFF',
+            borderRadius: '8px',
+            textTransform: 'none',
+            px: 1,
+            fontSize: 13,
+            lineHeight: 1.3,
+            '&:hover': { bgcolor: '#1EBE5A' },
+          }}
+        >
+          Contact WhatsApp
+        </Button>
+        <Typography
+          variant="caption"
+          component="p"
+          sx={{ mt: 1.5, textAlign: 'center', color: 'text.secondary' }}
+        >
+          © 2026 Corvane
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
