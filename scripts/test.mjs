@@ -2,7 +2,7 @@
 // server's tests (also on PostgreSQL when TEST_POSTGRES_URL is set), the build, and the end-to-end
 // tests in a real browser. Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,13 +13,18 @@ ensureInstalled();
 
 const results = [];
 const reports = mkdtempSync(join(tmpdir(), 'corvane-test-'));
-const bin = (name) => join(root, 'node_modules', '.bin', name);
+// A workspace may keep its own copy of a tool when npm does not hoist it.
+const bin = (name, workspace = '.') =>
+  [join(root, workspace, 'node_modules', '.bin', name), join(root, 'node_modules', '.bin', name)].find((p) =>
+    existsSync(p),
+  ) ?? name;
 
 function step(name, cmd, args, opts = {}) {
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts, env: { ...process.env, ...opts.env } });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (r.error) console.error(`${name}: could not run ${cmd}: ${r.error.message}`);
   return { status: r.error ? 1 : (r.status ?? 1), seconds };
 }
 
@@ -39,7 +44,7 @@ function readJson(file) {
 
 function vitest(name, cwd, env = {}) {
   const out = join(reports, `${name.replace(/\W+/g, '-')}.json`);
-  const { status, seconds } = step(name, bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], { cwd: join(root, cwd), env });
+  const { status, seconds } = step(name, bin('vitest', cwd), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], { cwd: join(root, cwd), env });
   const r = readJson(out);
   const passed = r?.numPassedTests ?? 0;
   let failed = r ? r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0) : 0;
