@@ -61,6 +61,12 @@ export async function acceptHeaders(): Promise<HeaderMap> {
   return headers;
 }
 
+/** Only Authorization, when a token is stored: the project photo upload sends nothing else. */
+export async function authorizationHeaders(): Promise<HeaderMap> {
+  const token = await getToken();
+  return token === null ? {} : { Authorization: `Bearer ${token}` };
+}
+
 /** Accept plus an Authorization that is always sent: "Bearer null" without a stored token. */
 export async function bearerAlwaysHeaders(): Promise<HeaderMap> {
   const token = await getToken();
@@ -226,6 +232,31 @@ export async function send(request: HttpRequest): Promise<HttpAnswer> {
   return new Answer(response.status, response.headers.get('Content-Type'), bytes);
 }
 
+/**
+ * The answer with its body read as UTF-8 whatever its Content-Type says, decoded at once so
+ * that malformed bytes fail before the status is looked at (the upload answers).
+ */
+export function withUtf8Text(answer: HttpAnswer): HttpAnswer {
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(answer.bytes);
+  return { status: answer.status, contentType: answer.contentType, bytes: answer.bytes, text };
+}
+
+/**
+ * The path component of a stored address: the path of an absolute address, or a relative
+ * text without its query and fragment. Photo addresses are rebuilt from it.
+ */
+export function pathOf(address: string): string {
+  const absolute = /^[a-z][a-z0-9+.-]*:/i.test(address);
+  if (absolute || address.startsWith('//')) {
+    try {
+      return new URL(absolute ? address : `http:${address}`).pathname;
+    } catch {
+      // Not a usable address: treat it as a plain relative text below.
+    }
+  }
+  return address.split(/[?#]/, 1)[0];
+}
+
 // ---------------------------------------------------------------------------------------------
 // JSON decoding
 
@@ -289,6 +320,8 @@ export interface ListShape {
   keys?: string[];
   /** An object without any of the keys gives [] instead of failing. */
   emptyOtherwise?: boolean;
+  /** A key whose value is null counts as missing, so the next key is tried. */
+  skipNull?: boolean;
 }
 
 /**
@@ -307,7 +340,9 @@ export function decodeListAnswer<T>(
     list = decoded;
   } else if (typeof decoded === 'object' && decoded !== null) {
     const record = decoded as Record<string, unknown>;
-    const key = (shape.keys ?? ['data']).find((name) => name in record);
+    const key = (shape.keys ?? ['data']).find(
+      (name) => name in record && !(shape.skipNull && record[name] === null),
+    );
     if (key !== undefined) list = asJsonArray(record[key], `"${key}"`);
   }
   if (list === null) {
@@ -418,6 +453,19 @@ export async function serverMessage<T>(
   }
 }
 
+/**
+ * The catch-all of the server-message style on its own, for an operation that hands over to
+ * another one (the file forms): logs "Error in " + name + ": " + text form and re-raises.
+ */
+export async function logged<T>(name: string, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    devLog(`Error in ${name}: ${textForm(error)}`);
+    throw error;
+  }
+}
+
 export interface QuietStyle<T> {
   /** Prefix of the caught error's text form, e.g. "Error fetching project images: ". */
   errorPrefix: string;
@@ -447,4 +495,15 @@ export async function quiet<T>(
     if (style.onRejected) return style.onRejected(answer);
     throw new ServiceError(style.failMessage ?? `${style.messagePrefix ?? ''}${answer.status}`);
   });
+}
+
+/**
+ * A quiet-style action: true for 200, false for any other status; only a failure without an
+ * answer (or of the request itself) raises errorPrefix + text form.
+ */
+export function quietAction(
+  errorPrefix: string,
+  exchange: () => Promise<HttpAnswer>,
+): Promise<boolean> {
+  return quiet<boolean>({ errorPrefix, onRejected: () => false }, exchange, () => true);
 }

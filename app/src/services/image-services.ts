@@ -1,0 +1,151 @@
+import { config } from '../config';
+import { ImageModel } from '../model/image';
+import { consoleLog } from '../platform/log';
+import {
+  authorizationHeaders,
+  decodeJson,
+  decodeListAnswer,
+  guarded,
+  jsonHeaders,
+  pathOf,
+  quiet,
+  quietAction,
+  send,
+  withUtf8Text,
+  type HeaderMap,
+} from './http';
+import { browserImagePicker, type ImagePicker, type ImageSource } from '../platform/pickers';
+
+/** The part of a path after its last "/". */
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * Client of a project's photos, on the local API base URL. Failures are raised as
+ * "Error ...: " + the caught error's text form, and nothing is logged.
+ */
+export class ImageService {
+  constructor(private readonly picker: ImagePicker = browserImagePicker) {}
+
+  private _getHeaders(): Promise<HeaderMap> {
+    return jsonHeaders();
+  }
+
+  private url(path: string): string {
+    return `${config.localApiBaseUrl}${path}`;
+  }
+
+  /** Takes a bare array or the array under "data" or "images"; any other answer gives []. */
+  getProjectImages(projectId: number): Promise<ImageModel[]> {
+    return quiet(
+      {
+        errorPrefix: 'Error fetching project images: ',
+        failMessage: 'Failed to load project images',
+      },
+      async () =>
+        send({
+          method: 'GET',
+          url: this.url(`/projets/${projectId}/images`),
+          headers: await this._getHeaders(),
+        }),
+      (answer) =>
+        decodeListAnswer(answer.text, ImageModel.fromJson, {
+          keys: ['data', 'images'],
+          emptyOtherwise: true,
+        }),
+    );
+  }
+
+  /** Sends the photo as generic binary with only the bearer header; the answer must be 201. */
+  uploadProjectImage(
+    file: File,
+    projectId: number,
+    uploaderId?: number | null,
+  ): Promise<ImageModel> {
+    return quiet(
+      {
+        errorPrefix: 'Error uploading image: ',
+        accepted: [201],
+        messagePrefix: 'Failed to upload image: ',
+      },
+      async () => {
+        const fields: Array<[string, string]> = [['projets_id', String(projectId)]];
+        if (uploaderId != null) fields.push(['id_users_add', String(uploaderId)]);
+        const answer = await send({
+          method: 'POST',
+          url: this.url(`/projets/${projectId}/images`),
+          headers: await authorizationHeaders(),
+          multipart: {
+            fields,
+            files: [
+              {
+                field: 'image',
+                filename: lastSegment(file.name),
+                bytes: new Blob([file], { type: 'application/octet-stream' }),
+              },
+            ],
+          },
+        });
+        return withUtf8Text(answer);
+      },
+      (answer) => ImageModel.fromJson(decodeJson(answer.text)),
+    );
+  }
+
+  /** One photo, at most 1920 by 1080 pixels, or null when the user cancels. */
+  pickImage(source: ImageSource): Promise<File | null> {
+    return guarded(null, 'Error picking image: ', () =>
+      this.picker.pickImage({ source, maxWidth: 1920, maxHeight: 1080, imageQuality: 85 }),
+    );
+  }
+
+  /**
+   * The address a photo is served from: the stored path without its first "/images/",
+   * under "/images/get/" of the local API base URL.
+   */
+  getProxiedImageUrl(image: string): string {
+    const path = pathOf(image).replace('/images/', '');
+    consoleLog(path);
+    return `${config.localApiBaseUrl}/images/get/${path}`;
+  }
+
+  getImageBytes(image: string): Promise<Uint8Array> {
+    return quiet(
+      { errorPrefix: 'Error fetching image bytes: ', failMessage: 'Failed to load image bytes' },
+      async () =>
+        send({
+          method: 'GET',
+          url: this.getProxiedImageUrl(image),
+          headers: await this._getHeaders(),
+        }),
+      (answer) => answer.bytes,
+    );
+  }
+
+  /** Records an approval; the reviewer sent is always user 1. False for a refused status. */
+  approveImage(id: number): Promise<boolean> {
+    return this.review(id, 'validate', 'Error approving image: ');
+  }
+
+  invalidateImage(id: number): Promise<boolean> {
+    return this.review(id, 'invalidate', 'Error invalidating image: ');
+  }
+
+  deleteImage(id: number): Promise<boolean> {
+    return quietAction('Error deleting image: ', async () =>
+      send({ method: 'DELETE', url: this.url(`/images/${id}`), headers: await this._getHeaders() }),
+    );
+  }
+
+  private review(id: number, action: string, errorPrefix: string): Promise<boolean> {
+    return quietAction(errorPrefix, async () =>
+      send({
+        method: 'PUT',
+        url: this.url(`/images/${id}/${action}`),
+        headers: await this._getHeaders(),
+        json: { id_users_aprove: 1 },
+      }),
+    );
+  }
+}

@@ -1,0 +1,84 @@
+import { config } from '../config';
+import { Nature } from '../model/nature';
+import { devLog } from '../platform/log';
+import {
+  decodeJson,
+  decodeListAnswer,
+  jsonHeaders,
+  send,
+  ServiceError,
+  wrapping,
+  type HeaderMap,
+} from './http';
+
+/** Client of the server's nature resource (the project categories). Stateless. */
+export class NatureService {
+  private _getHeaders(): Promise<HeaderMap> {
+    return jsonHeaders();
+  }
+
+  private url(path: string): string {
+    return `${config.apiBaseUrl}${path}`;
+  }
+
+  fetchNatures(): Promise<Nature[]> {
+    return wrapping(
+      { logPrefix: 'Error fetching natures: ', messagePrefix: 'Failed to load natures: ' },
+      async () =>
+        send({ method: 'GET', url: this.url('/nature'), headers: await this._getHeaders() }),
+      (answer) => decodeListAnswer(answer.text, Nature.fromJson),
+    );
+  }
+
+  /** Sends the full encoding, so a new nature carries a null "id" and null dates. */
+  addNature(nature: Nature): Promise<Nature> {
+    return wrapping(
+      {
+        logPrefix: 'Error adding nature: ',
+        messagePrefix: 'Failed to add nature: ',
+        accepted: [200, 201],
+      },
+      async () => {
+        const body = nature.toJson();
+        devLog(`Adding nature: ${JSON.stringify(body)}`);
+        return send({
+          method: 'POST',
+          url: this.url('/nature'),
+          headers: await this._getHeaders(),
+          json: body,
+        });
+      },
+      (answer) => Nature.fromJson(decodeJson(answer.text)),
+    );
+  }
+
+  /** The id goes in the path only. Without one nothing is sent and the error is not wrapped. */
+  async updateNature(nature: Nature): Promise<Nature> {
+    if (nature.id === null) throw new ServiceError('Nature ID is required for update');
+    const { id, ...body } = nature.toJson();
+    return wrapping(
+      { logPrefix: 'Error updating nature: ', messagePrefix: 'Failed to update nature: ' },
+      async () =>
+        send({
+          method: 'PUT',
+          url: this.url(`/nature/${id}`),
+          headers: await this._getHeaders(),
+          json: body,
+        }),
+      (answer) => Nature.fromJson(decodeJson(answer.text)),
+    );
+  }
+
+  deleteNature(id: number): Promise<void> {
+    return wrapping(
+      { logPrefix: 'Error deleting nature: ', messagePrefix: 'Failed to delete nature: ' },
+      async () =>
+        send({
+          method: 'DELETE',
+          url: this.url(`/nature/${id}`),
+          headers: await this._getHeaders(),
+        }),
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,226 @@
+import { config } from '../config';
+import { Project } from '../model/projet';
+import { devLog } from '../platform/log';
+import {
+  acceptHeaders,
+  asJsonArray,
+  asJsonObject,
+  decodeJson,
+  jsonHeaders,
+  logged,
+  send,
+  serverMessage,
+  withUtf8Text,
+  type HeaderMap,
+  type HttpAnswer,
+  type HttpMethod,
+} from './http';
+
+/** The attached document: its content, from the document picker, and its name. */
+export type DocumentBytes = Uint8Array | Blob;
+
+function wholeProject(answer: HttpAnswer): Project {
+  return Project.fromJson(asJsonObject(decodeJson(answer.text), 'the answer'));
+}
+
+/** Review answers carry the project under "project" or are the project themselves. */
+function reviewedProject(answer: HttpAnswer): Project {
+  const body = asJsonObject(decodeJson(answer.text), 'the answer');
+  const project = body.project;
+  return Project.fromJson(project === undefined || project === null ? body : project);
+}
+
+function byteCount(bytes: DocumentBytes): number {
+  return bytes instanceof Blob ? bytes.size : bytes.length;
+}
+
+/** The document always goes out as generic binary, whatever type the picker gave it. */
+function asBinary(bytes: DocumentBytes): Blob {
+  return new Blob([bytes instanceof Blob ? bytes : (bytes as Uint8Array<ArrayBuffer>)], {
+    type: 'application/octet-stream',
+  });
+}
+
+/**
+ * Client of the server's project resource. Stateless. Failures are logged and raised as they
+ * are; a server refusal surfaces with the server's own "message".
+ */
+export class ProjectService {
+  private _getHeaders(): Promise<HeaderMap> {
+    return jsonHeaders();
+  }
+
+  private _getMultipartHeaders(): Promise<HeaderMap> {
+    return acceptHeaders();
+  }
+
+  private url(path: string): string {
+    return `${config.apiBaseUrl}${path}`;
+  }
+
+  /** The signed-in user's projects; only a bare array is accepted. */
+  fetchByToken(): Promise<Project[]> {
+    return serverMessage(
+      { name: 'fetchByToken', messagePrefix: 'Failed to load projects: ' },
+      async () =>
+        send({
+          method: 'GET',
+          url: this.url('/projets_by_token'),
+          headers: await this._getHeaders(),
+        }),
+      (answer) =>
+        asJsonArray(decodeJson(answer.text), 'the answer').map((item) => Project.fromJson(item)),
+    );
+  }
+
+  /** Sends the document as a multipart form only when both its bytes and its name are given. */
+  addProject(
+    project: Project,
+    fileBytes?: DocumentBytes | null,
+    fileName?: string | null,
+  ): Promise<Project> {
+    if (fileBytes != null && fileName != null) {
+      return logged('addProject', () => this._addProjectWithFile(project, fileBytes, fileName));
+    }
+    return serverMessage(
+      { name: 'addProject', messagePrefix: 'Failed to add project: ' },
+      async () =>
+        send({
+          method: 'POST',
+          url: this.url('/projets'),
+          headers: await this._getHeaders(),
+          json: project.toJson(),
+        }),
+      wholeProject,
+    );
+  }
+
+  /** As `addProject`; the JSON form's body carries the "id" too. */
+  updateProject(
+    project: Project,
+    fileBytes?: DocumentBytes | null,
+    fileName?: string | null,
+  ): Promise<Project> {
+    if (fileBytes != null && fileName != null) {
+      return logged('updateProject', () =>
+        this._updateProjectWithFile(project, fileBytes, fileName),
+      );
+    }
+    return serverMessage(
+      { name: 'updateProject', messagePrefix: 'Failed to update project: ' },
+      async () =>
+        send({
+          method: 'PUT',
+          url: this.url(`/projets/${project.id}`),
+          headers: await this._getHeaders(),
+          json: project.toJson(),
+        }),
+      wholeProject,
+    );
+  }
+
+  private _addProjectWithFile(
+    project: Project,
+    fileBytes: DocumentBytes,
+    fileName: string,
+  ): Promise<Project> {
+    devLog(`Adding file: ${fileName}, bytes: ${byteCount(fileBytes)}`);
+    return this.sendWithFile(
+      'addProjectWithFile',
+      'Failed to add project with file: ',
+      'POST',
+      '/projets',
+      project,
+      fileBytes,
+      fileName,
+    );
+  }
+
+  private _updateProjectWithFile(
+    project: Project,
+    fileBytes: DocumentBytes,
+    fileName: string,
+  ): Promise<Project> {
+    devLog(`Updating file: ${fileName}, bytes: ${byteCount(fileBytes)}`);
+    return this.sendWithFile(
+      'updateProjectWithFile',
+      'Failed to update project with file: ',
+      'PUT',
+      `/projets/${project.id}`,
+      project,
+      fileBytes,
+      fileName,
+    );
+  }
+
+  /** The file form: the request's own method, the project as text fields, one "fichier" part. */
+  private sendWithFile(
+    name: string,
+    messagePrefix: string,
+    method: HttpMethod,
+    path: string,
+    project: Project,
+    fileBytes: DocumentBytes,
+    fileName: string,
+  ): Promise<Project> {
+    return serverMessage(
+      { name, messagePrefix },
+      async () => {
+        const answer = await send({
+          method,
+          url: this.url(path),
+          headers: await this._getMultipartHeaders(),
+          multipart: {
+            fields: project.toFormFields(),
+            files: [{ field: 'fichier', filename: fileName, bytes: asBinary(fileBytes) }],
+          },
+        });
+        return withUtf8Text(answer);
+      },
+      wholeProject,
+    );
+  }
+
+  deleteProject(id: number): Promise<void> {
+    return serverMessage(
+      { name: 'deleteProject', messagePrefix: 'Failed to delete project: ' },
+      async () =>
+        send({
+          method: 'DELETE',
+          url: this.url(`/projets/${id}`),
+          headers: await this._getHeaders(),
+        }),
+      () => undefined,
+    );
+  }
+
+  validateProject(id: number): Promise<Project> {
+    return this.review('validateProject', 'Failed to validate project: ', id, 'validate');
+  }
+
+  invalidateProject(id: number): Promise<Project> {
+    return this.review('invalidateProject', 'Failed to invalidate project: ', id, 'invalidate');
+  }
+
+  clotureProject(id: number): Promise<Project> {
+    return this.review('clotureProject', 'Failed to close project: ', id, 'clotur');
+  }
+
+  private review(
+    name: string,
+    messagePrefix: string,
+    id: number,
+    action: string,
+  ): Promise<Project> {
+    return serverMessage(
+      { name, messagePrefix },
+      async () =>
+        send({
+          method: 'PUT',
+          url: this.url(`/projets/${id}/${action}`),
+          headers: await this._getHeaders(),
+        }),
+      reviewedProject,
+    );
+  }
+}

@@ -1,0 +1,99 @@
+import { config } from '../config';
+import { Reference } from '../model/reference';
+import { devLog } from '../platform/log';
+import {
+  asJsonObject,
+  decodeJson,
+  decodeListAnswer,
+  jsonHeaders,
+  send,
+  ServiceError,
+  wrapping,
+  type HeaderMap,
+} from './http';
+
+/** Client of the company references ("Nos Références"). Stateless. */
+export class ReferenceService {
+  private _getHeaders(): Promise<HeaderMap> {
+    return jsonHeaders();
+  }
+
+  private url(path: string): string {
+    return `${config.apiBaseUrl}${path}`;
+  }
+
+  fetchReferences(): Promise<Reference[]> {
+    return wrapping(
+      { logPrefix: 'Error fetching references: ', messagePrefix: 'Failed to load references: ' },
+      async () =>
+        send({ method: 'GET', url: this.url('/reference'), headers: await this._getHeaders() }),
+      (answer) => decodeListAnswer(answer.text, Reference.fromJson),
+    );
+  }
+
+  addReference(reference: Reference): Promise<Reference> {
+    return wrapping(
+      {
+        logPrefix: 'Error adding reference: ',
+        messagePrefix: 'Failed to add reference: ',
+        accepted: [200, 201],
+      },
+      async () => {
+        const body = reference.toJson();
+        devLog(`Adding reference: ${JSON.stringify(body)}`);
+        return send({
+          method: 'POST',
+          url: this.url('/reference'),
+          headers: await this._getHeaders(),
+          json: body,
+        });
+      },
+      (answer) => Reference.fromJson(decodeJson(answer.text)),
+    );
+  }
+
+  /** The id goes in the path only. Without one nothing is sent and the error is not wrapped. */
+  async updateReference(reference: Reference): Promise<Reference> {
+    if (reference.id === null) throw new ServiceError('reference ID is required for update');
+    const { id: _id, ...body } = reference.toJson();
+    return wrapping(
+      { logPrefix: 'Error updating reference: ', messagePrefix: 'Failed to update reference: ' },
+      async () =>
+        send({
+          method: 'PUT',
+          url: this.url(`/reference/${reference.id}`),
+          headers: await this._getHeaders(),
+          json: body,
+        }),
+      (answer) => Reference.fromJson(decodeJson(answer.text)),
+    );
+  }
+
+  /** Flips the publication flag on the server; the answer's "data" tells the new state. */
+  togglePost(id: number): Promise<Reference> {
+    return wrapping(
+      { logPrefix: 'Error toggling post: ', messagePrefix: 'Failed to toggle post status: ' },
+      async () =>
+        send({
+          method: 'PUT',
+          url: this.url(`/reference/post/${id}`),
+          headers: await this._getHeaders(),
+        }),
+      (answer) =>
+        Reference.fromJson(asJsonObject(asJsonObject(decodeJson(answer.text)).data, '"data"')),
+    );
+  }
+
+  deleteReference(id: number): Promise<void> {
+    return wrapping(
+      { logPrefix: 'Error deleting reference: ', messagePrefix: 'Failed to delete reference: ' },
+      async () =>
+        send({
+          method: 'DELETE',
+          url: this.url(`/reference/${id}`),
+          headers: await this._getHeaders(),
+        }),
+      () => undefined,
+    );
+  }
+}
