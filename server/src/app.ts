@@ -21,7 +21,11 @@ import security from './plugins/security.js';
 import storage from './plugins/storage.js';
 import { repositoriesPlugin } from './repositories/index.js';
 import authRoutes from './routes/auth.js';
+import documentRoutes from './routes/documents.js';
 import healthRoutes from './routes/health.js';
+import natureRoutes from './routes/natures.js';
+import projectRoutes from './routes/projects.js';
+import roleRoutes from './routes/roles.js';
 import userRoutes from './routes/users.js';
 
 declare module 'fastify' {
@@ -46,6 +50,8 @@ export function pathOf(url: string): string {
 }
 
 const isApiPath = (path: string) => path === '/api' || path.startsWith('/api/');
+// Stored files (project documents) answer 404 when missing rather than opening the app.
+const isStoragePath = (path: string) => path === '/storage' || path.startsWith('/storage/');
 
 export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
   const app = Fastify({
@@ -115,9 +121,14 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       await api.register(healthRoutes);
       await api.register(authRoutes);
       await api.register(userRoutes);
+      await api.register(roleRoutes);
+      await api.register(natureRoutes);
+      await api.register(projectRoutes);
     },
     { prefix: '/api' },
   );
+  // Project documents, outside /api and before the built client, whose fallback must not take them.
+  app.register(documentRoutes);
 
   const hasClient = existsSync(join(settings.staticDir, 'index.html'));
   if (hasClient) {
@@ -139,7 +150,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     const path = pathOf(request.url);
     const page = request.method === 'GET' || request.method === 'HEAD';
     // Client routes ("/dashboard", "/reset-password?...") open the app; a missing file stays a 404.
-    if (hasClient && page && !isApiPath(path) && !/\.[^/]*$/.test(path)) {
+    if (hasClient && page && !isApiPath(path) && !isStoragePath(path) && !/\.[^/]*$/.test(path)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ message: 'Not found.' });

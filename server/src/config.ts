@@ -45,6 +45,8 @@ export interface Settings {
   /** Per-address limit on the sign-in and password recovery routes. */
   authRateLimit: RateLimitSettings;
   loginThrottle: LoginThrottleSettings;
+  /** Largest uploaded file accepted, in bytes (UPLOAD_MAX_MB). */
+  uploadMaxBytes: number;
   argon2: Argon2Cost;
   /** Current time; replaced in tests to move through token lifetimes. */
   now: () => Date;
@@ -121,6 +123,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     authRateLimit: { max: 30, windowMs: 60_000 },
     loginThrottle: { maxFailures: 5, windowMs: 15 * 60_000 },
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 20, 1, 1024) * 1024 * 1024,
     argon2: PRODUCTION_ARGON2,
     now: () => new Date(),
   };

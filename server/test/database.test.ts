@@ -60,7 +60,15 @@ describe('database', () => {
       await migrateToLatest(db);
       await migrateToLatest(db);
       const tables = (await db.introspection.getTables()).map((t) => t.name).sort();
-      expect(tables).toEqual(['access_tokens', 'password_resets', 'roles', 'users']);
+      expect(tables).toEqual([
+        'access_tokens',
+        'natures',
+        'password_resets',
+        'projet_membres',
+        'projets',
+        'roles',
+        'users',
+      ]);
     } finally {
       await db.destroy();
       await database.drop();

@@ -65,16 +65,56 @@ export interface PasswordResetsTable {
   used_at: Timestamp | null;
 }
 
+export interface NaturesTable {
+  id: Generated<number>;
+  nom: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export const PROJECT_STATUSES = ['en attente', 'valide', 'invalide', 'cloturée'] as const;
+export type ProjectStatus = (typeof PROJECT_STATUSES)[number];
+
+export interface ProjetsTable {
+  id: Generated<number>;
+  titre: string;
+  description: string;
+  status: ProjectStatus;
+  id_nature: number | null;
+  /** The stored document's path relative to the data folder ("storage/projets/<random>.<ext>"). */
+  fichier: string | null;
+  /** The document's name as uploaded, offered when it is downloaded. */
+  fichier_nom: string | null;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export const MEMBER_ROLES = ['client', 'chef_projet', 'chef_chantier'] as const;
+export type MemberRole = (typeof MEMBER_ROLES)[number];
+
+/** The people of a project, one row per user and role, kept in the order they were given. */
+export interface ProjetMembresTable {
+  projet_id: number;
+  user_id: number;
+  role: MemberRole;
+  position: number;
+}
+
 export interface DB {
   roles: RolesTable;
   users: UsersTable;
   access_tokens: AccessTokensTable;
   password_resets: PasswordResetsTable;
+  natures: NaturesTable;
+  projets: ProjetsTable;
+  projet_membres: ProjetMembresTable;
 }
 
 export type Database = Kysely<DB>;
 export type UserRow = Selectable<UsersTable>;
 export type RoleRow = Selectable<RolesTable>;
+export type NatureRow = Selectable<NaturesTable>;
+export type ProjetRow = Selectable<ProjetsTable>;
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -111,6 +151,9 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
       max: options.poolSize ?? 10,
       types: { getTypeParser: pgTypeParser as typeof pg.types.getTypeParser },
     });
+    // An idle connection that the server ends (a restart, a closing pool) is already dropped from the
+    // pool and the next query opens a new one; unheard, the pool's error event would end the process.
+    pool.on('error', () => {});
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });

@@ -51,3 +51,58 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.outp
   }
   throw new ValidationError(errors);
 }
+
+/** A name: present, trimmed and not blank. */
+export function nameField(field: string, max = 255) {
+  return required(field)
+    .trim()
+    .refine((v) => v !== '', `The ${field} field is required.`)
+    .refine(
+      (v) => v.length <= max,
+      `The ${field} field must not be greater than ${max} characters.`,
+    );
+}
+
+/** A text that may be empty: null or blank mean none (null); anything else is kept trimmed. */
+export function optionalText(field: string, max = 1024) {
+  return z
+    .string({ error: `The ${field} field must be a string.` })
+    .trim()
+    .refine(
+      (v) => v.length <= max,
+      `The ${field} field must not be greater than ${max} characters.`,
+    )
+    .nullable()
+    .transform((v) => (v === '' ? null : v));
+}
+
+/** Like optionalText, but only decimal digits (a phone number as the client's keypad types it). */
+export function digitsField(field: string, max = 20) {
+  return optionalText(field, max).refine(
+    (v) => v === null || /^\d+$/.test(v),
+    `The ${field} field must contain digits only.`,
+  );
+}
+
+/** A password of at least min characters, kept as sent. */
+export function passwordField(field = 'password', min = 8) {
+  return requiredText(field).refine(
+    (v) => v.length >= min,
+    `The ${field} field must be at least ${min} characters.`,
+  );
+}
+
+/** A JSON integer (not a numeric text). */
+export function integerField(field: string) {
+  return z
+    .number({ error: `The ${field} field must be an integer.` })
+    .int({ error: `The ${field} field must be an integer.` });
+}
+
+/** One of a fixed set of texts. */
+export function choiceField<const T extends readonly [string, ...string[]]>(
+  field: string,
+  values: T,
+) {
+  return z.enum(values, { error: `The selected ${field} is invalid.` });
+}

@@ -5,6 +5,8 @@ import {
   createPasswordResetsRepository,
   type PasswordResetsRepository,
 } from './password-resets.js';
+import { createNaturesRepository, type NaturesRepository } from './natures.js';
+import { createProjectsRepository, type ProjectsRepository } from './projects.js';
 import { createRolesRepository, type RolesRepository } from './roles.js';
 import { createTokensRepository, type TokensRepository } from './tokens.js';
 import { createUsersRepository, type UsersRepository } from './users.js';
@@ -14,6 +16,8 @@ export interface Repositories {
   roles: RolesRepository;
   tokens: TokensRepository;
   passwordResets: PasswordResetsRepository;
+  natures: NaturesRepository;
+  projects: ProjectsRepository;
   /** Runs fn with repositories bound to one transaction (or to the current one). */
   transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T>;
 }
@@ -24,6 +28,8 @@ export function createRepositories(db: Database, now: () => Date): Repositories 
     roles: createRolesRepository(db, now),
     tokens: createTokensRepository(db, now),
     passwordResets: createPasswordResetsRepository(db, now),
+    natures: createNaturesRepository(db, now),
+    projects: createProjectsRepository(db, now),
     transaction(fn) {
       if (db.isTransaction) return fn(this);
       return db.transaction().execute((trx) => fn(createRepositories(trx, now)));

@@ -51,6 +51,11 @@ export function createPasswordResetsRepository(db: Database, now: () => Date) {
       return Number(result.numUpdatedRows) === 1;
     },
 
+    /** Drops the user's pending reset links (suspension, deletion). */
+    async discardForUser(userId: number): Promise<void> {
+      await db.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+    },
+
     async purgeExpired(): Promise<void> {
       await db
         .deleteFrom('password_resets')

@@ -63,14 +63,18 @@ export function createTokensRepository(db: Database, now: () => Date) {
         .execute();
     },
 
-    /** Ends every session of the user (password reset, and later suspension or deletion). */
-    async revokeAllForUser(userId: number): Promise<void> {
-      await db
+    /**
+     * Ends every session of the user (password reset or change, suspension, deletion), except the
+     * token keptId when given: the session that changed its own password stays signed in.
+     */
+    async revokeAllForUser(userId: number, keptId?: number): Promise<void> {
+      let query = db
         .updateTable('access_tokens')
         .set({ revoked_at: now().toISOString() })
         .where('user_id', '=', userId)
-        .where('revoked_at', 'is', null)
-        .execute();
+        .where('revoked_at', 'is', null);
+      if (keptId !== undefined) query = query.where('id', '!=', keptId);
+      await query.execute();
     },
 
     /** Removes tokens that can no longer be used. */

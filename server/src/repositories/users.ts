@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import type { Database, UserRow, UsersTable } from '../db/database.js';
+import { engineOf, type Database, type UserRow, type UsersTable } from '../db/database.js';
 
 export type NewUser = Omit<
   Insertable<UsersTable>,
@@ -30,6 +30,17 @@ export function toUserJson(user: UserRow) {
 
 export type UserJson = ReturnType<typeof toUserJson>;
 
+/** What everyone signed in may see of another account: enough to show and pick people by name. */
+export function toPublicUserJson(user: UserRow) {
+  return {
+    id: user.id,
+    roles_id: user.roles_id,
+    nom: user.nom,
+    prenom: user.prenom,
+    status: user.status,
+  };
+}
+
 export const ADMIN_ROLE_ID = 1;
 
 export function createUsersRepository(db: Database, now: () => Date) {
@@ -38,6 +49,11 @@ export function createUsersRepository(db: Database, now: () => Date) {
     /** A user that is not deleted, active or not. */
     findById(id: number): Promise<UserRow | undefined> {
       return live().where('id', '=', id).executeTakeFirst();
+    },
+
+    /** Every account that is not deleted, oldest first. */
+    list(): Promise<UserRow[]> {
+      return live().orderBy('id').execute();
     },
 
     /** The account (not deleted) that holds this address. */
@@ -65,6 +81,34 @@ export function createUsersRepository(db: Database, now: () => Date) {
         .updateTable('users')
         .set({ password: passwordHash, updated_at: now().toISOString() })
         .where('id', '=', id)
+        .execute();
+    },
+
+    /** Marks the account deleted; its row stays for the records that name it. */
+    async softDelete(id: number): Promise<void> {
+      const at = now().toISOString();
+      await db
+        .updateTable('users')
+        .set({ deleted_at: at, updated_at: at })
+        .where('id', '=', id)
+        .where('deleted_at', 'is', null)
+        .execute();
+    },
+
+    /**
+     * Holds the rows of ids until the surrounding transaction ends, taken in id order so that two
+     * transactions locking the same rows cannot deadlock. SQLite needs nothing: its transactions
+     * already run one at a time.
+     */
+    async lock(ids: number[]): Promise<void> {
+      if (engineOf(db) !== 'postgres' || ids.length === 0) return;
+      const sorted = [...new Set(ids)].sort((a, b) => a - b);
+      await db
+        .selectFrom('users')
+        .select('id')
+        .where('id', 'in', sorted)
+        .orderBy('id')
+        .forUpdate()
         .execute();
     },
 

@@ -1,8 +1,258 @@
-import type { FastifyInstance } from 'fastify';
+// User accounts: everyone signed in may list and read them (names only for other people's accounts,
+// unless an administrator asks) and edit their own; administrators manage everyone else's.
+// Changes that could take away an administrator run in a transaction that re-checks the acting
+// administrator, so the company always keeps at least one.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { UserRow } from '../db/database.js';
+import { isUniqueViolation } from '../db/errors.js';
+import {
+  HttpError,
+  ValidationError,
+  forbidden,
+  notFound,
+  type FieldErrors,
+} from '../lib/http-errors.js';
+import { createPasswordHasher } from '../lib/passwords.js';
+import {
+  choiceField,
+  digitsField,
+  emailField,
+  integerField,
+  nameField,
+  optionalText,
+  parseBody,
+  passwordField,
+} from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
-import { toUserJson } from '../repositories/users.js';
+import type { Repositories } from '../repositories/index.js';
+import { ADMIN_ROLE_ID, toPublicUserJson, toUserJson } from '../repositories/users.js';
+
+const DEFAULT_ROLE_ID = 2;
+
+// The editor tells these two failures apart by the words "unique" and "exists": keep them so.
+export const EMAIL_TAKEN = 'The email has already been taken: each address must be unique.';
+export const UNKNOWN_ROLE = 'No role exists with this id.';
+const NOT_FOUND = 'User not found.';
+
+const fields = {
+  nom: nameField('nom'),
+  prenom: nameField('prenom'),
+  email: emailField('email', { format: true }),
+  phone: digitsField('phone').optional(),
+  adresse: optionalText('adresse', 500).optional(),
+  status: choiceField('status', ['active', 'inactive']).optional(),
+  roles_id: integerField('roles_id').optional(),
+};
+
+const createBody = z.object({ ...fields, password: passwordField() });
+
+// Absent keys leave the stored value alone; so do a null or empty password.
+const updateBody = z.object({
+  ...fields,
+  nom: fields.nom.optional(),
+  prenom: fields.prenom.optional(),
+  email: fields.email.optional(),
+  password: z.preprocess(
+    (v) => (v === null || v === '' ? undefined : v),
+    passwordField().optional(),
+  ),
+});
+
+type Changes = Omit<z.output<typeof updateBody>, 'password'>;
+
+const isAdmin = (user: UserRow) => user.roles_id === ADMIN_ROLE_ID;
+
+/** The route's id, or a 404 for anything that cannot be a stored id. */
+function userId(request: FastifyRequest): number {
+  const raw = (request.params as { id?: string }).id ?? '';
+  const id = /^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : NaN;
+  if (!(id <= 2 ** 31 - 1)) throw notFound(NOT_FOUND);
+  return id;
+}
+
+/** The JSON of user as viewer may see it. */
+function seenBy(viewer: UserRow) {
+  return (user: UserRow) =>
+    isAdmin(viewer) || viewer.id === user.id ? toUserJson(user) : toPublicUserJson(user);
+}
+
+/** Refuses an unknown role and an address that another account holds. */
+async function checkReferences(
+  repos: Repositories,
+  input: { email?: string; roles_id?: number },
+  ownId?: number,
+): Promise<void> {
+  const errors: FieldErrors = {};
+  if (input.email !== undefined) {
+    const holder = await repos.users.findByEmail(input.email);
+    if (holder && holder.id !== ownId) errors.email = [EMAIL_TAKEN];
+  }
+  if (input.roles_id !== undefined && !(await repos.roles.findById(input.roles_id))) {
+    errors.roles_id = [UNKNOWN_ROLE];
+  }
+  if (Object.keys(errors).length > 0) throw new ValidationError(errors);
+}
+
+/** Runs a write; a unique violation there means another request took the address meanwhile. */
+async function uniqueEmail<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new ValidationError({ email: [EMAIL_TAKEN] });
+    throw err;
+  }
+}
+
+/** Ends the account's sessions and pending reset links. */
+async function shutOut(repos: Repositories, id: number): Promise<void> {
+  await repos.tokens.revokeAllForUser(id);
+  await repos.passwordResets.discardForUser(id);
+}
+
+/** The changes that differ from the stored account. */
+function differences(target: UserRow, input: Changes): Changes {
+  const changed: Changes = {};
+  for (const key of Object.keys(input) as (keyof Changes)[]) {
+    if (input[key] !== undefined && input[key] !== target[key]) {
+      Object.assign(changed, { [key]: input[key] });
+    }
+  }
+  return changed;
+}
 
 export default async function userRoutes(app: FastifyInstance) {
+  const { repos, settings } = app;
+  const passwords = createPasswordHasher(settings.argon2);
+  const admin = { preHandler: app.requireAdmin };
+
+  /**
+   * Runs fn on the target account with both rows locked, once the acting administrator is known to
+   * still be one: two administrators suspending each other at once cannot both succeed.
+   */
+  function administer<T>(
+    actor: UserRow,
+    id: number,
+    fn: (tx: Repositories, target: UserRow) => Promise<T>,
+  ): Promise<T> {
+    return repos.transaction(async (tx) => {
+      await tx.users.lock([actor.id, id]);
+      const self = await tx.users.findById(actor.id);
+      if (!self || self.status !== 'active' || !isAdmin(self)) throw forbidden();
+      const target = await tx.users.findById(id);
+      if (!target) throw notFound(NOT_FOUND);
+      return fn(tx, target);
+    });
+  }
+
+  const reload = async (tx: Repositories, id: number) => {
+    const user = await tx.users.findById(id);
+    if (!user) throw notFound(NOT_FOUND);
+    return user;
+  };
+
   // The signed-in user; the client reads its name and role from it.
   app.get('/get_user_name', async (request) => ({ user: toUserJson(currentUser(request)) }));
+
+  const list = async (request: FastifyRequest) =>
+    (await repos.users.list()).map(seenBy(currentUser(request)));
+  app.get('/user', list);
+  // The people the project editor offers; the client reads it as a bare array.
+  app.get('/get_user_role', list);
+
+  app.get('/user/:id', async (request) => {
+    const viewer = currentUser(request);
+    const user = await repos.users.findById(userId(request));
+    if (!user) throw notFound(NOT_FOUND);
+    return seenBy(viewer)(user);
+  });
+
+  app.post('/user', admin, async (request) => {
+    const { password, ...input } = parseBody(createBody, request.body);
+    await checkReferences(repos, input);
+    const hash = await passwords.hash(password);
+    const user = await uniqueEmail(() =>
+      repos.users.create({
+        ...input,
+        phone: input.phone ?? null,
+        adresse: input.adresse ?? null,
+        status: input.status ?? 'active',
+        roles_id: input.roles_id ?? DEFAULT_ROLE_ID,
+        password: hash,
+      }),
+    );
+    return toUserJson(user);
+  });
+
+  app.put('/user/:id', async (request) => {
+    const actor = currentUser(request);
+    const id = userId(request);
+    const own = id === actor.id;
+    if (!isAdmin(actor) && !own) throw forbidden();
+    const { password, ...input } = parseBody(updateBody, request.body);
+    const hash = password === undefined ? undefined : await passwords.hash(password);
+
+    const apply = async (tx: Repositories, target: UserRow) => {
+      const changes = differences(target, input);
+      if (!isAdmin(actor) && (changes.roles_id !== undefined || changes.status !== undefined)) {
+        throw new HttpError(403, 'You cannot change the role or the status of your own account.');
+      }
+      if (isAdmin(actor) && own) {
+        const errors: FieldErrors = {};
+        if (changes.roles_id !== undefined) {
+          errors.roles_id = ['You cannot remove the administrator role from your own account.'];
+        }
+        if (changes.status !== undefined) errors.status = ['You cannot suspend your own account.'];
+        if (Object.keys(errors).length > 0) throw new ValidationError(errors);
+      }
+      await checkReferences(tx, changes, id);
+      if (Object.keys(changes).length > 0 || hash !== undefined) {
+        await uniqueEmail(() =>
+          tx.users.update(id, hash ? { ...changes, password: hash } : changes),
+        );
+      }
+      if (changes.status === 'inactive') await shutOut(tx, id);
+      // A new password ends the other sessions; the one that set its own password stays.
+      else if (hash) await tx.tokens.revokeAllForUser(id, own ? request.accessTokenId! : undefined);
+      return reload(tx, id);
+    };
+
+    const user = isAdmin(actor)
+      ? await administer(actor, id, apply)
+      : await repos.transaction(async (tx) => apply(tx, await reload(tx, id)));
+    return toUserJson(user);
+  });
+
+  app.delete('/user/:id', admin, async (request) => {
+    const actor = currentUser(request);
+    const id = userId(request);
+    if (id === actor.id) throw new HttpError(422, 'You cannot delete your own account.');
+    await administer(actor, id, async (tx) => {
+      await tx.users.softDelete(id);
+      await shutOut(tx, id);
+    });
+    return { message: 'User deleted successfully.' };
+  });
+
+  app.put('/users/:id/suspend', admin, async (request) => {
+    const actor = currentUser(request);
+    const id = userId(request);
+    if (id === actor.id) throw new HttpError(422, 'You cannot suspend your own account.');
+    const user = await administer(actor, id, async (tx, target) => {
+      if (target.status !== 'inactive') await tx.users.update(id, { status: 'inactive' });
+      // Also when already suspended: no session of a suspended account may survive.
+      await shutOut(tx, id);
+      return reload(tx, id);
+    });
+    return { user: toUserJson(user) };
+  });
+
+  app.put('/users/:id/activate', admin, async (request) => {
+    const actor = currentUser(request);
+    const user = await administer(actor, userId(request), async (tx, target) => {
+      if (target.status !== 'active') await tx.users.update(target.id, { status: 'active' });
+      return reload(tx, target.id);
+    });
+    return { user: toUserJson(user) };
+  });
 }

@@ -3,9 +3,11 @@
 import { Migrator, type Migration } from 'kysely';
 import type { Database } from '../database.js';
 import * as m001 from './001_foundation.js';
+import * as m002 from './002_projects.js';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
+  '002_projects': m002,
 };
 
 /** Brings the schema to the latest version; throws the first failure. */

@@ -1,5 +1,6 @@
 // A small, realistic data set for trying the app out and for the end-to-end tests. Accounts are only
 // added when their address is free, so running it on every start changes nothing after the first.
+// Phone numbers are digits only, as the user editor accepts them.
 import type { PasswordHasher } from '../../lib/passwords.js';
 import type { Repositories } from '../../repositories/index.js';
 import type { UserStatus } from '../database.js';
@@ -36,81 +37,56 @@ const user = (
 });
 
 export const DEMO_USERS: readonly DemoUser[] = [
-  user(
-    1,
-    'Claire',
-    'Dubois',
-    'claire.dubois',
-    '+33 6 12 45 78 90',
-    '14 rue de la République, 69002 Lyon',
-  ),
+  user(1, 'Claire', 'Dubois', 'claire.dubois', '0612457890', '14 rue de la République, 69002 Lyon'),
   user(
     2,
     'Julien',
     'Martin',
     'julien.martin',
-    '+33 6 23 56 89 01',
+    '0623568901',
     '3 allée des Tilleuls, 69100 Villeurbanne',
   ),
   // Kept for the password recovery walk-through, so the other accounts keep their password.
-  user(
-    2,
-    'Lucie',
-    'Bernard',
-    'lucie.bernard',
-    '+33 6 34 67 90 12',
-    '27 avenue Jean Jaurès, 69007 Lyon',
-  ),
+  user(2, 'Lucie', 'Bernard', 'lucie.bernard', '0634679012', '27 avenue Jean Jaurès, 69007 Lyon'),
   user(
     2,
     'Paul',
     'Rousseau',
     'paul.rousseau',
-    '+33 6 45 78 01 23',
+    '0645780123',
     '8 rue Victor Hugo, 69003 Lyon',
     'inactive',
   ),
-  user(
-    3,
-    'Antoine',
-    'Moreau',
-    'antoine.moreau',
-    '+33 6 56 89 12 34',
-    '52 cours Gambetta, 69003 Lyon',
-  ),
-  user(
-    3,
-    'Sophie',
-    'Laurent',
-    'sophie.laurent',
-    '+33 6 67 90 23 45',
-    '19 quai Perrache, 69002 Lyon',
-  ),
+  user(3, 'Antoine', 'Moreau', 'antoine.moreau', '0656891234', '52 cours Gambetta, 69003 Lyon'),
+  user(3, 'Sophie', 'Laurent', 'sophie.laurent', '0667902345', '19 quai Perrache, 69002 Lyon'),
   user(
     4,
     'Karim',
     'Benali',
     'karim.benali',
-    '+33 6 78 01 34 56',
+    '0678013456',
     '5 rue des Charpentiers, 69200 Vénissieux',
   ),
-  user(
-    4,
-    'Thomas',
-    'Girard',
-    'thomas.girard',
-    '+33 6 89 12 45 67',
-    '11 chemin du Moulin, 69500 Bron',
-  ),
+  user(4, 'Thomas', 'Girard', 'thomas.girard', '0689124567', '11 chemin du Moulin, 69500 Bron'),
   user(
     5,
     'Isabelle',
     'Fontaine',
     'isabelle.fontaine',
-    '+33 4 78 23 56 89',
+    '0478235689',
     'SCI Les Terrasses, 40 boulevard des Belges, 69006 Lyon',
   ),
-  user(5, 'Marc', 'Lefèvre', 'marc.lefevre', '+33 4 72 34 67 90', null),
+  user(5, 'Marc', 'Lefèvre', 'marc.lefevre', '0472346790', null),
+  user(3, 'Camille', 'Petit', 'camille.petit', '0690123456', '6 place Bellecour, 69002 Lyon'),
+  user(4, 'Mehdi', 'Haddad', 'mehdi.haddad', '0601234567', '23 rue Paul Bert, 69003 Lyon'),
+  user(
+    5,
+    'Hélène',
+    'Garnier',
+    'helene.garnier',
+    null,
+    'Résidence Le Parc, 2 avenue Foch, 69006 Lyon',
+  ),
 ];
 
 export async function seedDemo(

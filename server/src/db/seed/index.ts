@@ -1,10 +1,13 @@
 // Run on every start after the migrations; each step leaves existing data alone.
 import type { Settings } from '../../config.js';
+import { DOCUMENTS_FOLDER, sweepOrphans } from '../../lib/documents.js';
 import { createPasswordHasher } from '../../lib/passwords.js';
+import { createStorage } from '../../plugins/storage.js';
 import { createRepositories } from '../../repositories/index.js';
 import type { Database } from '../database.js';
 import { seedAdministrator } from './admin.js';
 import { seedDemo } from './demo.js';
+import { seedDemoProjects } from './demo-projects.js';
 
 export async function seed(
   db: Database,
@@ -21,7 +24,12 @@ export async function seed(
     passwords,
     print,
   });
-  if (settings.demo) await seedDemo(repos, passwords, print);
+  const storage = createStorage(settings.dataDir);
+  if (settings.demo) {
+    await seedDemo(repos, passwords, print);
+    await seedDemoProjects(repos, storage, settings.now, print);
+  }
   await repos.tokens.purgeExpired();
   await repos.passwordResets.purgeExpired();
+  await sweepOrphans(storage.path(DOCUMENTS_FOLDER), await repos.projects.documents());
 }

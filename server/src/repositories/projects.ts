@@ -1,0 +1,243 @@
+import type { Kysely } from 'kysely';
+import {
+  engineOf,
+  MEMBER_ROLES,
+  type DB,
+  type Database,
+  type MemberRole,
+  type ProjectStatus,
+  type ProjetRow,
+} from '../db/database.js';
+
+/** The people of a project by role, each list in the order it was given. */
+export interface ProjectMembers {
+  clients: number[];
+  chefs_projet: number[];
+  chefs_chantier: number[];
+}
+
+export const MEMBER_LISTS: Record<MemberRole, keyof ProjectMembers> = {
+  client: 'clients',
+  chef_projet: 'chefs_projet',
+  chef_chantier: 'chefs_chantier',
+};
+
+export interface Project extends ProjetRow, ProjectMembers {
+  nature_nom: string | null;
+}
+
+/** What an administrator sets on a project. */
+export interface ProjectFields extends ProjectMembers {
+  titre: string;
+  description: string;
+  status: ProjectStatus;
+  id_nature: number | null;
+}
+
+export interface StoredDocument {
+  fichier: string;
+  fichier_nom: string;
+}
+
+/** The one JSON form of a project. */
+export function toProjectJson(p: Project) {
+  return {
+    id: p.id,
+    titre: p.titre,
+    description: p.description,
+    status: p.status,
+    id_nature: p.id_nature,
+    nature:
+      p.id_nature !== null && p.nature_nom !== null ? { id: p.id_nature, nom: p.nature_nom } : null,
+    fichier: p.fichier,
+    clients: p.clients,
+    chefs_projet: p.chefs_projet,
+    chefs_chantier: p.chefs_chantier,
+    created_at: p.created_at,
+    updated_at: p.updated_at,
+  };
+}
+
+export type ProjectJson = ReturnType<typeof toProjectJson>;
+
+/** True when the user is one of the project's people, in any role. */
+export function isMember(p: ProjectMembers, userId: number): boolean {
+  return (
+    p.clients.includes(userId) ||
+    p.chefs_projet.includes(userId) ||
+    p.chefs_chantier.includes(userId)
+  );
+}
+
+export function createProjectsRepository(db: Database, now: () => Date) {
+  const inTransaction = <T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> =>
+    db.isTransaction ? fn(db) : db.transaction().execute(fn);
+
+  const projects = () =>
+    db
+      .selectFrom('projets as p')
+      .leftJoin('natures as n', 'n.id', 'p.id_nature')
+      .selectAll('p')
+      .select('n.nom as nature_nom');
+
+  /** Projects, oldest first; only those the user takes part in when memberId is given. */
+  async function load(filter: { id?: number; memberId?: number }): Promise<Project[]> {
+    let query = projects().orderBy('p.id');
+    let members = db.selectFrom('projet_membres as m').selectAll('m').orderBy('m.position');
+    if (filter.id !== undefined) {
+      query = query.where('p.id', '=', filter.id);
+      members = members.where('m.projet_id', '=', filter.id);
+    }
+    if (filter.memberId !== undefined) {
+      const mine = db
+        .selectFrom('projet_membres')
+        .select('projet_id')
+        .where('user_id', '=', filter.memberId);
+      query = query.where('p.id', 'in', mine);
+      members = members.where('m.projet_id', 'in', mine);
+    }
+    const [rows, memberRows] = await Promise.all([query.execute(), members.execute()]);
+    const byId = new Map<number, Project>();
+    for (const row of rows) {
+      byId.set(row.id, { ...row, clients: [], chefs_projet: [], chefs_chantier: [] });
+    }
+    for (const m of memberRows) byId.get(m.projet_id)?.[MEMBER_LISTS[m.role]].push(m.user_id);
+    return [...byId.values()];
+  }
+
+  async function writeMembers(trx: Kysely<DB>, projetId: number, members: ProjectMembers) {
+    await trx.deleteFrom('projet_membres').where('projet_id', '=', projetId).execute();
+    const rows = MEMBER_ROLES.flatMap((role) =>
+      members[MEMBER_LISTS[role]].map((user_id, position) => ({
+        projet_id: projetId,
+        user_id,
+        role,
+        position,
+      })),
+    );
+    if (rows.length > 0) await trx.insertInto('projet_membres').values(rows).execute();
+  }
+
+  const fieldsOf = (f: ProjectFields) => ({
+    titre: f.titre,
+    description: f.description,
+    status: f.status,
+    id_nature: f.id_nature,
+  });
+
+  const repo = {
+    /** Every project, or (with memberId) those in which that user is a client or a chef. */
+    list(memberId?: number): Promise<Project[]> {
+      return load(memberId === undefined ? {} : { memberId });
+    },
+
+    async findById(id: number): Promise<Project | undefined> {
+      return (await load({ id }))[0];
+    },
+
+    /** The project that holds a stored document path. */
+    findByDocument(fichier: string) {
+      return db
+        .selectFrom('projets')
+        .select(['id', 'fichier', 'fichier_nom'])
+        .where('fichier', '=', fichier)
+        .executeTakeFirst();
+    },
+
+    /** Every stored document path. */
+    async documents(): Promise<string[]> {
+      const rows = await db
+        .selectFrom('projets')
+        .select('fichier')
+        .where('fichier', 'is not', null)
+        .execute();
+      return rows.map((r) => r.fichier!);
+    },
+
+    /** The ids among ids that belong to accounts that are not deleted. */
+    async liveUserIds(ids: readonly number[]): Promise<Set<number>> {
+      if (ids.length === 0) return new Set();
+      const rows = await db
+        .selectFrom('users')
+        .select('id')
+        .where('id', 'in', [...new Set(ids)])
+        .where('deleted_at', 'is', null)
+        .execute();
+      return new Set(rows.map((r) => r.id));
+    },
+
+    async create(fields: ProjectFields, document?: StoredDocument, at = now()): Promise<Project> {
+      const id = await inTransaction(async (trx) => {
+        const row = await trx
+          .insertInto('projets')
+          .values({
+            ...fieldsOf(fields),
+            fichier: document?.fichier ?? null,
+            fichier_nom: document?.fichier_nom ?? null,
+            created_at: at.toISOString(),
+            updated_at: at.toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await writeMembers(trx, row.id, fields);
+        return row.id;
+      });
+      return (await repo.findById(id))!;
+    },
+
+    /**
+     * Replaces the project's fields and people, and its document when one is given. Answers the
+     * document path that the new one replaced (its file is the caller's to remove), or undefined
+     * when the project does not exist.
+     */
+    async update(
+      id: number,
+      fields: ProjectFields,
+      document?: StoredDocument,
+    ): Promise<{ project: Project; replaced: string | null } | undefined> {
+      const replaced = await inTransaction(async (trx) => {
+        // Locked, so that of two uploads at once each removes the file it really replaced.
+        const current = await trx
+          .selectFrom('projets')
+          .select('fichier')
+          .where('id', '=', id)
+          // SQLite has no row locks; its writers run one at a time anyway.
+          .$if(engineOf(db) === 'postgres', (q) => q.forUpdate())
+          .executeTakeFirst();
+        if (!current) return undefined;
+        await trx
+          .updateTable('projets')
+          .set({
+            ...fieldsOf(fields),
+            ...(document ? { fichier: document.fichier, fichier_nom: document.fichier_nom } : {}),
+            updated_at: now().toISOString(),
+          })
+          .where('id', '=', id)
+          .execute();
+        await writeMembers(trx, id, fields);
+        return { old: document ? current.fichier : null };
+      });
+      if (!replaced) return undefined;
+      return { project: (await repo.findById(id))!, replaced: replaced.old };
+    },
+
+    /** Moves the project from one status to another; false when it was not in `from`. */
+    async changeStatus(id: number, from: ProjectStatus, to: ProjectStatus): Promise<boolean> {
+      const result = await db
+        .updateTable('projets')
+        .set({ status: to, updated_at: now().toISOString() })
+        .where('id', '=', id)
+        .where('status', '=', from)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    /** Deletes the project with its people; undefined when there was none. */
+    async delete(id: number): Promise<{ fichier: string | null } | undefined> {
+      return db.deleteFrom('projets').where('id', '=', id).returning('fichier').executeTakeFirst();
+    },
+  };
+  return repo;
+}
+
+export type ProjectsRepository = ReturnType<typeof createProjectsRepository>;
