@@ -66,6 +66,8 @@ function buildTheme(p: Palette): Theme {
     },
     components: {
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      // Button labels are shown as written, not upper-cased.
+      MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
       MuiAppBar: {
         defaultProps: { elevation: 1, color: 'default' },
         styleOverrides: {

@@ -4,8 +4,11 @@ import type {
   ContentPageArgs,
   ContentPageKind,
 } from '../controllers/menu-app-controller';
+import { NatureListScreen } from './nature/list-nature';
 import { PlaceholderScreen } from './placeholder-screen';
+import { ProfileScreen } from './profile-screen';
 import { SettingsScreen } from './settings-screen';
+import { UserListScreen } from './users/list-user';
 
 type ContentPageViews = { [K in ContentPageKind]: (args: ContentPageArgs[K]) => ReactNode };
 
@@ -13,9 +16,9 @@ type ContentPageViews = { [K in ContentPageKind]: (args: ContentPageArgs[K]) => 
 export const contentPageViews: ContentPageViews = {
   ProjectListScreen: () => <PlaceholderScreen title="Liste des Projects" />,
   NosReferencesScreen: () => <PlaceholderScreen title="Nos Références" />,
-  UserListScreen: () => <PlaceholderScreen title="Liste des utilisateurs" />,
-  NatureListScreen: () => <PlaceholderScreen title="Nature des Projets" />,
-  ProfileScreen: () => <PlaceholderScreen title="Profile" />,
+  UserListScreen: () => <UserListScreen />,
+  NatureListScreen: () => <NatureListScreen />,
+  ProfileScreen: () => <ProfileScreen />,
   SettingsScreen: () => <SettingsScreen />,
   ProjectGalleryScreen: ({ projectTitle }) => <PlaceholderScreen title={projectTitle} />,
   ReferenceGalleryScreen: ({ referenceTitle }) => <PlaceholderScreen title={referenceTitle} />,

@@ -174,14 +174,14 @@ describe('MainScreen', () => {
     const { menu } = renderWithControllers(<MainScreen />);
     const nav = within(screen.getByTestId('side-menu-inline'));
     await user.click(nav.getByRole('button', { name: 'Profile' }));
-    expect(screen.getByRole('heading', { name: 'Profile' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Profile Information' })).toBeInTheDocument();
     await user.click(nav.getByRole('button', { name: 'Paramétres' }));
     expect(screen.getByRole('heading', { name: 'Appearance' })).toBeInTheDocument();
     await screen.findByText('Dupont Jean');
     act(() => menu.goBack());
-    expect(screen.getByRole('heading', { name: 'Profile' })).toBeInTheDocument();
     // Built afresh: its header's user label starts over.
     expect(screen.getByText('Loading...')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Profile Information' })).toBeInTheDocument();
     expect(await screen.findByText('Dupont Jean')).toBeInTheDocument();
   });
 });

@@ -1,0 +1,83 @@
+import { useId, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import EnergySavingsLeaf from '@mui/icons-material/EnergySavingsLeaf';
+import type { Nature } from '../../model/nature';
+import { textForm } from '../../services/http';
+import type { NatureService } from '../../services/nature-services';
+import { natureRecordOf, saveSuccessMessage, validateNatureName } from './list-nature-logic';
+
+/**
+ * Adds a nature (without `nature`) or renames one. A failed save leaves the dialog open with
+ * the typed name; the page decides whether to show the outcome.
+ */
+export function NatureEditorDialog(props: {
+  nature: Nature | null;
+  natureService: NatureService;
+  onClose: () => void;
+  onSaved: (message: string) => void;
+  onFailed: (message: string) => void;
+}) {
+  const { nature } = props;
+  const mode = nature === null ? 'add' : 'edit';
+  const titleId = useId();
+  const [name, setName] = useState(nature?.nom ?? '');
+  const [error, setError] = useState<string | null>(null);
+
+  // Saving leaves the dialog as it is, buttons enabled: a second press sends again.
+  async function _save(event: FormEvent) {
+    event.preventDefault();
+    const found = validateNatureName(name);
+    setError(found);
+    if (found !== null) return;
+    const record = natureRecordOf(name, nature);
+    try {
+      if (mode === 'add') await props.natureService.addNature(record);
+      else await props.natureService.updateNature(record);
+    } catch (failure) {
+      props.onFailed(`Error: ${textForm(failure)}`);
+      return;
+    }
+    props.onSaved(saveSuccessMessage(mode));
+  }
+
+  return (
+    <Dialog open onClose={props.onClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
+      <Box component="form" noValidate onSubmit={_save}>
+        <DialogTitle id={titleId}>{mode === 'add' ? 'Add New Nature' : 'Edit Nature'}</DialogTitle>
+        <DialogContent>
+          <TextField
+            label="Nature Name"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            error={error !== null}
+            helperText={error}
+            fullWidth
+            margin="dense"
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <EnergySavingsLeaf />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={props.onClose}>Cancel</Button>
+          <Button type="submit" variant="contained">
+            {mode === 'add' ? 'Add' : 'Save'}
+          </Button>
+        </DialogActions>
+      </Box>
+    </Dialog>
+  );
+}
