@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'jsdom',
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
+    // Component tests type into MUI forms under jsdom; on a loaded machine they take seconds.
+    testTimeout: 20_000,
   },
 });

@@ -34,12 +34,12 @@ test.describe('user administration', () => {
     await openUsers(page);
     await page.getByRole('button', { name: 'Add New User' }).click();
     const dialog = page.getByRole('dialog', { name: 'Add New User' });
-    await dialog.getByLabel('Nom').fill('Perrin');
-    await dialog.getByLabel('Prenom').fill('Nina');
-    await dialog.getByLabel('Email').fill(email);
-    await dialog.getByLabel('Password').fill('first-Pass-1');
-    await dialog.getByLabel('Phone').fill('0611223344');
-    await dialog.getByLabel('Adresse').fill('9 rue Mercière, 69002 Lyon');
+    await dialog.getByLabel('Nom', { exact: true }).fill('Perrin');
+    await dialog.getByLabel('Prenom', { exact: true }).fill('Nina');
+    await dialog.getByLabel('Email', { exact: true }).fill(email);
+    await dialog.getByLabel('Password', { exact: true }).fill('first-Pass-1');
+    await dialog.getByLabel('Phone', { exact: true }).fill('0611223344');
+    await dialog.getByLabel('Adresse', { exact: true }).fill('9 rue Mercière, 69002 Lyon');
     await dialog.getByRole('combobox', { name: 'Role' }).click();
     await page.getByRole('option', { name: 'Chef de chantier' }).click();
     await dialog.getByRole('button', { name: 'Add' }).click();
@@ -54,9 +54,9 @@ test.describe('user administration', () => {
     await expect(sideMenu(own).getByRole('button', { name: 'Liste des utilisateurs' })).toHaveCount(0);
     await sideMenu(own).getByRole('button', { name: 'Profile' }).click();
     await expect(own.getByText('Profile Information')).toBeVisible();
-    await expect(own.getByLabel('Email')).toHaveValue(email);
+    await expect(own.getByLabel('Email', { exact: true })).toHaveValue(email);
     await own.getByRole('button', { name: 'Edit' }).click();
-    await own.getByLabel('Phone').fill('0699887766');
+    await own.getByLabel('Phone', { exact: true }).fill('0699887766');
     await own.getByLabel('New Password').fill('second-Pass-2');
     await own.getByRole('button', { name: 'Save' }).click();
     await expect(own.getByText('Profile updated successfully!')).toBeVisible();
@@ -111,19 +111,23 @@ test.describe('user administration', () => {
   test('the table sorts by e-mail and a duplicate address shows "Email already exists"', async ({ page }) => {
     await signIn(page, ADMIN.email, ADMIN.password);
     await openUsers(page);
-    await page.getByRole('columnheader', { name: /Email/ }).click();
-    const emails = (await page.getByRole('row').locator('td:nth-child(2)').allInnerTexts()).map((e) => e.trim().toLowerCase());
-    expect(emails.length).toBeGreaterThan(5);
-    expect(emails).toEqual([...emails].sort());
+    await page.getByRole('columnheader', { name: 'Email' }).getByRole('button', { name: 'Email' }).click();
+    const emails = async () =>
+      (await page.getByRole('row').locator('td:nth-child(2)').allInnerTexts()).map((e) => e.trim().toLowerCase());
+    await expect.poll(async () => (await emails()).length).toBeGreaterThan(5);
+    await expect.poll(async () => {
+      const list = await emails();
+      return list.every((e, i) => i === 0 || list[i - 1] <= e);
+    }).toBe(true);
 
     await page.getByRole('button', { name: 'Add New User' }).click();
     const dialog = page.getByRole('dialog', { name: 'Add New User' });
-    await dialog.getByLabel('Nom').fill('Martin');
-    await dialog.getByLabel('Prenom').fill('Julien');
-    await dialog.getByLabel('Email').fill(DEMO_USER.email);
-    await dialog.getByLabel('Password').fill('some-Pass-1');
-    await dialog.getByLabel('Phone').fill('0600000000');
-    await dialog.getByLabel('Adresse').fill('Lyon');
+    await dialog.getByLabel('Nom', { exact: true }).fill('Martin');
+    await dialog.getByLabel('Prenom', { exact: true }).fill('Julien');
+    await dialog.getByLabel('Email', { exact: true }).fill(DEMO_USER.email);
+    await dialog.getByLabel('Password', { exact: true }).fill('some-Pass-1');
+    await dialog.getByLabel('Phone', { exact: true }).fill('0600000000');
+    await dialog.getByLabel('Adresse', { exact: true }).fill('Lyon');
     await dialog.getByRole('button', { name: 'Add' }).click();
     await expect(page.getByText('Email already exists')).toBeVisible();
     await expect(dialog).toBeVisible();
