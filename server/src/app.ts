@@ -21,10 +21,14 @@ import security from './plugins/security.js';
 import storage from './plugins/storage.js';
 import { repositoriesPlugin } from './repositories/index.js';
 import authRoutes from './routes/auth.js';
+import commentRoutes from './routes/comments.js';
 import documentRoutes from './routes/documents.js';
 import healthRoutes from './routes/health.js';
+import imageReferenceRoutes from './routes/image-references.js';
+import imageRoutes from './routes/images.js';
 import natureRoutes from './routes/natures.js';
 import projectRoutes from './routes/projects.js';
+import referenceRoutes from './routes/references.js';
 import roleRoutes from './routes/roles.js';
 import userRoutes from './routes/users.js';
 
@@ -124,6 +128,10 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       await api.register(roleRoutes);
       await api.register(natureRoutes);
       await api.register(projectRoutes);
+      await api.register(imageRoutes);
+      await api.register(commentRoutes);
+      await api.register(referenceRoutes);
+      await api.register(imageReferenceRoutes);
     },
     { prefix: '/api' },
   );

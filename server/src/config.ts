@@ -47,6 +47,10 @@ export interface Settings {
   loginThrottle: LoginThrottleSettings;
   /** Largest uploaded file accepted, in bytes (UPLOAD_MAX_MB). */
   uploadMaxBytes: number;
+  /** Largest reference photo accepted, in bytes (REFERENCE_IMAGE_MAX_KB, 2048 by default). */
+  referenceImageMaxBytes: number;
+  /** Largest project photo accepted, in bytes (PHOTO_MAX_MB, 15 by default). */
+  photoMaxBytes: number;
   argon2: Argon2Cost;
   /** Current time; replaced in tests to move through token lifetimes. */
   now: () => Date;
@@ -124,6 +128,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     authRateLimit: { max: 30, windowMs: 60_000 },
     loginThrottle: { maxFailures: 5, windowMs: 15 * 60_000 },
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 20, 1, 1024) * 1024 * 1024,
+    referenceImageMaxBytes: integer(env, 'REFERENCE_IMAGE_MAX_KB', 2048, 1, 102_400) * 1024,
+    photoMaxBytes: integer(env, 'PHOTO_MAX_MB', 15, 1, 1024) * 1024 * 1024,
     argon2: PRODUCTION_ARGON2,
     now: () => new Date(),
   };

@@ -62,10 +62,14 @@ describe('database', () => {
       const tables = (await db.introspection.getTables()).map((t) => t.name).sort();
       expect(tables).toEqual([
         'access_tokens',
+        'company_references',
+        'image_comments',
         'natures',
         'password_resets',
+        'projet_images',
         'projet_membres',
         'projets',
+        'reference_images',
         'roles',
         'users',
       ]);

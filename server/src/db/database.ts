@@ -100,6 +100,50 @@ export interface ProjetMembresTable {
   position: number;
 }
 
+/** A reference of the company portfolio; "post" is "1" once published. */
+export interface CompanyReferencesTable {
+  id: Generated<number>;
+  titre: string;
+  description: string;
+  nature_id: number;
+  post: ColumnType<'0' | '1', '0' | '1' | undefined, '0' | '1'>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+/** A photo of a reference, stored at "/references/<random>.<ext>" below the data folder. */
+export interface ReferenceImagesTable {
+  id: Generated<number>;
+  reference_id: number;
+  image_path: string;
+  created_at: Timestamp;
+}
+
+export const IMAGE_STATUSES = ['en attente', 'valide', 'invalide'] as const;
+export type ImageStatus = (typeof IMAGE_STATUSES)[number];
+
+/** A photo of a project, stored at "/images/<random>.<ext>" below the data folder. */
+export interface ProjetImagesTable {
+  id: Generated<number>;
+  projets_id: number;
+  image: string;
+  /** Who uploaded it, and who reviewed it last. */
+  id_users_add: number;
+  id_users_aprove: number | null;
+  status: ColumnType<ImageStatus, ImageStatus | undefined, ImageStatus>;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
+export interface ImageCommentsTable {
+  id: Generated<number>;
+  images_id: number;
+  users_id: number;
+  commentaire: string;
+  created_at: Timestamp;
+  updated_at: Timestamp;
+}
+
 export interface DB {
   roles: RolesTable;
   users: UsersTable;
@@ -108,6 +152,10 @@ export interface DB {
   natures: NaturesTable;
   projets: ProjetsTable;
   projet_membres: ProjetMembresTable;
+  projet_images: ProjetImagesTable;
+  image_comments: ImageCommentsTable;
+  company_references: CompanyReferencesTable;
+  reference_images: ReferenceImagesTable;
 }
 
 export type Database = Kysely<DB>;
@@ -115,6 +163,10 @@ export type UserRow = Selectable<UsersTable>;
 export type RoleRow = Selectable<RolesTable>;
 export type NatureRow = Selectable<NaturesTable>;
 export type ProjetRow = Selectable<ProjetsTable>;
+export type ProjetImageRow = Selectable<ProjetImagesTable>;
+export type ImageCommentRow = Selectable<ImageCommentsTable>;
+export type CompanyReferenceRow = Selectable<CompanyReferencesTable>;
+export type ReferenceImageRow = Selectable<ReferenceImagesTable>;
 
 export type Engine = 'sqlite' | 'postgres';
 

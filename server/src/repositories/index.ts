@@ -5,8 +5,15 @@ import {
   createPasswordResetsRepository,
   type PasswordResetsRepository,
 } from './password-resets.js';
+import { createCommentsRepository, type CommentsRepository } from './comments.js';
+import { createImagesRepository, type ImagesRepository } from './images.js';
 import { createNaturesRepository, type NaturesRepository } from './natures.js';
 import { createProjectsRepository, type ProjectsRepository } from './projects.js';
+import { createReferencesRepository, type ReferencesRepository } from './references.js';
+import {
+  createImageReferencesRepository,
+  type ImageReferencesRepository,
+} from './image-references.js';
 import { createRolesRepository, type RolesRepository } from './roles.js';
 import { createTokensRepository, type TokensRepository } from './tokens.js';
 import { createUsersRepository, type UsersRepository } from './users.js';
@@ -18,6 +25,10 @@ export interface Repositories {
   passwordResets: PasswordResetsRepository;
   natures: NaturesRepository;
   projects: ProjectsRepository;
+  references: ReferencesRepository;
+  imageReferences: ImageReferencesRepository;
+  images: ImagesRepository;
+  comments: CommentsRepository;
   /** Runs fn with repositories bound to one transaction (or to the current one). */
   transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T>;
 }
@@ -30,6 +41,10 @@ export function createRepositories(db: Database, now: () => Date): Repositories 
     passwordResets: createPasswordResetsRepository(db, now),
     natures: createNaturesRepository(db, now),
     projects: createProjectsRepository(db, now),
+    references: createReferencesRepository(db, now),
+    imageReferences: createImageReferencesRepository(db, now),
+    images: createImagesRepository(db, now),
+    comments: createCommentsRepository(db, now),
     transaction(fn) {
       if (db.isTransaction) return fn(this);
       return db.transaction().execute((trx) => fn(createRepositories(trx, now)));

@@ -54,14 +54,21 @@ export function createNaturesRepository(db: Database, now: () => Date) {
         .executeTakeFirst();
     },
 
-    /** How many projects are filed under the nature. */
-    async usage(id: number): Promise<number> {
-      const row = await db
-        .selectFrom('projets')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('id_nature', '=', id)
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+    /** How many projects and references are filed under the nature. */
+    async usage(id: number): Promise<{ projects: number; references: number }> {
+      const [projects, references] = await Promise.all([
+        db
+          .selectFrom('projets')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('id_nature', '=', id)
+          .executeTakeFirstOrThrow(),
+        db
+          .selectFrom('company_references')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('nature_id', '=', id)
+          .executeTakeFirstOrThrow(),
+      ]);
+      return { projects: Number(projects.n), references: Number(references.n) };
     },
 
     async delete(id: number): Promise<boolean> {

@@ -18,12 +18,17 @@ function isForeignKeyViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
 
-const inUse = (count: number) =>
+const counted = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
+
+const inUse = (usage: { projects: number; references: number }) =>
   new HttpError(
     409,
-    count === 1
-      ? 'This nature is used by 1 project and cannot be deleted.'
-      : `This nature is used by ${count} projects and cannot be deleted.`,
+    `This nature is used by ${[
+      usage.projects > 0 ? counted(usage.projects, 'project') : '',
+      usage.references > 0 ? counted(usage.references, 'reference') : '',
+    ]
+      .filter(Boolean)
+      .join(' and ')} and cannot be deleted.`,
   );
 
 export default async function natureRoutes(app: FastifyInstance) {
@@ -65,12 +70,12 @@ export default async function natureRoutes(app: FastifyInstance) {
 
   app.delete<{ Params: { id: string } }>('/nature/:id', admin, async (request) => {
     const nature = await natureOf(request.params.id);
-    const count = await repos.natures.usage(nature.id);
-    if (count > 0) throw inUse(count);
+    const usage = await repos.natures.usage(nature.id);
+    if (usage.projects + usage.references > 0) throw inUse(usage);
     try {
       if (!(await repos.natures.delete(nature.id))) throw notFound('Nature not found.');
     } catch (err) {
-      // A project filed under it between the count and the delete.
+      // A project or reference filed under it between the count and the delete.
       if (isForeignKeyViolation(err)) throw inUse(await repos.natures.usage(nature.id));
       throw err;
     }

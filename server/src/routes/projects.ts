@@ -23,6 +23,7 @@ import {
   type StoredDocument,
 } from '../repositories/projects.js';
 import { ADMIN_ROLE_ID } from '../repositories/users.js';
+import { discardPhotoFiles } from './images.js';
 
 interface Upload extends StoredDocument {
   /** Where the file was written. */
@@ -193,9 +194,15 @@ export default async function projectRoutes(app: FastifyInstance) {
   app.delete<{ Params: { id: string } }>('/projets/:id', async (request) => {
     const { user, project } = await visibleProject(request);
     if (!isAdmin(user)) throw forbidden();
-    const deleted = await repos.projects.delete(project.id);
+    // The photos go with the project (their rows by cascade); their files are named first.
+    const deleted = await repos.transaction(async (r) => {
+      const photos = await r.images.pathsOfDeletedProject(project.id);
+      const row = await r.projects.delete(project.id);
+      return row && { ...row, photos };
+    });
     if (!deleted) throw notFound('Project not found.');
     await discard(request, deleted.fichier);
+    await discardPhotoFiles(app, request, deleted.photos);
     return { message: 'Project deleted.' };
   });
 

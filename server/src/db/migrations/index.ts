@@ -4,10 +4,14 @@ import { Migrator, type Migration } from 'kysely';
 import type { Database } from '../database.js';
 import * as m001 from './001_foundation.js';
 import * as m002 from './002_projects.js';
+import * as m003 from './003_photos.js';
+import * as m004 from './004_references.js';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
   '002_projects': m002,
+  '003_photos': m003,
+  '004_references': m004,
 };
 
 /** Brings the schema to the latest version; throws the first failure. */

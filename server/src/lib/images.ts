@@ -1,0 +1,178 @@
+// Uploaded photos: what their bytes say they are, how they are stored and how they are served.
+// Image tags load a photo's address with a plain GET and no bearer token, so a stored name is the
+// credential: 160 random bits, never derived from anything the uploader chose, and only names of
+// that exact shape are ever looked up on disk.
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyReply } from 'fastify';
+import { notFound } from './http-errors.js';
+
+export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
+export type ImageExtension = 'jpg' | 'png' | 'webp' | 'gif';
+
+/** The extension a stored photo of each type is named with. */
+export const IMAGE_EXTENSIONS: Readonly<Record<ImageType, ImageExtension>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+};
+
+const TYPE_OF_EXTENSION: Readonly<Record<ImageExtension, ImageType>> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+const STORED_NAME = /^[0-9a-f]{40}\.(jpg|png|webp|gif)$/;
+
+function startsWith(bytes: Uint8Array, offset: number, signature: readonly number[] | string) {
+  const expected =
+    typeof signature === 'string' ? [...signature].map((c) => c.charCodeAt(0)) : signature;
+  if (bytes.length < offset + expected.length) return false;
+  return expected.every((b, i) => bytes[offset + i] === b);
+}
+
+/**
+ * The image type the bytes hold, read from their signatures (and the first structure behind them),
+ * never from a file name or a declared type; null for anything else.
+ */
+export function sniffImageType(bytes: Uint8Array): ImageType | null {
+  // JPEG: start of image, then the marker of the first segment.
+  if (startsWith(bytes, 0, [0xff, 0xd8, 0xff]) && bytes.length >= 4 && bytes[3] >= 0xc0) {
+    return 'image/jpeg';
+  }
+  // PNG: the 8-byte signature, then a 13-byte IHDR chunk, which must come first.
+  if (
+    startsWith(bytes, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) &&
+    startsWith(bytes, 8, [0, 0, 0, 13]) &&
+    startsWith(bytes, 12, 'IHDR')
+  ) {
+    return 'image/png';
+  }
+  // GIF: either version, then the logical screen descriptor.
+  if ((startsWith(bytes, 0, 'GIF87a') || startsWith(bytes, 0, 'GIF89a')) && bytes.length >= 13) {
+    return 'image/gif';
+  }
+  // WebP: a RIFF container of form WEBP whose first chunk is one of the three WebP encodings.
+  if (
+    startsWith(bytes, 0, 'RIFF') &&
+    startsWith(bytes, 8, 'WEBP') &&
+    (startsWith(bytes, 12, 'VP8 ') ||
+      startsWith(bytes, 12, 'VP8L') ||
+      startsWith(bytes, 12, 'VP8X'))
+  ) {
+    return 'image/webp';
+  }
+  return null;
+}
+
+/** True for a name that storeImageFile could have made (nothing else is ever looked up). */
+export function isImageName(name: string): boolean {
+  return STORED_NAME.test(name);
+}
+
+/**
+ * Writes bytes under a fresh random name with the given extension in folder (an absolute path that
+ * exists) and returns that name. The bytes go to a hidden temporary file first, which is renamed
+ * once complete, so a reader or a crash never sees a partial photo under a served name.
+ */
+export async function storeImageFile(
+  folder: string,
+  bytes: Uint8Array,
+  ext: ImageExtension,
+): Promise<string> {
+  if (!(ext in TYPE_OF_EXTENSION)) throw new Error(`not an image extension: ${ext}`);
+  const name = `${randomBytes(20).toString('hex')}.${ext}`;
+  const partial = join(folder, `.${randomBytes(8).toString('hex')}.part`);
+  try {
+    await writeFile(partial, bytes, { flag: 'wx', mode: 0o600 });
+    await rename(partial, join(folder, name));
+  } catch (err) {
+    await unlink(partial).catch(() => undefined);
+    throw err;
+  }
+  return name;
+}
+
+/** Removes a stored photo; one that is already gone, or a name that was never made, is no failure. */
+export async function removeImageFile(folder: string, name: string): Promise<void> {
+  if (!isImageName(name)) return;
+  try {
+    await unlink(join(folder, name));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+/** The name part of a stored path such as "/images/<name>" (the text after the last slash). */
+export function imageNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * Sends the stored photo name from folder, or fails with 404 for a name of any other shape (dots,
+ * slashes, backslashes, NUL and encoded forms of them included) or a file that is not there.
+ * A stored photo never changes under its name, so browsers may keep it for a year without asking.
+ */
+export async function serveImageFile(
+  reply: FastifyReply,
+  folder: string,
+  name: string,
+): Promise<FastifyReply> {
+  if (!isImageName(name)) throw notFound();
+  const path = join(folder, name);
+  const info = await stat(path).catch(() => undefined);
+  if (!info?.isFile()) throw notFound();
+
+  // Derived from the name rather than equal to it, so the credential is not repeated in a header.
+  const etag = `"${createHash('sha256').update(name).digest('base64url').slice(0, 22)}"`;
+  reply.headers({
+    'content-type': TYPE_OF_EXTENSION[name.slice(name.indexOf('.') + 1) as ImageExtension],
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'private, max-age=31536000, immutable',
+    etag,
+    // The client's pages may run on another origin than the API (a development server, say); the
+    // random name already decides who can load the photo.
+    'cross-origin-resource-policy': 'cross-origin',
+    // Opened on its own in a tab, the photo is shown and nothing else runs.
+    'content-security-policy':
+      "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+  });
+  const match = reply.request.headers['if-none-match'];
+  if (match && match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+    return reply.code(304).send();
+  }
+  return reply.header('content-length', info.size).send(createReadStream(path));
+}
+
+const PARTIAL = /^\.[0-9a-f]{16}\.part$/;
+
+/**
+ * Removes from folder the photos that no record holds (stored lists their paths, whose last segment
+ * is the name) and the temporary files of uploads that never finished, when older than minAgeMs:
+ * younger ones may belong to an upload still under way. Returns how many were removed.
+ */
+export async function sweepImageFolder(
+  folder: string,
+  stored: readonly string[],
+  minAgeMs = 60 * 60_000,
+): Promise<number> {
+  // File times come from the system clock, so ages are measured against it.
+  const now = Date.now();
+  const held = new Set(stored.map(imageNameOf));
+  const names = await readdir(folder).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    if (!(isImageName(name) && !held.has(name)) && !PARTIAL.test(name)) continue;
+    const path = join(folder, name);
+    const info = await stat(path).catch(() => undefined);
+    if (!info?.isFile() || now - info.mtimeMs < minAgeMs) continue;
+    await unlink(path).catch(() => undefined);
+    removed++;
+  }
+  return removed;
+}

@@ -1,0 +1,161 @@
+// Photos of the company references. Administrators add and delete them; a photo's bytes are served
+// by its random name, to anyone for a published reference and only to administrators otherwise.
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { UserRow } from '../db/database.js';
+import {
+  HttpError,
+  forbidden,
+  notFound,
+  ValidationError,
+  type FieldErrors,
+} from '../lib/http-errors.js';
+import {
+  IMAGE_EXTENSIONS,
+  imageNameOf,
+  isImageName,
+  removeImageFile,
+  serveImageFile,
+  sniffImageType,
+  storeImageFile,
+} from '../lib/images.js';
+import { toId } from '../lib/project-fields.js';
+import { currentUser } from '../plugins/auth.js';
+import {
+  REFERENCE_IMAGE_PATH_PREFIX,
+  REFERENCE_IMAGES_FOLDER,
+  toImageReferenceJson,
+} from '../repositories/image-references.js';
+import { ADMIN_ROLE_ID } from '../repositories/users.js';
+
+/** The kinds of photo a reference may show. */
+const ACCEPTED = ['image/jpeg', 'image/png', 'image/gif'] as const;
+
+const isAdmin = (user: UserRow | null) => user?.roles_id === ADMIN_ROLE_ID;
+
+/** SQLite and PostgreSQL codes for a row whose parent is gone. */
+function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
+interface UploadBody {
+  referenceId: unknown;
+  /** Undefined when no "image" part came; truncated when it went over the limit. */
+  image: { bytes: Buffer; truncated: boolean } | undefined;
+}
+
+export default async function imageReferenceRoutes(app: FastifyInstance) {
+  const { repos, storage, settings } = app;
+  const maxBytes = settings.referenceImageMaxBytes;
+
+  // Only this scope parses these uploads. Reaching the limit ends the part instead of failing the
+  // request, so that an oversized photo gets the same 422 answer as any other refused photo.
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 11 },
+  });
+
+  const noReference = (id: unknown) =>
+    new ValidationError({ refrence_id: [`No reference exists with the id ${String(id)}.`] });
+
+  async function readUpload(request: FastifyRequest): Promise<UploadBody> {
+    if (!request.isMultipart()) {
+      throw new ValidationError({
+        image: ['The image field must be sent as multipart form data.'],
+      });
+    }
+    const body: UploadBody = { referenceId: undefined, image: undefined };
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'refrence_id') body.referenceId = part.value;
+          continue;
+        }
+        if (part.fieldname !== 'image') {
+          part.file.resume();
+          throw new ValidationError({ image: ['The photo must be sent as "image".'] });
+        }
+        const bytes = await part.toBuffer();
+        body.image = { bytes, truncated: part.file.truncated };
+      }
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (code === 'FST_FILES_LIMIT') {
+        throw new ValidationError({ image: ['Only one image can be sent.'] });
+      }
+      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+        throw new HttpError(413, 'Too many form fields.');
+      }
+      throw err;
+    }
+    return body;
+  }
+
+  app.post('/image_reference', async (request) => {
+    // Checked before the body is read, so nobody else can make the server hold an upload.
+    if (!isAdmin(currentUser(request))) throw forbidden();
+    const { referenceId, image } = await readUpload(request);
+
+    const errors: FieldErrors = {};
+    const id = toId(referenceId);
+    if (referenceId === undefined || referenceId === '') {
+      errors.refrence_id = ['The refrence_id field is required.'];
+    } else if (id === undefined || !(await repos.references.findById(id))) {
+      errors.refrence_id = noReference(referenceId).errors.refrence_id!;
+    }
+    const type = image && !image.truncated ? sniffImageType(image.bytes) : null;
+    if (!image || image.bytes.length === 0) {
+      errors.image = ['The image field is required.'];
+    } else if (image.truncated) {
+      errors.image = [`The image may not be greater than ${maxBytes / 1024} kilobytes.`];
+    } else if (type === null || !(ACCEPTED as readonly string[]).includes(type)) {
+      errors.image = ['The image must be a file of type: jpeg, png, gif.'];
+    }
+    if (Object.keys(errors).length > 0) throw new ValidationError(errors);
+
+    const folder = storage.folder(REFERENCE_IMAGES_FOLDER);
+    const name = await storeImageFile(folder, image!.bytes, IMAGE_EXTENSIONS[type!]);
+    try {
+      const row = await repos.imageReferences.create(id!, `${REFERENCE_IMAGE_PATH_PREFIX}${name}`);
+      return { image: toImageReferenceJson(row) };
+    } catch (err) {
+      await removeImageFile(folder, name);
+      // The reference was deleted while the photo was on its way.
+      if (isForeignKeyViolation(err)) throw noReference(referenceId);
+      throw err;
+    }
+  });
+
+  app.delete<{ Params: { id: string } }>('/image_reference/:id', async (request) => {
+    const user = currentUser(request);
+    const id = toId(request.params.id);
+    const image = id === undefined ? undefined : await repos.imageReferences.findById(id);
+    if (!image || (!isAdmin(user) && image.post !== '1')) throw notFound('Image not found.');
+    if (!isAdmin(user)) throw forbidden();
+    const deleted = await repos.imageReferences.delete(image.id);
+    if (!deleted) throw notFound('Image not found.');
+    try {
+      await removeImageFile(storage.path(REFERENCE_IMAGES_FOLDER), imageNameOf(deleted.image_path));
+    } catch (err) {
+      request.log.warn({ err, path: deleted.image_path }, 'could not remove a reference photo');
+    }
+    return { message: 'Image deleted.' };
+  });
+
+  // Public, because the name is the credential; a token still opens the photos of private
+  // references, which only administrators may see.
+  app.get<{ Params: { name: string } }>(
+    '/imagesRef/get/:name',
+    { config: { public: true } },
+    async (request, reply) => {
+      const { name } = request.params;
+      // Only a name the server could have made reaches the database (PostgreSQL refuses a NUL).
+      if (!isImageName(name)) throw notFound();
+      const image = await repos.imageReferences.findByPath(`${REFERENCE_IMAGE_PATH_PREFIX}${name}`);
+      if (!image) throw notFound();
+      if (image.post !== '1' && !isAdmin(await app.authenticate(request))) throw notFound();
+      return serveImageFile(reply, storage.path(REFERENCE_IMAGES_FOLDER), name);
+    },
+  );
+}

@@ -1,0 +1,49 @@
+// Who may do what with a project's photos. They and their comments are open to administrators and
+// to the project's people only; to anyone else a photo, like its project, does not exist (404).
+import type { FastifyInstance } from 'fastify';
+import type { ProjetImageRow, UserRow } from '../db/database.js';
+import { notFound } from '../lib/http-errors.js';
+import { toId } from '../lib/project-fields.js';
+import { isMember, type Project } from '../repositories/projects.js';
+import { ADMIN_ROLE_ID } from '../repositories/users.js';
+
+export const isAdmin = (user: UserRow) => user.roles_id === ADMIN_ROLE_ID;
+
+export const projectNotFound = () => notFound('Project not found.');
+export const imageNotFound = () => notFound('Image not found.');
+
+/** Upload: every one of the project's people, and administrators. */
+export const mayUpload = (user: UserRow, project: Project) =>
+  isAdmin(user) || isMember(project, user.id);
+
+/** Review: administrators and the project's chefs de projet. */
+export const mayReview = (user: UserRow, project: Project) =>
+  isAdmin(user) || project.chefs_projet.includes(user.id);
+
+/** Deletion: administrators only. */
+export const mayDelete = (user: UserRow) => isAdmin(user);
+
+/** The project with id (a route parameter or a body field), when user may see it. */
+export async function visibleProject(
+  app: FastifyInstance,
+  user: UserRow,
+  id: unknown,
+): Promise<Project | undefined> {
+  const projectId = toId(id);
+  const project =
+    projectId === undefined ? undefined : await app.repos.projects.findById(projectId);
+  return project && (isAdmin(user) || isMember(project, user.id)) ? project : undefined;
+}
+
+/** The photo with id and its project, when user may see them. */
+export async function visiblePhoto(
+  app: FastifyInstance,
+  user: UserRow,
+  id: unknown,
+): Promise<{ photo: ProjetImageRow; project: Project } | undefined> {
+  const photoId = toId(id);
+  const photo = photoId === undefined ? undefined : await app.repos.images.findById(photoId);
+  if (!photo) return undefined;
+  const project = await visibleProject(app, user, photo.projets_id);
+  return project && { photo, project };
+}

@@ -1,0 +1,188 @@
+// Project photos: the list of a project, uploads, review, deletion, and the photo files themselves.
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ImageStatus } from '../db/database.js';
+import { forbidden, HttpError, ValidationError } from '../lib/http-errors.js';
+import {
+  IMAGE_EXTENSIONS,
+  imageNameOf,
+  isImageName,
+  removeImageFile,
+  serveImageFile,
+  sniffImageType,
+  storeImageFile,
+} from '../lib/images.js';
+import { toId } from '../lib/project-fields.js';
+import { currentUser } from '../plugins/auth.js';
+import { PHOTOS_FOLDER, photoPath, toImageJson } from '../repositories/images.js';
+import {
+  imageNotFound,
+  mayDelete,
+  mayReview,
+  mayUpload,
+  projectNotFound,
+  visiblePhoto,
+  visibleProject,
+} from './images-access.js';
+
+const REVIEW = [
+  { action: 'validate', status: 'valide', verb: 'validated' },
+  { action: 'invalidate', status: 'invalide', verb: 'invalidated' },
+] as const satisfies ReadonlyArray<{ action: string; status: ImageStatus; verb: string }>;
+
+const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+
+/** True when err is a foreign-key violation from SQLite or PostgreSQL. */
+function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
+interface PhotoUpload {
+  fields: Record<string, string>;
+  bytes: Buffer | undefined;
+}
+
+export default async function imageRoutes(app: FastifyInstance) {
+  const { repos, storage, settings } = app;
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: settings.photoMaxBytes,
+      files: 1,
+      fields: 20,
+      fieldSize: 1024,
+      parts: 21,
+    },
+  });
+
+  const tooLarge = () =>
+    new HttpError(413, `The image may not be greater than ${megabytes(settings.photoMaxBytes)}.`);
+  const imageError = (message: string) => new ValidationError({ image: [message] });
+
+  /** The form's text fields and the bytes of its "image" file, held in memory until checked. */
+  async function readUpload(request: FastifyRequest): Promise<PhotoUpload> {
+    if (!request.isMultipart()) throw imageError('The image field is required.');
+    const fields: Record<string, string> = Object.create(null);
+    let bytes: Buffer | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.valueTruncated || part.fieldnameTruncated) {
+            throw new HttpError(413, `The ${part.fieldname} field is too large.`);
+          }
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+          continue;
+        }
+        if (part.fieldname !== 'image') {
+          part.file.resume();
+          throw imageError('The photo must be sent as "image".');
+        }
+        bytes = await part.toBuffer();
+      }
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      if (code === 'FST_FILES_LIMIT') throw imageError('Only one image can be sent.');
+      throw err;
+    }
+    return { fields, bytes };
+  }
+
+  app.get<{ Params: { id: string } }>('/projets/:id/images', async (request) => {
+    const project = await visibleProject(app, currentUser(request), request.params.id);
+    if (!project) throw projectNotFound();
+    const photos = await repos.images.listByProject(project.id);
+    return { data: photos.map(toImageJson) };
+  });
+
+  app.post<{ Params: { id: string } }>('/projets/:id/images', async (request, reply) => {
+    const user = currentUser(request);
+    // Checked before the body is read, so nobody else can make the server hold an upload.
+    const project = await visibleProject(app, user, request.params.id);
+    if (!project) throw projectNotFound();
+    if (!mayUpload(user, project)) throw forbidden();
+
+    const { fields, bytes } = await readUpload(request);
+    const given = fields.projets_id;
+    if (given !== undefined && given.trim() !== '' && toId(given) !== project.id) {
+      throw new ValidationError({
+        projets_id: [`The projets_id field must be the project of the address (${project.id}).`],
+      });
+    }
+    if (!bytes) throw imageError('The image field is required.');
+    const type = sniffImageType(bytes);
+    if (!type) throw imageError('The image must be a JPEG, PNG, WebP or GIF file.');
+
+    const folder = storage.folder(PHOTOS_FOLDER);
+    const name = await storeImageFile(folder, bytes, IMAGE_EXTENSIONS[type]);
+    try {
+      // The uploader is whoever is signed in, whatever "id_users_add" says.
+      const photo = await repos.images.create({
+        projets_id: project.id,
+        image: photoPath(name),
+        id_users_add: user.id,
+      });
+      return reply.code(201).send(toImageJson(photo));
+    } catch (err) {
+      await removeImageFile(folder, name);
+      // The project was deleted while the photo was on its way.
+      if (isForeignKeyViolation(err)) throw projectNotFound();
+      throw err;
+    }
+  });
+
+  for (const step of REVIEW) {
+    app.put<{ Params: { id: string } }>(`/images/:id/${step.action}`, async (request) => {
+      const user = currentUser(request);
+      const found = await visiblePhoto(app, user, request.params.id);
+      if (!found) throw imageNotFound();
+      if (!mayReview(user, found.project)) throw forbidden();
+      // The reviewer is whoever is signed in, whatever "id_users_aprove" says.
+      const photo = await repos.images.review(found.photo.id, step.status, user.id);
+      if (!photo) throw imageNotFound();
+      return { message: `Image ${step.verb}.`, image: toImageJson(photo) };
+    });
+  }
+
+  app.delete<{ Params: { id: string } }>('/images/:id', async (request) => {
+    const user = currentUser(request);
+    const found = await visiblePhoto(app, user, request.params.id);
+    if (!found) throw imageNotFound();
+    if (!mayDelete(user)) throw forbidden();
+    const image = await repos.images.delete(found.photo.id);
+    if (image === undefined) throw imageNotFound();
+    await discardPhotoFiles(app, request, [image]);
+    return { message: 'Image deleted.' };
+  });
+
+  // Image tags load this address without a token: the random name is the credential.
+  app.get<{ Params: { name: string } }>(
+    '/images/get/:name',
+    { config: { public: true } },
+    async (request, reply) => {
+      const { name } = request.params;
+      // Only a name that a photo currently holds is served, whatever is left in the folder.
+      if (!isImageName(name) || !(await repos.images.findByPath(photoPath(name)))) {
+        throw imageNotFound();
+      }
+      return serveImageFile(reply, storage.path(PHOTOS_FOLDER), name);
+    },
+  );
+}
+
+/** Removes the files of deleted photos; a failure leaves a stray file, not a failed request. */
+export async function discardPhotoFiles(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  paths: readonly string[],
+): Promise<void> {
+  const folder = app.storage.path(PHOTOS_FOLDER);
+  for (const path of paths) {
+    try {
+      await removeImageFile(folder, imageNameOf(path));
+    } catch (err) {
+      request.log.warn({ err, image: path }, 'could not remove a project photo');
+    }
+  }
+}
