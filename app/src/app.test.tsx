@@ -76,7 +76,7 @@ describe('MyApp', () => {
   it('starts on the dashboard when the sign-in check found the token good', async () => {
     setLaunch({ path: '/forgot-password', search: '' });
     render(<MyApp startRoute="/dashboard" />);
-    expect(await screen.findByRole('heading', { name: 'Liste des Projects' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Projects' })).toBeInTheDocument();
     expect(window.location.pathname).toBe('/dashboard');
   });
 

@@ -125,7 +125,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     demo: demo !== undefined && demo !== '0' && demo.toLowerCase() !== 'false',
     staticDir: staticDir ? resolve(cwd, staticDir) : join(serverRoot, '..', 'app', 'dist'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-    authRateLimit: { max: 30, windowMs: 60_000 },
+    authRateLimit: {
+      max: integer(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 30, 1, 100_000),
+      windowMs: 60_000,
+    },
     loginThrottle: { maxFailures: 5, windowMs: 15 * 60_000 },
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 20, 1, 1024) * 1024 * 1024,
     referenceImageMaxBytes: integer(env, 'REFERENCE_IMAGE_MAX_KB', 2048, 1, 102_400) * 1024,

@@ -5,8 +5,11 @@ import type {
   ContentPageKind,
 } from '../controllers/menu-app-controller';
 import { NatureListScreen } from './nature/list-nature';
-import { PlaceholderScreen } from './placeholder-screen';
 import { ProfileScreen } from './profile-screen';
+import { ProjectListScreen } from './projets/list-projects';
+import { ProjectGalleryScreen } from './projets/project-gallery-screen';
+import { NosReferencesScreen } from './references/nos-references-screen';
+import { ReferenceGalleryScreen } from './references/reference-gallery-screen';
 import { SettingsScreen } from './settings-screen';
 import { UserListScreen } from './users/list-user';
 
@@ -14,14 +17,18 @@ type ContentPageViews = { [K in ContentPageKind]: (args: ContentPageArgs[K]) => 
 
 /** How each kind of dashboard content page is drawn; one entry per page kind. */
 export const contentPageViews: ContentPageViews = {
-  ProjectListScreen: () => <PlaceholderScreen title="Liste des Projects" />,
-  NosReferencesScreen: () => <PlaceholderScreen title="Nos Références" />,
+  ProjectListScreen: () => <ProjectListScreen />,
+  NosReferencesScreen: () => <NosReferencesScreen />,
   UserListScreen: () => <UserListScreen />,
   NatureListScreen: () => <NatureListScreen />,
   ProfileScreen: () => <ProfileScreen />,
   SettingsScreen: () => <SettingsScreen />,
-  ProjectGalleryScreen: ({ projectTitle }) => <PlaceholderScreen title={projectTitle} />,
-  ReferenceGalleryScreen: ({ referenceTitle }) => <PlaceholderScreen title={referenceTitle} />,
+  ProjectGalleryScreen: ({ projectId, projectTitle }) => (
+    <ProjectGalleryScreen projectId={projectId} projectTitle={projectTitle} />
+  ),
+  ReferenceGalleryScreen: ({ referenceId, referenceTitle }) => (
+    <ReferenceGalleryScreen referenceId={referenceId} referenceTitle={referenceTitle} />
+  ),
 };
 
 export function renderContentPage(page: ContentPage): ReactNode {

@@ -19,7 +19,7 @@ export function SortableHeaderCell(props: {
   const { label, active, ascending, onSort, sx } = props;
   const iconSx = { fontSize: 16, ml: 0.5 };
   let icon;
-  if (!active) icon = <UnfoldMore aria-hidden sx={{ ...iconSx, opacity: 0.4 }} />;
+  if (!active) icon = <UnfoldMore aria-hidden sx={{ ...iconSx, opacity: 0.5 }} />;
   else if (ascending) icon = <ArrowUpward aria-hidden color="primary" sx={iconSx} />;
   else icon = <ArrowDownward aria-hidden color="primary" sx={iconSx} />;
   let direction: 'asc' | 'desc' | false = false;

@@ -244,7 +244,7 @@ export function UserListScreen() {
       )}
       {editor && (
         <UserEditorDialog
-          key={editor.id}
+          key={`editor-${editor.id}`}
           user={editor.user}
           roles={state.roles}
           userService={userService}

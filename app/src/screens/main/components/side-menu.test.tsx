@@ -161,7 +161,7 @@ describe('MainScreen', () => {
     setWindowWidth(800);
     const user = userEvent.setup();
     renderWithControllers(<MainScreen />);
-    expect(screen.getByRole('heading', { name: 'Liste des Projects' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Projects' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Open menu' }));
     const drawer = await screen.findByTestId('side-menu-drawer');
     await user.click(within(drawer).getByRole('button', { name: 'Paramétres' }));

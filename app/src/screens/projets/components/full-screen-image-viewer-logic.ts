@@ -1,0 +1,197 @@
+/**
+ * The project photo viewer without its view: the page state (photo on screen, comments panel,
+ * people's names, signed-in user), the texts it shows, when the arrows appear, and the look-ups
+ * of the uploader's and reviewer's names.
+ */
+import type { CommentModel } from '../../../model/comment';
+import type { ImageModel } from '../../../model/image';
+import type { User } from '../../../model/user';
+import { formatPattern } from '../../../platform/date-time';
+import { textForm } from '../../../services/http';
+import { reviewStateOf, type ReviewState } from '../project-gallery-logic';
+
+// ---------------------------------------------------------------------------------------------
+// Texts
+
+export function viewerTitle(index: number, count: number): string {
+  return `${index + 1} of ${count}`;
+}
+
+export const STATUS_COLORS: Record<ReviewState, string> = {
+  approved: '#4CAF50',
+  rejected: '#F44336',
+  pending: '#FF9800',
+};
+
+export interface StatusLook {
+  state: ReviewState;
+  /** The status as written, in capitals; "PENDING" without one. */
+  text: string;
+  color: string;
+}
+
+/**
+ * The information box's status line. The colour and icon follow the review state ("approved" or
+ * "valide", "rejected" or "invalide"); the text is the server's own word in capitals.
+ */
+export function statusLookOf(status: string | null): StatusLook {
+  const state = reviewStateOf(status);
+  return { state, text: (status ?? 'pending').toUpperCase(), color: STATUS_COLORS[state] };
+}
+
+/** A person as the viewer names them: family name, one blank, given name, trimmed. */
+export function displayName(user: Pick<User, 'nom' | 'prenom'>): string {
+  return `${user.nom} ${user.prenom}`.trim();
+}
+
+export interface InfoLines {
+  uploadedBy: string;
+  /** Only for a photo with a reviewer. */
+  approvedBy: string | null;
+  date: string;
+}
+
+export function infoLinesOf(
+  photo: ImageModel,
+  names: { uploader: string | null; approver: string | null },
+): InfoLines {
+  return {
+    uploadedBy: `Uploaded by: ${names.uploader ?? 'Unknown'}`,
+    approvedBy: photo.approverId === null ? null : `Approved by: ${names.approver ?? 'Loading...'}`,
+    date: `Date: ${
+      photo.createdAt === null ? 'Unknown' : formatPattern(photo.createdAt, 'MMM dd, yyyy HH:mm')
+    }`,
+  };
+}
+
+export function commentDateText(comment: CommentModel): string {
+  return comment.createdAt === null ? 'Unknown' : formatPattern(comment.createdAt, 'MMM dd, HH:mm');
+}
+
+/** The text a send would post, or null when only blanks were typed. */
+export function commentToSend(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+export type Decision = 'approved' | 'rejected';
+
+export function statusUpdatedMessage(decision: Decision): string {
+  return `Image status updated to ${decision}`;
+}
+
+/** The arrow buttons: only on windows wider than 768 px, and only towards an existing photo. */
+export function arrowsShown(
+  windowWidth: number,
+  index: number,
+  count: number,
+): { previous: boolean; next: boolean } {
+  const wide = windowWidth > 768;
+  return { previous: wide && index > 0, next: wide && index < count - 1 };
+}
+
+/** The position after an arrow or an arrow key, kept within the photos. */
+export function steppedIndex(index: number, step: -1 | 1, count: number): number {
+  return Math.min(Math.max(index + step, 0), Math.max(count - 1, 0));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Names
+
+/**
+ * `_loadUserNames` for one photo: the reviewer first, then the uploader, one after another; each
+ * name is handed over as soon as it is known. A failure ends both look-ups with one console line.
+ */
+export async function loadUserNames(
+  photo: ImageModel,
+  fetchUserById: (id: number) => Promise<User>,
+  found: { approver: (name: string) => void; uploader: (name: string) => void },
+  consoleLine: (line: string) => void,
+): Promise<void> {
+  try {
+    if (photo.approverId !== null)
+      found.approver(displayName(await fetchUserById(photo.approverId)));
+    if (photo.uploaderId !== null)
+      found.uploader(displayName(await fetchUserById(photo.uploaderId)));
+  } catch (error) {
+    consoleLine(`Error loading user names: ${textForm(error)}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page state
+
+export interface ViewerState {
+  currentIndex: number;
+  showComments: boolean;
+  comments: readonly CommentModel[];
+  isLoadingComments: boolean;
+  /** The comment load whose answer is awaited; the answers of any other are dropped. */
+  commentsLoad: number | null;
+  /** The names belong to the photo on screen; a page change clears them. */
+  uploaderName: string | null;
+  approverName: string | null;
+  isAdmin: boolean;
+  currentUserId: number;
+}
+
+export function initialViewerState(initialIndex: number): ViewerState {
+  return {
+    currentIndex: initialIndex,
+    showComments: false,
+    comments: [],
+    isLoadingComments: false,
+    commentsLoad: null,
+    uploaderName: null,
+    approverName: null,
+    isAdmin: false,
+    currentUserId: 0,
+  };
+}
+
+export type ViewerAction =
+  /**
+   * Another photo is on screen: the panel goes at once, and nothing of the previous photo stays
+   * (names, comments, a comment load under way).
+   */
+  | { type: 'page-changed'; index: number }
+  | { type: 'comments-shown'; shown: boolean }
+  | { type: 'comments-loading'; load: number }
+  | { type: 'comments-loaded'; load: number; comments: CommentModel[] }
+  | { type: 'comments-failed'; load: number }
+  | { type: 'name'; index: number; role: 'uploader' | 'approver'; name: string }
+  | { type: 'current-user'; isAdmin: boolean; userId: number };
+
+export function viewerReducer(state: ViewerState, action: ViewerAction): ViewerState {
+  switch (action.type) {
+    case 'page-changed':
+      if (action.index === state.currentIndex) return state;
+      return {
+        ...state,
+        currentIndex: action.index,
+        showComments: false,
+        comments: [],
+        isLoadingComments: false,
+        commentsLoad: null,
+        uploaderName: null,
+        approverName: null,
+      };
+    case 'comments-shown':
+      return { ...state, showComments: action.shown };
+    case 'comments-loading':
+      return { ...state, isLoadingComments: true, commentsLoad: action.load };
+    case 'comments-loaded':
+      if (action.load !== state.commentsLoad) return state;
+      return { ...state, comments: action.comments, isLoadingComments: false, commentsLoad: null };
+    case 'comments-failed':
+      if (action.load !== state.commentsLoad) return state;
+      return { ...state, isLoadingComments: false, commentsLoad: null };
+    case 'name':
+      if (action.index !== state.currentIndex) return state;
+      return action.role === 'uploader'
+        ? { ...state, uploaderName: action.name }
+        : { ...state, approverName: action.name };
+    case 'current-user':
+      return { ...state, isAdmin: action.isAdmin, currentUserId: action.userId };
+  }
+}

@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { CommentModel } from '../../../model/comment';
+import { ImageModel } from '../../../model/image';
+import { User } from '../../../model/user';
+import { parseDateTime } from '../../../platform/date-time';
+import { setConsoleSink } from '../../../platform/log';
+import { navigation } from '../../../platform/navigator';
+import { MemoryPrefs, setPrefs } from '../../../platform/prefs';
+import { CommentService } from '../../../services/comment-services';
+import { ServiceError } from '../../../services/http';
+import { ImageService } from '../../../services/image-services';
+import { UserService } from '../../../services/user-services';
+import { setWindowWidth } from '../../../test-utils';
+import { FullScreenImageViewer } from './full-screen-image-viewer';
+
+const PHOTOS = [
+  new ImageModel({ id: 11, image: '/images/a.jpg', uploaderId: 5, status: 'approved' }),
+  new ImageModel({
+    id: 12,
+    image: '/images/b.jpg',
+    uploaderId: 6,
+    approverId: 4,
+    status: 'valide',
+    createdAt: parseDateTime('2024-03-05T14:07:09Z'),
+  }),
+  new ImageModel({ id: 13, image: '/images/c.jpg' }),
+];
+
+const PEOPLE: Record<number, User> = {
+  4: new User({ id: 4, nom: 'Durand', prenom: 'Élise' }),
+  5: new User({ id: 5, nom: 'Martin', prenom: 'Paul' }),
+  6: new User({ id: 6, nom: 'Roux', prenom: 'Léa' }),
+};
+
+const comment = (id: number, text: string, nom = 'Martin', prenom = 'Paul') =>
+  new CommentModel({
+    id,
+    imageId: 12,
+    userId: 5,
+    commentaire: text,
+    userNom: nom,
+    userPrenom: prenom,
+  });
+
+let getCurrentUser: MockInstance<UserService['getCurrentUser']>;
+let fetchUserById: MockInstance<UserService['fetchUserById']>;
+let approveImage: MockInstance<ImageService['approveImage']>;
+let invalidateImage: MockInstance<ImageService['invalidateImage']>;
+let deleteImage: MockInstance<ImageService['deleteImage']>;
+let getImageComments: MockInstance<CommentService['getImageComments']>;
+let createComment: MockInstance<CommentService['createComment']>;
+let pop: MockInstance<typeof navigation.pop>;
+let consoleLines: string[];
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+  setPrefs(new MemoryPrefs({ token: 'tok' }));
+  setWindowWidth(1000);
+  consoleLines = [];
+  setConsoleSink((line) => consoleLines.push(line));
+  getCurrentUser = vi
+    .spyOn(UserService.prototype, 'getCurrentUser')
+    .mockResolvedValue(new User({ id: 9, roles_id: 1 }));
+  fetchUserById = vi
+    .spyOn(UserService.prototype, 'fetchUserById')
+    .mockImplementation(async (id) => PEOPLE[id]);
+  approveImage = vi.spyOn(ImageService.prototype, 'approveImage').mockResolvedValue(true);
+  invalidateImage = vi.spyOn(ImageService.prototype, 'invalidateImage').mockResolvedValue(true);
+  deleteImage = vi.spyOn(ImageService.prototype, 'deleteImage').mockResolvedValue(true);
+  getImageComments = vi
+    .spyOn(CommentService.prototype, 'getImageComments')
+    .mockResolvedValue([comment(1, 'Joint à reprendre')]);
+  createComment = vi
+    .spyOn(CommentService.prototype, 'createComment')
+    .mockResolvedValue(comment(2, 'x'));
+  pop = vi.spyOn(navigation, 'pop').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  setConsoleSink();
+});
+
+function openViewer(initialIndex = 1) {
+  const onImageDeleted = vi.fn();
+  const onStatusChanged = vi.fn();
+  render(
+    <FullScreenImageViewer
+      images={PHOTOS}
+      initialIndex={initialIndex}
+      onImageDeleted={onImageDeleted}
+      onStatusChanged={onStatusChanged}
+    />,
+  );
+  return { user: userEvent.setup(), onImageDeleted, onStatusChanged };
+}
+
+/** The page on screen; its neighbours are hidden from assistive technology. */
+const page = (name: string) => screen.getByRole('group', { name });
+
+describe('FullScreenImageViewer paging', () => {
+  it('titles the photo on screen and offers arrows towards the others on wide windows', async () => {
+    const { user } = openViewer(2);
+    expect(screen.getByRole('heading', { name: '3 of 3' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Previous' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Next' })).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Previous' }));
+    expect(screen.getByRole('heading', { name: '2 of 3' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Next' })).toBeInTheDocument();
+  });
+
+  it('shows no arrows on a window of 768 px, but keys still page', async () => {
+    setWindowWidth(768);
+    const { user } = openViewer(0);
+    expect(screen.queryByRole('button', { name: 'Previous' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Next' })).not.toBeInTheDocument();
+    await user.keyboard('{ArrowRight}');
+    expect(screen.getByRole('heading', { name: '2 of 3' })).toBeInTheDocument();
+    await user.keyboard('{ArrowLeft}{ArrowLeft}');
+    expect(screen.getByRole('heading', { name: '1 of 3' })).toBeInTheDocument();
+  });
+
+  it('closes on the back arrow and on Escape', async () => {
+    const { user } = openViewer();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.keyboard('{Escape}');
+    expect(pop).toHaveBeenCalledTimes(2);
+  });
+
+  it('loads each photo from its display address', () => {
+    openViewer(1);
+    // Drawn (and announced) only once it has arrived.
+    expect(within(page('2 of 3')).getByAltText('Photo 2 of 3')).toHaveAttribute(
+      'src',
+      expect.stringMatching(/\/images\/get\/b\.jpg$/),
+    );
+  });
+});
+
+describe('FullScreenImageViewer information box', () => {
+  it("shows the photo's status, people and date, the reviewer first", async () => {
+    openViewer(1);
+    const box = page('2 of 3');
+    expect(within(box).getByText('VALIDE')).toHaveStyle({ color: '#4CAF50' });
+    expect(within(box).getByText('Date: Mar 05, 2024 14:07')).toBeInTheDocument();
+    expect(await within(box).findByText('Approved by: Durand Élise')).toBeInTheDocument();
+    expect(await within(box).findByText('Uploaded by: Roux Léa')).toBeInTheDocument();
+    expect(fetchUserById.mock.calls.map(([id]) => id)).toEqual([4, 6]);
+  });
+
+  it('clears the names when another photo comes on screen', async () => {
+    let answer: (user: User) => void = () => {};
+    const { user } = openViewer(1);
+    expect(await within(page('2 of 3')).findByText('Uploaded by: Roux Léa')).toBeInTheDocument();
+    fetchUserById.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    await user.click(screen.getByRole('button', { name: 'Previous' }));
+    const first = page('1 of 3');
+    expect(within(first).getByText('Uploaded by: Unknown')).toBeInTheDocument();
+    expect(within(first).queryByText(/^Approved by/)).not.toBeInTheDocument();
+    expect(within(first).getByText('APPROVED')).toHaveStyle({ color: '#4CAF50' });
+    answer(PEOPLE[5]);
+    expect(await within(first).findByText('Uploaded by: Martin Paul')).toBeInTheDocument();
+  });
+
+  it('writes a console line when a name cannot be found', async () => {
+    fetchUserById.mockRejectedValue(new ServiceError('Failed to load user: x'));
+    openViewer(1);
+    await waitFor(() =>
+      expect(consoleLines).toContain('Error loading user names: Exception: Failed to load user: x'),
+    );
+    expect(consoleLines.filter((line) => line.startsWith('Error'))).toHaveLength(1);
+    expect(within(page('2 of 3')).getByText('Approved by: Loading...')).toBeInTheDocument();
+  });
+});
+
+describe('FullScreenImageViewer review', () => {
+  it.each([
+    ['Approve', 'approved'],
+    ['Reject', 'rejected'],
+  ])('"%s" tells the gallery and says the new status', async (button, decision) => {
+    const { user, onStatusChanged } = openViewer(1);
+    await user.click(screen.getByRole('button', { name: button }));
+    expect(await screen.findByText(`Image status updated to ${decision}`)).toBeInTheDocument();
+    expect(onStatusChanged).toHaveBeenCalledTimes(1);
+    expect((decision === 'approved' ? approveImage : invalidateImage).mock.calls).toEqual([[12]]);
+  });
+
+  it('says so when the server refuses the decision, and does not tell the gallery', async () => {
+    approveImage.mockResolvedValue(false);
+    const { user, onStatusChanged } = openViewer(1);
+    await user.click(screen.getByRole('button', { name: 'Approve' }));
+    expect(await screen.findByText('Image status could not be updated')).toBeInTheDocument();
+    expect(onStatusChanged).not.toHaveBeenCalled();
+  });
+
+  it('reports a decision that could not be sent', async () => {
+    invalidateImage.mockRejectedValue(
+      new ServiceError('Error invalidating image: TypeError: Failed to fetch'),
+    );
+    const { user, onStatusChanged } = openViewer(1);
+    await user.click(screen.getByRole('button', { name: 'Reject' }));
+    expect(
+      await screen.findByText(
+        'Error updating status: Exception: Error invalidating image: TypeError: Failed to fetch',
+      ),
+    ).toBeInTheDocument();
+    expect(onStatusChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe('FullScreenImageViewer comments', () => {
+  it('opens the panel and loads the comments of the photo on screen', async () => {
+    const { user } = openViewer(1);
+    const toggle = screen.getByRole('button', { name: 'Comments' });
+    await user.click(toggle);
+    expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    const panel = screen.getByRole('complementary', { name: 'Comments' });
+    expect(await within(panel).findByText('Joint à reprendre')).toBeInTheDocument();
+    expect(within(panel).getByText('Martin Paul')).toBeInTheDocument();
+    expect(within(panel).getByText('Unknown')).toBeInTheDocument();
+    expect(getImageComments).toHaveBeenCalledWith(12);
+  });
+
+  it('says "No comments yet" for a photo without comments', async () => {
+    getImageComments.mockResolvedValue([]);
+    const { user } = openViewer(1);
+    await user.click(screen.getByRole('button', { name: 'Comments' }));
+    expect(await screen.findByText('No comments yet')).toBeInTheDocument();
+  });
+
+  it('sends the trimmed text with the signed-in user, empties the field and reloads', async () => {
+    const { user } = openViewer(1);
+    await waitFor(() => expect(getCurrentUser).toHaveBeenCalled());
+    await user.click(screen.getByRole('button', { name: 'Comments' }));
+    await screen.findByText('Joint à reprendre');
+    getImageComments.mockResolvedValue([comment(1, 'Joint à reprendre'), comment(2, 'Vu')]);
+    const field = screen.getByRole('textbox', { name: 'Add a comment...' });
+    await user.type(field, '  Vu  ');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Vu')).toBeInTheDocument();
+    expect(createComment).toHaveBeenCalledWith('Vu', 12, 9);
+    expect(field).toHaveValue('');
+    expect(getImageComments).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends nothing for blanks, and keeps the text when sending fails', async () => {
+    createComment.mockRejectedValue(new ServiceError('Error creating comment: x'));
+    const { user } = openViewer(1);
+    await user.click(screen.getByRole('button', { name: 'Comments' }));
+    const field = screen.getByRole('textbox', { name: 'Add a comment...' });
+    await user.type(field, '   ');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(createComment).not.toHaveBeenCalled();
+    await user.clear(field);
+    await user.type(field, 'Fissure');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(
+      await screen.findByText('Error adding comment: Exception: Error creating comment: x'),
+    ).toBeInTheDocument();
+    expect(field).toHaveValue('Fissure');
+  });
+
+  it('reports comments that cannot be loaded', async () => {
+    getImageComments.mockRejectedValue(new ServiceError('Error fetching comments: x'));
+    const { user } = openViewer(1);
+    await user.click(screen.getByRole('button', { name: 'Comments' }));
+    expect(
+      await screen.findByText('Error loading comments: Exception: Error fetching comments: x'),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar', { name: 'Loading comments' })).not.toBeInTheDocument();
+  });
+
+  it('closes the panel after its animations, and at once on a page change', async () => {
+    const { user } = openViewer(1);
+    await user.click(screen.getByRole('button', { name: 'Comments' }));
+    await screen.findByText('Joint à reprendre');
+    const panel = screen.getByRole('complementary', { name: 'Comments' });
+    // Fully open first, so that closing has its whole way to go.
+    await waitFor(() => expect(panel.style.transform).toBe('translateX(0%) scale(1)'), {
+      timeout: 5000,
+    });
+    expect(panel).toHaveStyle({ opacity: '1' });
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    // Still in the layout while it slides out, fades and the image area settles.
+    expect(screen.getByRole('complementary', { name: 'Comments' })).toBeInTheDocument();
+    await waitFor(
+      () =>
+        expect(screen.queryByRole('complementary', { name: 'Comments' })).not.toBeInTheDocument(),
+      { timeout: 5000 },
+    );
+
+    await user.click(screen.getByRole('button', { name: 'Comments' }));
+    expect(screen.getByRole('complementary', { name: 'Comments' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Next' }));
+    expect(screen.queryByRole('complementary', { name: 'Comments' })).not.toBeInTheDocument();
+  });
+
+  it('loads the new photo comments when reopened after a page change', async () => {
+    const { user } = openViewer(1);
+    await user.click(screen.getByRole('button', { name: 'Comments' }));
+    await screen.findByText('Joint à reprendre');
+    getImageComments.mockResolvedValue([]);
+    await user.click(screen.getByRole('button', { name: 'Next' }));
+    await user.click(screen.getByRole('button', { name: 'Comments' }));
+    expect(await screen.findByText('No comments yet')).toBeInTheDocument();
+    expect(getImageComments).toHaveBeenLastCalledWith(13);
+  });
+});
+
+describe('FullScreenImageViewer deletion', () => {
+  it('is offered to administrators only', async () => {
+    getCurrentUser.mockResolvedValue(new User({ id: 5, roles_id: 2 }));
+    openViewer(1);
+    await waitFor(() => expect(getCurrentUser).toHaveBeenCalled());
+    await Promise.resolve();
+    expect(screen.queryByRole('button', { name: 'Delete' })).not.toBeInTheDocument();
+  });
+
+  it('asks first; "Cancel" keeps the photo', async () => {
+    const { user, onImageDeleted } = openViewer(1);
+    await user.click(await screen.findByRole('button', { name: 'Delete' }));
+    const dialog = screen.getByRole('dialog', { name: 'Delete Image' });
+    expect(within(dialog).getByText('Are you sure you want to delete this image?')).toBeVisible();
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(deleteImage).not.toHaveBeenCalled();
+    expect(onImageDeleted).not.toHaveBeenCalled();
+  });
+
+  it('deletes on "Delete", tells the gallery and closes', async () => {
+    const { user, onImageDeleted } = openViewer(1);
+    await user.click(await screen.findByRole('button', { name: 'Delete' }));
+    await user.click(
+      within(screen.getByRole('dialog', { name: 'Delete Image' })).getByRole('button', {
+        name: 'Delete',
+      }),
+    );
+    await waitFor(() => expect(pop).toHaveBeenCalledTimes(1));
+    expect(deleteImage).toHaveBeenCalledWith(12);
+    expect(onImageDeleted).toHaveBeenCalledWith(PHOTOS[1]);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['refuses', () => deleteImage.mockResolvedValue(false), 'Image could not be deleted'],
+    [
+      'cannot be reached',
+      () => deleteImage.mockRejectedValue(new ServiceError('Error deleting image: x')),
+      'Error deleting image: Exception: Error deleting image: x',
+    ],
+  ])('stays open on the photo when the server %s', async (_, arrange, text) => {
+    arrange();
+    const { user, onImageDeleted } = openViewer(1);
+    await user.click(await screen.findByRole('button', { name: 'Delete' }));
+    await user.click(
+      within(screen.getByRole('dialog', { name: 'Delete Image' })).getByRole('button', {
+        name: 'Delete',
+      }),
+    );
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(onImageDeleted).not.toHaveBeenCalled();
+    expect(pop).not.toHaveBeenCalled();
+    expect(screen.getByRole('heading', { name: '2 of 3' })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,358 @@
+import { describe, expect, it } from 'vitest';
+import { Nature } from '../../model/nature';
+import { Project, type ProjectFields } from '../../model/projet';
+import { User } from '../../model/user';
+import { UNSORTED, type SortState } from '../list-logic';
+import {
+  cutDescription,
+  getUsersFullNames,
+  initialProjectListState,
+  layoutFor,
+  projectListReducer,
+  projectPanel,
+  rowActions,
+  rowTint,
+  shownProjects,
+  statusColour,
+  STATUS_COLOURS,
+  UserDirectory,
+  type ProjectListAction,
+  type ProjectListState,
+  type ProjectSortKey,
+  type TableLayout,
+} from './list-projects-logic';
+
+const user = (id: number | null, nom: string, prenom: string) => new User({ id, nom, prenom });
+
+const USERS = [
+  user(1, 'Durand', 'Élise'),
+  user(2, 'Martin', 'Paul'),
+  user(3, 'zola', 'Émile'),
+  // A second user with id 2: the first one is the one named.
+  user(2, 'Doublon', 'Ignoré'),
+  user(null, 'Sans', 'Id'),
+];
+const directory = new UserDirectory(USERS);
+
+const project = (fields: ProjectFields) => new Project(fields);
+
+// Server order, unsorted by every column.
+const SERVER = [
+  project({
+    id: 10,
+    titre: 'Pont',
+    description: 'Réfection',
+    status: 'valide',
+    natureNom: 'Voirie',
+    clientIds: [2],
+  }),
+  project({ id: 11, titre: 'école', description: 'Extension', clientIds: [1, 3], natureNom: null }),
+  project({
+    id: 12,
+    titre: 'Atelier',
+    description: 'Toiture',
+    status: 'invalide',
+    natureNom: 'Béton',
+    clientIds: [99],
+    chefProjetIds: [3],
+  }),
+  project({
+    id: 13,
+    titre: 'Zinc',
+    description: 'Couverture',
+    status: 'cloturée',
+    natureNom: 'Zinc',
+  }),
+];
+
+const titles = (rows: ReturnType<typeof shownProjects>) => rows.map((row) => row.project.titre);
+const sort = (key: ProjectSortKey | null, ascending = true): SortState<ProjectSortKey> => ({
+  key,
+  ascending,
+});
+
+describe('getUsersFullNames', () => {
+  it.each<[string, number[], UserDirectory | null, string]>([
+    ['no ids', [], directory, 'N/A'],
+    ['no user list yet', [1], null, 'N/A'],
+    ['one user, family name first', [1], directory, 'Durand Élise'],
+    ['ids in their order, joined', [3, 1], directory, 'zola Émile, Durand Élise'],
+    ['the first user of a repeated id', [2], directory, 'Martin Paul'],
+    ['an id nobody has', [1, 42], directory, 'Durand Élise, Unknown User'],
+    ['the same id twice', [1, 1], directory, 'Durand Élise, Durand Élise'],
+  ])('%s', (_case, ids, users, expected) => {
+    expect(getUsersFullNames(ids, users)).toBe(expected);
+  });
+
+  it('keeps the user list it was built from, whatever happens to the array later', () => {
+    const users = [user(1, 'A', 'B')];
+    const names = new UserDirectory(users);
+    users[0] = user(1, 'C', 'D');
+    expect(getUsersFullNames([1], names)).toBe('A B');
+  });
+});
+
+describe('cutDescription', () => {
+  const of = (length: number) => 'x'.repeat(length);
+  it.each<[TableLayout, number, string]>([
+    ['narrow', 50, of(50)],
+    ['narrow', 51, `${of(50)}...`],
+    ['medium', 60, of(60)],
+    ['medium', 61, `${of(60)}...`],
+    ['wide', 80, of(80)],
+    ['wide', 81, `${of(80)}...`],
+  ])('%s layout, %i code units', (layout, length, expected) => {
+    expect(cutDescription(of(length), layout)).toBe(expected);
+  });
+
+  it('counts UTF-16 code units, so a pair of surrogates can be cut in half', () => {
+    // 49 letters and one emoji (two code units) make 51 units.
+    const text = `${'a'.repeat(49)}😀`;
+    expect(cutDescription(text, 'narrow')).toBe(`${'a'.repeat(49)}\uD83D...`);
+  });
+});
+
+describe('shownProjects: search', () => {
+  it.each<[string, string[]]>([
+    ['', ['Pont', 'école', 'Atelier', 'Zinc']],
+    // The page lower-cases what is typed; every text is lower-cased before the test.
+    ['pont', ['Pont']],
+    ['toit', ['Atelier']],
+    ['durand', ['école']],
+    ['zola émile', ['école', 'Atelier']],
+    ['unknown user', ['Atelier']],
+    // Missing lists render as "N/A", missing natures as "None", and both can be searched.
+    ['n/a', ['Pont', 'école', 'Atelier', 'Zinc']],
+    ['none', ['école']],
+    ['en attente', ['école']],
+    ['béton', ['Atelier']],
+    ['zinc', ['Zinc']],
+    ['nothing like it', []],
+  ])('query %j keeps %j', (query, expected) => {
+    expect(titles(shownProjects(SERVER, query, UNSORTED, directory))).toEqual(expected);
+  });
+
+  it.each(['pontréfection', 'pont\nréfection'])(
+    'tests each text on its own, so %j spanning two texts matches neither',
+    (query) => {
+      expect(shownProjects(SERVER, query, UNSORTED, directory)).toEqual([]);
+    },
+  );
+
+  it('gives the same rows for a working list seen before, sorted or not', () => {
+    const working = [...SERVER];
+    const first = titles(shownProjects(working, 'n/a', sort('client'), directory));
+    expect(titles(shownProjects(working, 'n/a', sort('client'), directory))).toEqual(first);
+    expect(titles(shownProjects(working, 'n/a', sort('client', false), directory))).toEqual(
+      [...first].reverse(),
+    );
+    expect(titles(shownProjects(working, '', UNSORTED, directory))).toEqual(
+      titles(shownProjects(SERVER, '', UNSORTED, directory)),
+    );
+  });
+});
+
+describe('shownProjects: sort', () => {
+  it.each<[string, SortState<ProjectSortKey>, string[]]>([
+    ['no key keeps the server order', sort(null), ['Pont', 'école', 'Atelier', 'Zinc']],
+    // Lower-cased, then by code unit: "é" (U+00E9) comes after every ASCII letter.
+    ['title ascending', sort('titre'), ['Atelier', 'Pont', 'Zinc', 'école']],
+    ['title descending', sort('titre', false), ['école', 'Zinc', 'Pont', 'Atelier']],
+    ['description', sort('description'), ['Zinc', 'école', 'Pont', 'Atelier']],
+    // "durand…" < "martin…" < "n/a" < "unknown user".
+    ['clients', sort('client'), ['école', 'Pont', 'Zinc', 'Atelier']],
+    ['clients descending', sort('client', false), ['Atelier', 'Zinc', 'Pont', 'école']],
+    // Three "n/a" keep their order; "zola émile" after them.
+    ['chefs de projet', sort('chef_projet'), ['Pont', 'école', 'Zinc', 'Atelier']],
+    // "None" stands for the missing nature.
+    ['nature', sort('nature'), ['Atelier', 'école', 'Pont', 'Zinc']],
+    ['status', sort('status'), ['Zinc', 'école', 'Atelier', 'Pont']],
+  ])('%s', (_case, order, expected) => {
+    expect(titles(shownProjects(SERVER, '', order, directory))).toEqual(expected);
+  });
+
+  it('orders by UTF-16 code units, not by code points or locale', () => {
+    // U+1D49C is stored as D835 DC9C, below U+FB00 by code unit though above it by code point.
+    const rows = [
+      project({ titre: '\uFB00' }),
+      project({ titre: '\u{1D49C}' }),
+      project({ titre: 'b' }),
+    ];
+    expect(titles(shownProjects(rows, '', sort('titre'), directory))).toEqual([
+      'b',
+      '\u{1D49C}',
+      '\uFB00',
+    ]);
+  });
+
+  it('sorts a copy and leaves the working list in the server order', () => {
+    const working = [...SERVER];
+    shownProjects(working, '', sort('titre'), directory);
+    expect(working).toEqual(SERVER);
+  });
+});
+
+describe('table layouts and colours', () => {
+  it.each<[number, TableLayout]>([
+    [0, 'narrow'],
+    [799, 'narrow'],
+    [800, 'medium'],
+    [1199, 'medium'],
+    [1200, 'wide'],
+  ])('width %i gives the %s layout', (width, layout) => {
+    expect(layoutFor(width)).toBe(layout);
+  });
+
+  it.each<[string, string]>([
+    ['valide', STATUS_COLOURS.green],
+    ['en attente', STATUS_COLOURS.orange],
+    ['invalide', STATUS_COLOURS.red],
+    ['cloturée', STATUS_COLOURS.blue],
+    [' Valide ', STATUS_COLOURS.blue],
+  ])('the chip of %j is %s', (status, colour) => {
+    expect(statusColour(status)).toBe(colour);
+  });
+
+  it.each<[string, TableLayout, string, number]>([
+    // The narrow layout trims and lower-cases before comparing; the others do not.
+    [' Valide ', 'narrow', STATUS_COLOURS.green, 0.1],
+    [' Valide ', 'medium', STATUS_COLOURS.blue, 0.2],
+    [' Valide ', 'wide', STATUS_COLOURS.blue, 0.2],
+    ['EN ATTENTE', 'narrow', STATUS_COLOURS.orange, 0.1],
+    ['invalide', 'wide', STATUS_COLOURS.red, 0.2],
+  ])('row tint of %j in the %s layout', (status, layout, colour, opacity) => {
+    expect(rowTint(status, layout)).toEqual({ colour, opacity });
+  });
+});
+
+describe('rowActions', () => {
+  it.each<[string, string | null, boolean, string[]]>([
+    ['en attente', null, false, ['gallery', 'validate', 'invalidate']],
+    [
+      'en attente',
+      'docs/plan.pdf',
+      true,
+      ['open-file', 'edit', 'gallery', 'validate', 'invalidate', 'delete'],
+    ],
+    ['valide', '', false, ['gallery', 'cloture']],
+    ['valide', null, true, ['edit', 'gallery', 'cloture', 'delete']],
+    ['invalide', null, false, ['gallery']],
+    ['cloturée', null, true, ['edit', 'gallery', 'delete']],
+    // Reviews compare the status exactly.
+    ['Valide', null, false, ['gallery']],
+  ])('status %j, file %j, administrator %s', (status, fichier, isAdmin, expected) => {
+    expect(rowActions(project({ status, fichier }), isAdmin)).toEqual(expected);
+  });
+});
+
+describe('projectListReducer and projectPanel', () => {
+  const run = (actions: ProjectListAction[], from = initialProjectListState): ProjectListState =>
+    actions.reduce(projectListReducer, from);
+  const loaded = (projects = SERVER): ProjectListAction[] => [
+    { type: 'projects-loaded', generation: 0, projects },
+    { type: 'users-loaded', users: USERS },
+    { type: 'natures-loaded', natures: [new Nature({ id: 1, nom: 'Voirie' })] },
+  ];
+  const tableTitles = (state: ProjectListState) => {
+    const panel = projectPanel(state);
+    return panel.kind === 'table' ? titles(panel.rows) : panel.kind;
+  };
+
+  it('waits for all three loads before it shows anything', () => {
+    const all = loaded();
+    expect(projectPanel(run(all.slice(0, 2))).kind).toBe('loading');
+    expect(run(all.slice(0, 2)).working).toBeNull();
+    expect(tableTitles(run(all))).toEqual(['Pont', 'école', 'Atelier', 'Zinc']);
+  });
+
+  it('shows the first load to fail, and only once the others have finished', () => {
+    const state = run([
+      { type: 'natures-failed', error: 'Exception: natures down' },
+      { type: 'users-failed', error: 'Exception: users down' },
+    ]);
+    expect(projectPanel(state).kind).toBe('loading');
+    const done = run([{ type: 'projects-loaded', generation: 0, projects: SERVER }], state);
+    expect(projectPanel(done)).toEqual({ kind: 'error', text: 'Error: Exception: natures down' });
+  });
+
+  it('tells an empty database from a search without results', () => {
+    expect(projectPanel(run(loaded([]))).kind).toBe('no-data');
+    expect(projectPanel(run([...loaded(), { type: 'search', text: 'XYZ' }])).kind).toBe('no-match');
+  });
+
+  it('lower-cases the search text and clears it', () => {
+    const state = run([...loaded(), { type: 'search', text: 'PONT' }]);
+    expect(state.query).toBe('pont');
+    expect(tableTitles(state)).toEqual(['Pont']);
+    expect(run([{ type: 'clear-search' }], state).query).toBe('');
+  });
+
+  it('flips the direction on the same column and starts another one ascending', () => {
+    const twice = run([
+      ...loaded(),
+      { type: 'sort', key: 'client' },
+      { type: 'sort', key: 'client' },
+    ]);
+    expect(twice.sort).toEqual({ key: 'client', ascending: false });
+    expect(run([{ type: 'sort', key: 'titre' }], twice).sort).toEqual({
+      key: 'titre',
+      ascending: true,
+    });
+  });
+
+  it('replaces the first project of a reviewed id in place, without a new load', () => {
+    const twin = project({ id: 10, titre: 'Twin' });
+    const state = run([...loaded([...SERVER, twin])]);
+    const validated = project({ id: 10, titre: 'Pont', status: 'cloturée' });
+    const after = run([{ type: 'project-reviewed', id: 10, project: validated }], state);
+    expect(after.generation).toBe(0);
+    expect(after.working?.[0]).toBe(validated);
+    expect(after.working?.[4]).toBe(twin);
+  });
+
+  it('loads the projects afresh after a review when there is no working list', () => {
+    const state = run([{ type: 'project-reviewed', id: 10, project: SERVER[0] }]);
+    expect(state.generation).toBe(1);
+    expect(state.projects.status).toBe('waiting');
+  });
+
+  it('removes every project of a deleted id', () => {
+    const state = run([...loaded([...SERVER, project({ id: 12, titre: 'Again' })])]);
+    const after = run([{ type: 'project-deleted', id: 12 }], state);
+    expect(after.working?.map((p) => p.titre)).toEqual(['Pont', 'école', 'Zinc']);
+  });
+
+  it('appends an added project and replaces an edited one', () => {
+    const added = project({ id: 20, titre: 'Nouveau' });
+    const edited = project({ id: 11, titre: 'École 2' });
+    const state = run([
+      ...loaded(),
+      { type: 'project-added', project: added },
+      { type: 'project-updated', id: 11, project: edited },
+      { type: 'project-updated', id: 404, project: project({ titre: 'Lost' }) },
+    ]);
+    expect(state.working?.map((p) => p.titre)).toEqual([
+      'Pont',
+      'École 2',
+      'Atelier',
+      'Zinc',
+      'Nouveau',
+    ]);
+  });
+
+  it('a refresh drops the working list but keeps the user list copy', () => {
+    const state = run(loaded());
+    const refreshed = run([{ type: 'refresh' }], state);
+    expect(refreshed.working).toBeNull();
+    expect(refreshed.directory).toBe(state.directory);
+    expect(projectPanel(refreshed).kind).toBe('loading');
+    // An answer of the earlier load is ignored.
+    const stale = run([{ type: 'projects-loaded', generation: 0, projects: [] }], refreshed);
+    expect(stale.projects.status).toBe('waiting');
+    const fresh = run(
+      [{ type: 'projects-loaded', generation: 1, projects: [SERVER[3]] }],
+      refreshed,
+    );
+    expect(tableTitles(fresh)).toEqual(['Zinc']);
+  });
+});

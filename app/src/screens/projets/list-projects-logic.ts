@@ -1,0 +1,437 @@
+/**
+ * The project list without its view: the three loads, the working list that the editor and the
+ * row actions change in place, the rendered user names, the search, the sort, the table layouts
+ * and which row buttons each user gets.
+ */
+import type { Nature } from '../../model/nature';
+import { PROJECT_STATUS_PENDING, type Project } from '../../model/projet';
+import type { User } from '../../model/user';
+import {
+  compareCodeUnits,
+  toggleSort,
+  UNSORTED,
+  WAITING,
+  type LoadState,
+  type SortState,
+} from '../list-logic';
+
+// ---------------------------------------------------------------------------------------------
+// User names
+
+/**
+ * The user list copy as the table reads it: "nom prenom" by user id, built once per users load
+ * so a cell costs one look-up per id rather than a scan of the list. It also keeps the rendered
+ * texts of each project it has seen, so a keystroke or a sort does not render them again.
+ */
+export class UserDirectory {
+  private readonly names = new Map<number, string>();
+  private readonly texts = new WeakMap<Project, ProjectTexts>();
+  private readonly indexes = new WeakMap<readonly Project[], WorkingIndex>();
+
+  constructor(users: readonly User[]) {
+    for (const user of users) {
+      // The first user with an id is the one shown.
+      if (user.id !== null && !this.names.has(user.id)) {
+        this.names.set(user.id, `${user.nom} ${user.prenom}`);
+      }
+    }
+  }
+
+  nameOf(id: number): string {
+    return this.names.get(id) ?? 'Unknown User';
+  }
+
+  /** The project's rendered texts; cached per project object, which actions replace. */
+  textsOf(project: Project): ProjectTexts {
+    let texts = this.texts.get(project);
+    if (texts === undefined) {
+      texts = renderTexts(project, this);
+      this.texts.set(project, texts);
+    }
+    return texts;
+  }
+
+  /**
+   * The rows of a working list, and its sorted orders as they are asked for. Cached per list
+   * object: the list is replaced, never changed, so a keystroke or a sort already seen costs
+   * one pass over the rows.
+   */
+  indexOf(working: readonly Project[]): WorkingIndex {
+    let index = this.indexes.get(working);
+    if (index === undefined) {
+      index = {
+        rows: working.map((project) => ({ project, texts: this.textsOf(project) })),
+        ascending: new Map(),
+      };
+      this.indexes.set(working, index);
+    }
+    return index;
+  }
+}
+
+interface WorkingIndex {
+  readonly rows: readonly ProjectRowData[];
+  readonly ascending: Map<ProjectSortKey, readonly ProjectRowData[]>;
+}
+
+/** `_getUsersFullNames`: "N/A" for no ids or before the users have come, else the names. */
+export function getUsersFullNames(ids: readonly number[], directory: UserDirectory | null): string {
+  if (ids.length === 0 || directory === null) return 'N/A';
+  return ids.map((id) => directory.nameOf(id)).join(', ');
+}
+
+/** The nature as the table, the search and the sort show it. */
+export function natureNameOf(project: Project): string {
+  return project.natureNom ?? 'None';
+}
+
+/** What a row shows besides the raw fields, and the lower-cased texts it is searched and sorted by. */
+export interface ProjectTexts {
+  readonly clients: string;
+  readonly chefsProjet: string;
+  readonly chefsChantier: string;
+  readonly nature: string;
+  /** Lower-cased, in the order of `SORT_FIELD`. */
+  readonly searchable: readonly string[];
+  /** The same texts joined by line breaks, which a one-line search text cannot hold. */
+  readonly haystack: string;
+}
+
+function renderTexts(project: Project, directory: UserDirectory): ProjectTexts {
+  const clients = getUsersFullNames(project.clientIds, directory);
+  const chefsProjet = getUsersFullNames(project.chefProjetIds, directory);
+  const chefsChantier = getUsersFullNames(project.chefChantierIds, directory);
+  const nature = natureNameOf(project);
+  const searchable = [
+    project.titre,
+    project.description,
+    clients,
+    chefsProjet,
+    chefsChantier,
+    nature,
+    project.status,
+  ].map((text) => text.toLowerCase());
+  return {
+    clients,
+    chefsProjet,
+    chefsChantier,
+    nature,
+    searchable,
+    haystack: searchable.join('\n'),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Search and sort
+
+export type ProjectSortKey =
+  'titre' | 'description' | 'client' | 'chef_projet' | 'chef_chantie' | 'nature' | 'status';
+
+/** Where each sort key's text sits in `ProjectTexts.searchable`. */
+const SORT_FIELD: Record<ProjectSortKey, number> = {
+  titre: 0,
+  description: 1,
+  client: 2,
+  chef_projet: 3,
+  chef_chantie: 4,
+  nature: 5,
+  status: 6,
+};
+
+/** A project with its rendered texts: one table row. */
+export interface ProjectRowData {
+  readonly project: Project;
+  readonly texts: ProjectTexts;
+}
+
+/** The search filter: the lower-cased query is a substring of one of the lower-cased texts. */
+export function matchesProject(texts: ProjectTexts, query: string): boolean {
+  if (query === '') return true;
+  // One test on the joined texts, unless the query could reach across a line break.
+  if (!query.includes('\n')) return texts.haystack.includes(query);
+  return texts.searchable.some((text) => text.includes(query));
+}
+
+/**
+ * `_sortProjects`: a sorted copy by the key's lower-cased text, UTF-16 code unit by code unit;
+ * no key keeps the order given. Equal texts keep their order in both directions.
+ */
+export function _sortProjects(
+  rows: readonly ProjectRowData[],
+  sort: SortState<ProjectSortKey>,
+): ProjectRowData[] {
+  if (sort.key === null) return [...rows];
+  const field = SORT_FIELD[sort.key];
+  const sign = sort.ascending ? 1 : -1;
+  return [...rows].sort(
+    (a, b) => sign * compareCodeUnits(a.texts.searchable[field], b.texts.searchable[field]),
+  );
+}
+
+/**
+ * The rows to draw: the working list filtered by the query (lower-cased), then sorted. Sorting
+ * first and filtering the sorted order gives the same rows, and lets each order be computed
+ * once per working list; descending is the ascending order reversed.
+ */
+export function shownProjects(
+  working: readonly Project[],
+  query: string,
+  sort: SortState<ProjectSortKey>,
+  directory: UserDirectory,
+): ProjectRowData[] {
+  const index = directory.indexOf(working);
+  let ordered = index.rows;
+  if (sort.key !== null) {
+    let ascending = index.ascending.get(sort.key);
+    if (ascending === undefined) {
+      ascending = _sortProjects(index.rows, { key: sort.key, ascending: true });
+      index.ascending.set(sort.key, ascending);
+    }
+    ordered = sort.ascending ? ascending : [...ascending].reverse();
+  }
+  if (query === '') return [...ordered];
+  return ordered.filter((row) => matchesProject(row.texts, query));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Table layouts, cells and buttons
+
+export type TableLayout = 'narrow' | 'medium' | 'wide';
+
+/** The layout for the width available to the table. */
+export function layoutFor(width: number): TableLayout {
+  if (width < 800) return 'narrow';
+  return width < 1200 ? 'medium' : 'wide';
+}
+
+const DESCRIPTION_LIMIT: Record<TableLayout, number> = { narrow: 50, medium: 60, wide: 80 };
+
+/** The description cell: cut after the layout's limit in UTF-16 code units, then "...". */
+export function cutDescription(description: string, layout: TableLayout): string {
+  const limit = DESCRIPTION_LIMIT[layout];
+  return description.length > limit ? `${description.slice(0, limit)}...` : description;
+}
+
+export const STATUS_COLOURS = {
+  green: '#4CAF50',
+  orange: '#FF9800',
+  red: '#F44336',
+  blue: '#2196F3',
+} as const;
+
+/** The chip's colour, by exact comparison of the status text. */
+export function statusColour(status: string): string {
+  switch (status) {
+    case 'valide':
+      return STATUS_COLOURS.green;
+    case 'en attente':
+      return STATUS_COLOURS.orange;
+    case 'invalide':
+      return STATUS_COLOURS.red;
+    default:
+      return STATUS_COLOURS.blue;
+  }
+}
+
+/**
+ * The row's tint. The narrow layout forgives case and surrounding blanks in the status, the
+ * wider ones compare it exactly, as the chip does.
+ */
+export function rowTint(status: string, layout: TableLayout): { colour: string; opacity: number } {
+  if (layout === 'narrow')
+    return { colour: statusColour(status.trim().toLowerCase()), opacity: 0.1 };
+  return { colour: statusColour(status), opacity: 0.2 };
+}
+
+export type RowAction =
+  'open-file' | 'edit' | 'gallery' | 'validate' | 'invalidate' | 'cloture' | 'delete';
+
+/**
+ * A row's buttons, in their order. Reviews follow the status and are everybody's; editing and
+ * deleting are the administrators'.
+ */
+export function rowActions(project: Project, isAdmin: boolean): RowAction[] {
+  const actions: RowAction[] = [];
+  if (project.fichier !== null && project.fichier !== '') actions.push('open-file');
+  if (isAdmin) actions.push('edit');
+  actions.push('gallery');
+  if (project.status === PROJECT_STATUS_PENDING) actions.push('validate', 'invalidate');
+  if (project.status === 'valide') actions.push('cloture');
+  if (isAdmin) actions.push('delete');
+  return actions;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page state
+
+type LoadName = 'projects' | 'users' | 'natures';
+
+export interface ProjectListState {
+  /** Bumped by `_refreshProjects`; answers of an older projects load are ignored. */
+  readonly generation: number;
+  readonly projects: LoadState<Project[]>;
+  readonly users: LoadState<User[]>;
+  readonly natures: LoadState<Nature[]>;
+  /** The failed loads in the order they failed: the first one is the one shown. */
+  readonly failures: readonly LoadName[];
+  /** Made once all three loads have finished, unless an add made it earlier. */
+  readonly working: readonly Project[] | null;
+  /** The user list copy, made once and kept for the page's life. */
+  readonly directory: UserDirectory | null;
+  /** Lower-cased. */
+  readonly query: string;
+  readonly sort: SortState<ProjectSortKey>;
+  readonly isAdmin: boolean;
+}
+
+export const initialProjectListState: ProjectListState = {
+  generation: 0,
+  projects: WAITING,
+  users: WAITING,
+  natures: WAITING,
+  failures: [],
+  working: null,
+  directory: null,
+  query: '',
+  sort: UNSORTED,
+  isAdmin: false,
+};
+
+export type ProjectListAction =
+  | { type: 'projects-loaded'; generation: number; projects: Project[] }
+  | { type: 'projects-failed'; generation: number; error: string }
+  | { type: 'users-loaded'; users: User[] }
+  | { type: 'users-failed'; error: string }
+  | { type: 'natures-loaded'; natures: Nature[] }
+  | { type: 'natures-failed'; error: string }
+  | { type: 'current-user'; isAdmin: boolean }
+  | { type: 'search'; text: string }
+  | { type: 'clear-search' }
+  | { type: 'sort'; key: ProjectSortKey }
+  /** `_refreshProjects`: a new projects load; the users and their copy stay. */
+  | { type: 'refresh' }
+  | { type: 'project-added'; project: Project }
+  /** The editor's save: the first project with the id becomes the returned one. */
+  | { type: 'project-updated'; id: number | null; project: Project }
+  /** A review's answer; without a working list the projects are loaded afresh. */
+  | { type: 'project-reviewed'; id: number; project: Project }
+  | { type: 'project-deleted'; id: number };
+
+/** A copy with the first project of the id replaced; unchanged when none has it. */
+export function replaceProject(
+  projects: readonly Project[],
+  id: number | null,
+  replacement: Project,
+): Project[] {
+  const copy = [...projects];
+  const index = copy.findIndex((project) => project.id === id);
+  if (index >= 0) copy[index] = replacement;
+  return copy;
+}
+
+function failed(state: ProjectListState, name: LoadName): readonly LoadName[] {
+  return state.failures.includes(name) ? state.failures : [...state.failures, name];
+}
+
+/** Once every load has finished, the working list and the user list copy are made if missing. */
+function settled(state: ProjectListState): ProjectListState {
+  const { projects, users, natures } = state;
+  if (projects.status !== 'done' || users.status !== 'done' || natures.status !== 'done') {
+    return state;
+  }
+  if (state.working !== null && state.directory !== null) return state;
+  return {
+    ...state,
+    working: state.working ?? [...projects.value],
+    directory: state.directory ?? new UserDirectory(users.value),
+  };
+}
+
+function refreshed(state: ProjectListState): ProjectListState {
+  return {
+    ...state,
+    generation: state.generation + 1,
+    projects: WAITING,
+    failures: state.failures.filter((name) => name !== 'projects'),
+    working: null,
+  };
+}
+
+export function projectListReducer(
+  state: ProjectListState,
+  action: ProjectListAction,
+): ProjectListState {
+  switch (action.type) {
+    case 'projects-loaded':
+      if (action.generation !== state.generation) return state;
+      return settled({ ...state, projects: { status: 'done', value: action.projects } });
+    case 'projects-failed':
+      if (action.generation !== state.generation) return state;
+      return {
+        ...state,
+        projects: { status: 'failed', error: action.error },
+        failures: failed(state, 'projects'),
+      };
+    case 'users-loaded':
+      return settled({ ...state, users: { status: 'done', value: action.users } });
+    case 'users-failed':
+      return {
+        ...state,
+        users: { status: 'failed', error: action.error },
+        failures: failed(state, 'users'),
+      };
+    case 'natures-loaded':
+      return settled({ ...state, natures: { status: 'done', value: action.natures } });
+    case 'natures-failed':
+      return {
+        ...state,
+        natures: { status: 'failed', error: action.error },
+        failures: failed(state, 'natures'),
+      };
+    case 'current-user':
+      return { ...state, isAdmin: action.isAdmin };
+    case 'search':
+      return { ...state, query: action.text.toLowerCase() };
+    case 'clear-search':
+      return { ...state, query: '' };
+    case 'sort':
+      return { ...state, sort: toggleSort(state.sort, action.key) };
+    case 'refresh':
+      return refreshed(state);
+    case 'project-added':
+      return { ...state, working: [...(state.working ?? []), action.project] };
+    case 'project-updated':
+      if (state.working === null) return state;
+      return { ...state, working: replaceProject(state.working, action.id, action.project) };
+    case 'project-reviewed':
+      if (state.working === null) return refreshed(state);
+      return { ...state, working: replaceProject(state.working, action.id, action.project) };
+    case 'project-deleted':
+      if (state.working === null) return state;
+      return { ...state, working: state.working.filter((project) => project.id !== action.id) };
+  }
+}
+
+/** What the card shows, in order of precedence. */
+export type ProjectPanel =
+  | { kind: 'loading' }
+  | { kind: 'error'; text: string }
+  | { kind: 'no-data' }
+  | { kind: 'no-match' }
+  | { kind: 'table'; rows: ProjectRowData[] };
+
+export function projectPanel(state: ProjectListState): ProjectPanel {
+  const loads = { projects: state.projects, users: state.users, natures: state.natures };
+  // The card waits for all three loads before it shows anything, a failure included.
+  if (Object.values(loads).some((load) => load.status === 'waiting')) return { kind: 'loading' };
+  const first = state.failures[0];
+  if (first !== undefined) {
+    const load = loads[first];
+    return { kind: 'error', text: `Error: ${load.status === 'failed' ? load.error : ''}` };
+  }
+  const { projects } = state;
+  if (projects.status === 'done' && projects.value.length === 0) return { kind: 'no-data' };
+  if (state.working === null || state.directory === null) return { kind: 'loading' };
+  const rows = shownProjects(state.working, state.query, state.sort, state.directory);
+  return rows.length === 0 ? { kind: 'no-match' } : { kind: 'table', rows };
+}

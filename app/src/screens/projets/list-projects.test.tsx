@@ -1,0 +1,359 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Nature } from '../../model/nature';
+import { Project } from '../../model/projet';
+import { User } from '../../model/user';
+import { parseDateTime } from '../../platform/date-time';
+import { setConsoleSink, setDevLogSink } from '../../platform/log';
+import { MemoryPrefs, setPrefs } from '../../platform/prefs';
+import { send, ServiceError } from '../../services/http';
+import { NatureService } from '../../services/nature-services';
+import { ProjectService } from '../../services/project-services';
+import { UserService } from '../../services/user-services';
+import { renderWithControllers } from '../../test-utils';
+import { ProjectListScreen } from './list-projects';
+
+// The header's user-name request; the page's own calls go through the spied services.
+vi.mock('../../services/http', async (original) => ({
+  ...(await original<typeof import('../../services/http')>()),
+  send: vi.fn(),
+}));
+
+const USERS = [
+  new User({ id: 1, nom: 'Durand', prenom: 'Élise' }),
+  new User({ id: 2, nom: 'Martin', prenom: 'Paul' }),
+];
+
+const pending = new Project({
+  id: 7,
+  titre: 'Pont de la gare',
+  description: 'Réfection du tablier',
+  status: 'en attente',
+  natureNom: 'Voirie',
+  clientIds: [1],
+  chefProjetIds: [2],
+  chefChantierIds: [42],
+});
+const closed = new Project({
+  id: 8,
+  titre: 'Atelier',
+  description: 'Toiture',
+  status: 'cloturée',
+  fichier: 'uploads/atelier.pdf',
+  createdAt: parseDateTime('2024-03-05T14:07:09.000Z'),
+  updatedAt: parseDateTime('2024-03-06 08:00:00.123456'),
+});
+
+let fetchByToken: Mock<() => Promise<Project[]>>;
+let getCurrentUser: Mock<() => Promise<User>>;
+let validateProject: Mock<(id: number) => Promise<Project>>;
+let consoleLines: string[];
+
+beforeEach(() => {
+  setPrefs(new MemoryPrefs({ token: 'tok' }));
+  setDevLogSink(() => {});
+  consoleLines = [];
+  setConsoleSink((line) => consoleLines.push(line));
+  vi.mocked(send).mockResolvedValue({
+    status: 401,
+    text: '{}',
+    contentType: null,
+    bytes: new Uint8Array(),
+  });
+  fetchByToken = vi.fn(async () => [pending, closed]);
+  getCurrentUser = vi.fn(async () => new User({ id: 1, roles_id: 1 }));
+  validateProject = vi.fn(async () => new Project({ ...pending, status: 'valide' }));
+  vi.spyOn(ProjectService.prototype, 'fetchByToken').mockImplementation(fetchByToken);
+  vi.spyOn(ProjectService.prototype, 'validateProject').mockImplementation(validateProject);
+  vi.spyOn(UserService.prototype, 'fetchUsers').mockResolvedValue(USERS);
+  vi.spyOn(UserService.prototype, 'getCurrentUser').mockImplementation(getCurrentUser);
+  vi.spyOn(NatureService.prototype, 'fetchNatures').mockResolvedValue([
+    new Nature({ id: 1, nom: 'Voirie' }),
+  ]);
+});
+afterEach(() => {
+  setDevLogSink();
+  setConsoleSink();
+  vi.restoreAllMocks();
+});
+
+async function openPage() {
+  const view = renderWithControllers(<ProjectListScreen />);
+  await screen.findByRole('table');
+  return view;
+}
+
+function rowOf(title: string): HTMLElement {
+  return screen.getByRole('row', { name: new RegExp(title) });
+}
+
+/** Makes every element report `width`, as the card would in a window of that size. */
+function cardWidth(width: number) {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    width,
+    height: 600,
+    top: 0,
+    left: 0,
+    right: width,
+    bottom: 600,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
+  });
+}
+
+describe('content states', () => {
+  it('shows a spinner until all three loads have finished', async () => {
+    let finish: (projects: Project[]) => void = () => {};
+    fetchByToken.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    renderWithControllers(<ProjectListScreen />);
+    expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    finish([pending]);
+    expect(await screen.findByRole('table')).toBeInTheDocument();
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a failed projects load',
+      () => fetchByToken.mockRejectedValue(new ServiceError('Unauthenticated.')),
+      'Error: Exception: Unauthenticated.',
+    ],
+    [
+      'a failed natures load',
+      () =>
+        vi
+          .spyOn(NatureService.prototype, 'fetchNatures')
+          .mockRejectedValue(new ServiceError('Failed to load natures: boom')),
+      'Error: Exception: Failed to load natures: boom',
+    ],
+    [
+      'no projects at all',
+      () => fetchByToken.mockResolvedValue([]),
+      'There is no data in database',
+    ],
+  ])('%s', async (_case, arrange, text) => {
+    arrange();
+    renderWithControllers(<ProjectListScreen />);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByRole('table')).not.toBeInTheDocument();
+  });
+
+  it('filters by the header search, names included, and says when nothing matches', async () => {
+    const user = userEvent.setup();
+    await openPage();
+    await user.click(screen.getByRole('button', { name: 'Search' }));
+    const search = screen.getByRole('textbox', { name: 'Search' });
+    await user.type(search, 'UNKNOWN');
+    expect(screen.getAllByRole('row')).toHaveLength(2);
+    expect(rowOf('Pont de la gare')).toBeInTheDocument();
+    await user.type(search, 'zz');
+    expect(screen.getByText('No matching results')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Close search' }));
+    expect(screen.getAllByRole('row')).toHaveLength(3);
+  });
+
+  it('sorts by a heading and flips on a second tap', async () => {
+    const user = userEvent.setup();
+    await openPage();
+    const firstTitle = () => within(screen.getAllByRole('row')[1]).getAllByRole('cell')[0];
+    const heading = screen.getByRole('columnheader', { name: /Title/ });
+    await user.click(within(heading).getByRole('button'));
+    expect(heading).toHaveAttribute('aria-sort', 'ascending');
+    expect(firstTitle()).toHaveTextContent('Atelier');
+    await user.click(within(heading).getByRole('button'));
+    expect(firstTitle()).toHaveTextContent('Pont de la gare');
+  });
+});
+
+describe('layouts', () => {
+  it.each<[number, string[]]>([
+    [799, ['Title', 'Description', 'Nature', 'Status', 'Actions']],
+    [
+      800,
+      ['Title', 'Description', 'Clients', 'Chefs P.', 'Chefs C.', 'Nature', 'Status', 'Actions'],
+    ],
+    [
+      1200,
+      [
+        'Title',
+        'Description',
+        'Clients',
+        'Chefs Projet',
+        'Chefs Chantier',
+        'Nature',
+        'Status',
+        'Actions',
+      ],
+    ],
+  ])('a card %i wide has the columns %j', async (width, columns) => {
+    cardWidth(width);
+    await openPage();
+    expect(screen.getAllByRole('columnheader').map((cell) => cell.textContent)).toEqual(columns);
+  });
+
+  it('renders names, "Unknown User" and "N/A" in the wider layouts', async () => {
+    cardWidth(1200);
+    await openPage();
+    const cells = within(rowOf('Pont de la gare')).getAllByRole('cell');
+    expect(cells.slice(2, 5).map((cell) => cell.textContent)).toEqual([
+      'Durand Élise',
+      'Martin Paul',
+      'Unknown User',
+    ]);
+    expect(within(rowOf('Atelier')).getAllByRole('cell')[2]).toHaveTextContent('N/A');
+    expect(within(rowOf('Atelier')).getAllByRole('cell')[5]).toHaveTextContent('None');
+  });
+});
+
+describe('who sees which button', () => {
+  it('an administrator gets add, edit and delete', async () => {
+    await openPage();
+    expect(await screen.findByRole('button', { name: 'Add New Project' })).toBeInTheDocument();
+    const row = within(rowOf('Pont de la gare'));
+    expect(row.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Edit Project',
+      'View Gallery',
+      'Validate Project',
+      'Invalidate Project',
+      'Delete Project',
+    ]);
+    expect(within(rowOf('Atelier')).getByRole('button', { name: 'Open File' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['another role', async () => new User({ id: 2, roles_id: 2 })],
+    [
+      'a failed current-user load',
+      async () => {
+        throw new ServiceError('Failed to load current user: x');
+      },
+    ],
+  ])('%s still reviews, but neither adds, edits nor deletes', async (_case, answer) => {
+    getCurrentUser.mockImplementation(answer);
+    await openPage();
+    await waitFor(() => expect(getCurrentUser).toHaveBeenCalled());
+    const row = within(rowOf('Pont de la gare'));
+    expect(row.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'View Gallery',
+      'Validate Project',
+      'Invalidate Project',
+    ]);
+    expect(screen.queryByRole('button', { name: 'Add New Project' })).not.toBeInTheDocument();
+  });
+
+  it('logs a failed current-user load to the console', async () => {
+    getCurrentUser.mockRejectedValue(new ServiceError('Failed to load current user: x'));
+    await openPage();
+    await waitFor(() =>
+      expect(consoleLines).toContain(
+        'Error loading current user: Exception: Failed to load current user: x',
+      ),
+    );
+  });
+});
+
+describe('row actions', () => {
+  it('validates after the confirmation and redraws the row in place', async () => {
+    const user = userEvent.setup();
+    await openPage();
+    await user.click(
+      within(rowOf('Pont de la gare')).getByRole('button', { name: 'Validate Project' }),
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Confirm Validate' });
+    expect(dialog).toHaveTextContent('Are you sure you want to validate Pont de la gare?');
+    await user.click(within(dialog).getByRole('button', { name: 'Validate' }));
+
+    expect(await screen.findByText('Project validated successfully!')).toBeInTheDocument();
+    expect(validateProject).toHaveBeenCalledWith(7);
+    const row = within(rowOf('Pont de la gare'));
+    expect(row.getByText('valide')).toBeInTheDocument();
+    expect(row.getByRole('button', { name: 'Cloture Project' })).toBeInTheDocument();
+    expect(row.queryByRole('button', { name: 'Validate Project' })).not.toBeInTheDocument();
+    expect(fetchByToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('names each button in a tooltip on hover', async () => {
+    const user = userEvent.setup();
+    await openPage();
+    await user.hover(within(rowOf('Atelier')).getByRole('button', { name: 'Open File' }));
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Open File');
+    await user.unhover(within(rowOf('Atelier')).getByRole('button', { name: 'Open File' }));
+    await waitFor(() => expect(screen.queryByRole('tooltip')).not.toBeInTheDocument());
+  });
+
+  it('a cancelled confirmation sends nothing', async () => {
+    const user = userEvent.setup();
+    await openPage();
+    await user.click(
+      within(rowOf('Pont de la gare')).getByRole('button', { name: 'Validate Project' }),
+    );
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(validateProject).not.toHaveBeenCalled();
+  });
+
+  it('opens the gallery of the row project', async () => {
+    const user = userEvent.setup();
+    const { menu } = await openPage();
+    await user.click(within(rowOf('Atelier')).getByRole('button', { name: 'View Gallery' }));
+    expect(menu.currentPage).toEqual({
+      kind: 'ProjectGalleryScreen',
+      args: { projectId: 8, projectTitle: 'Atelier' },
+    });
+  });
+});
+
+describe('details dialog', () => {
+  const lines = (dialog: HTMLElement) =>
+    within(dialog)
+      .getAllByText(/:$/)
+      .map((label) => label.parentElement?.textContent);
+
+  it('shows six rows without dates, and the rendered names of the row', async () => {
+    const user = userEvent.setup();
+    await openPage();
+    await user.click(within(rowOf('Pont de la gare')).getByText('Pont de la gare'));
+    const dialog = screen.getByRole('dialog', { name: 'Pont de la gare' });
+    expect(lines(dialog)).toEqual([
+      'Description:Réfection du tablier',
+      'Clients:Durand Élise',
+      'Chefs de Projet:Martin Paul',
+      'Chefs de Chantier:Unknown User',
+      'Nature:Voirie',
+      'Status:en attente',
+    ]);
+  });
+
+  it('adds the dates when there are, and offers "Edit" to administrators', async () => {
+    const user = userEvent.setup();
+    await openPage();
+    await user.click(within(rowOf('Atelier')).getByText('Atelier'));
+    const dialog = screen.getByRole('dialog', { name: 'Atelier' });
+    expect(lines(dialog).slice(4)).toEqual([
+      'Nature:None',
+      'Status:cloturée',
+      'Created At:2024-03-05 14:07:09.000Z',
+      'Updated At:2024-03-06 08:00:00.123456',
+    ]);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Close', 'Edit', 'View Gallery']);
+    await user.click(within(dialog).getByRole('button', { name: 'Edit' }));
+    expect(await screen.findByRole('dialog', { name: 'Edit Project' })).toBeInTheDocument();
+  });
+
+  it('offers only "Close" and "View Gallery" to other users', async () => {
+    getCurrentUser.mockResolvedValue(new User({ id: 2, roles_id: 2 }));
+    const user = userEvent.setup();
+    await openPage();
+    await user.click(within(rowOf('Atelier')).getByText('Atelier'));
+    const dialog = screen.getByRole('dialog', { name: 'Atelier' });
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Close', 'View Gallery']);
+  });
+});

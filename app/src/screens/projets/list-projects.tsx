@@ -1,0 +1,319 @@
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import { useMenuAppController } from '../../app-context';
+import { TITLE_LARGE } from '../../controllers/theme-controller';
+import type { Project } from '../../model/projet';
+import { ADMIN_ROLE_ID } from '../../model/user';
+import { consoleLog, devLog } from '../../platform/log';
+import { textForm } from '../../services/http';
+import { NatureService } from '../../services/nature-services';
+import { ProjectService } from '../../services/project-services';
+import { UserService } from '../../services/user-services';
+import { useConfirm } from '../../widgets/confirm-dialog';
+import { useMessageBar } from '../../widgets/message-bar';
+import { useElementWidth } from '../../widgets/use-element-width';
+import { Header } from '../main/components/header';
+import {
+  initialProjectListState,
+  layoutFor,
+  projectListReducer,
+  projectPanel,
+  type ProjectRowData,
+  type ProjectSortKey,
+  type RowAction,
+} from './list-projects-logic';
+import { ProjectTable } from './parts/project-table';
+import { projectActions } from './project-actions';
+import { ProjectDetailsDialog, type ProjectNames } from './project-details-dialog';
+import { ProjectEditorDialog } from './project-editor-dialog';
+import { saveFailureMessage, saveSuccessMessage } from './project-editor-logic';
+
+function Centred(props: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {props.children}
+    </Box>
+  );
+}
+
+/**
+ * The projects of the signed-in user: loads, search, sort, the table in three layouts, the row
+ * actions, the details and the editor.
+ */
+export function ProjectListScreen() {
+  const [projectService] = useState(() => new ProjectService());
+  const [userService] = useState(() => new UserService());
+  const [natureService] = useState(() => new NatureService());
+  const menu = useMenuAppController();
+  const [state, dispatch] = useReducer(projectListReducer, initialProjectListState);
+  const [details, setDetails] = useState<{ project: Project; names: ProjectNames } | null>(null);
+  const [editor, setEditor] = useState<{ id: number; project: Project | null } | null>(null);
+  const editorCount = useRef(0);
+  const { showMessage, messageBar } = useMessageBar();
+  const { confirm, confirmDialog } = useConfirm();
+  const cardRef = useRef<HTMLDivElement>(null);
+  const layout = layoutFor(useElementWidth(cardRef));
+
+  // Answers that come after the page has gone are dropped: no redraw, no message.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // `_usersFuture`, `_natureFuture` and `_loadCurrentUser`: once per page.
+  useEffect(() => {
+    let live = true;
+    userService.fetchUsers().then(
+      (users) => live && dispatch({ type: 'users-loaded', users }),
+      (error: unknown) => live && dispatch({ type: 'users-failed', error: textForm(error) }),
+    );
+    natureService.fetchNatures().then(
+      (natures) => live && dispatch({ type: 'natures-loaded', natures }),
+      (error: unknown) => live && dispatch({ type: 'natures-failed', error: textForm(error) }),
+    );
+    userService.getCurrentUser().then(
+      (user) =>
+        live && dispatch({ type: 'current-user', isAdmin: user.roles_id === ADMIN_ROLE_ID }),
+      (error: unknown) => consoleLog(`Error loading current user: ${textForm(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [userService, natureService]);
+
+  // `_projectsFuture`: the first at open, then one per `_refreshProjects`.
+  const generation = state.generation;
+  useEffect(() => {
+    let live = true;
+    if (generation > 0) devLog('Refreshing projects...');
+    projectService.fetchByToken().then(
+      (projects) => live && dispatch({ type: 'projects-loaded', generation, projects }),
+      (error: unknown) =>
+        live && dispatch({ type: 'projects-failed', generation, error: textForm(error) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [generation, projectService]);
+
+  const panel = useMemo(() => projectPanel(state), [state]);
+
+  // Once per finished set of loads, not on every redraw: the list can be long.
+  const { projects } = state;
+  const settled = panel.kind !== 'loading';
+  const failure = panel.kind === 'error' ? panel.text.slice('Error: '.length) : null;
+  useEffect(() => {
+    if (!settled) return;
+    if (failure !== null) devLog(`Error fetching data: ${failure}`);
+    else if (projects.status === 'done') {
+      devLog(`Projects loaded: ${JSON.stringify(projects.value.map((p) => p.toJson()))}`);
+    }
+  }, [settled, failure, projects]);
+
+  const { query } = state;
+  useEffect(() => {
+    if (panel.kind === 'no-data') devLog('No projects in database');
+    if (panel.kind === 'no-match') devLog(`No projects match search query: ${query}`);
+  }, [panel.kind, query]);
+
+  const _showSnackBar = useCallback(
+    (text: string, isError = false) => {
+      if (shown.current) showMessage({ text, kind: isError ? 'error' : 'success' });
+    },
+    [showMessage],
+  );
+
+  // Bound when a button is pressed, never while drawing.
+  const actionsNow = () =>
+    projectActions({
+      service: projectService,
+      confirm,
+      isShown: () => shown.current,
+      showSnackBar: _showSnackBar,
+      onReviewed: (id, project) => dispatch({ type: 'project-reviewed', id, project }),
+      onDeleted: (id) => dispatch({ type: 'project-deleted', id }),
+    });
+
+  const _handleSearch = useCallback((text: string) => dispatch({ type: 'search', text }), []);
+  const _clearSearch = useCallback(() => dispatch({ type: 'clear-search' }), []);
+  const _onSort = useCallback((key: ProjectSortKey) => dispatch({ type: 'sort', key }), []);
+
+  // The same element on every redraw, so a keystroke redraws the search field, not the header.
+  const header = useMemo(
+    () => <Header onSearch={_handleSearch} onClearSearch={_clearSearch} />,
+    [_handleSearch, _clearSearch],
+  );
+
+  function _showProjectDialog(project?: Project) {
+    editorCount.current += 1;
+    setEditor({ id: editorCount.current, project: project ?? null });
+  }
+
+  function _showProjectDetails(project: Project, names: ProjectNames) {
+    devLog(`Project details: ${JSON.stringify(project.toJson())}`);
+    setDetails({ project, names });
+  }
+
+  function openGallery(project: Project) {
+    if (project.id !== null) menu.setCurrentPageToProjectGallery(project.id, project.titre);
+  }
+
+  function onRowTap({ project, texts }: ProjectRowData) {
+    _showProjectDetails(project, {
+      clients: texts.clients,
+      chefsProjet: texts.chefsProjet,
+      chefsChantier: texts.chefsChantier,
+    });
+  }
+
+  function onAction(action: RowAction, { project }: ProjectRowData) {
+    const { id, titre } = project;
+    const actions = actionsNow();
+    switch (action) {
+      case 'open-file':
+        void actions._openFile(project.fichier);
+        return;
+      case 'edit':
+        _showProjectDialog(project);
+        return;
+      case 'gallery':
+        openGallery(project);
+        return;
+    }
+    // The server's actions need the project's id.
+    if (id === null) return;
+    if (action === 'validate') void actions._confirmValidate(id, titre);
+    else if (action === 'invalidate') void actions._confirmInvalidate(id, titre);
+    else if (action === 'cloture') void actions._clotureProject(id);
+    else void actions._confirmDelete(id);
+  }
+
+  let body: ReactNode;
+  switch (panel.kind) {
+    case 'loading':
+      body = (
+        <Centred>
+          <CircularProgress aria-label="Loading" />
+        </Centred>
+      );
+      break;
+    case 'error':
+      body = (
+        <Centred>
+          <Typography color="error">{panel.text}</Typography>
+        </Centred>
+      );
+      break;
+    case 'no-data':
+      body = (
+        <Centred>
+          <Typography>There is no data in database</Typography>
+        </Centred>
+      );
+      break;
+    case 'no-match':
+      body = (
+        <Centred>
+          <Typography>No matching results</Typography>
+        </Centred>
+      );
+      break;
+    case 'table':
+      body = (
+        <ProjectTable
+          rows={panel.rows}
+          layout={layout}
+          sort={state.sort}
+          onSort={_onSort}
+          isAdmin={state.isAdmin}
+          onRowTap={onRowTap}
+          onAction={onAction}
+        />
+      );
+      break;
+  }
+
+  return (
+    <Box
+      sx={{
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        height: '100vh',
+        boxSizing: 'border-box',
+      }}
+    >
+      {header}
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
+        <Typography variant={TITLE_LARGE} component="h2" sx={{ fontWeight: 700 }}>
+          Projects
+        </Typography>
+        {state.isAdmin && (
+          <Button variant="contained" startIcon={<Add />} onClick={() => _showProjectDialog()}>
+            Add New Project
+          </Button>
+        )}
+      </Box>
+      <Card sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <Box ref={cardRef} sx={{ flex: 1, minWidth: 0 }}>
+          {body}
+        </Box>
+      </Card>
+      {details && (
+        <ProjectDetailsDialog
+          project={details.project}
+          names={details.names}
+          isAdmin={state.isAdmin}
+          onClose={() => setDetails(null)}
+          onEdit={() => {
+            setDetails(null);
+            _showProjectDialog(details.project);
+          }}
+          onViewGallery={() => {
+            setDetails(null);
+            openGallery(details.project);
+          }}
+        />
+      )}
+      {editor && (
+        <ProjectEditorDialog
+          key={`editor-${editor.id}`}
+          project={editor.project}
+          natures={state.natures}
+          users={state.users}
+          projectService={projectService}
+          onClose={() => setEditor((open) => (open?.id === editor.id ? null : open))}
+          onSaved={(saved) => {
+            if (!shown.current) return;
+            const edited = editor.project;
+            if (edited === null) dispatch({ type: 'project-added', project: saved });
+            else dispatch({ type: 'project-updated', id: edited.id, project: saved });
+            _showSnackBar(saveSuccessMessage(edited === null ? 'add' : 'edit'));
+          }}
+          onFailed={(error) => {
+            if (shown.current) _showSnackBar(saveFailureMessage(error), true);
+          }}
+        />
+      )}
+      {confirmDialog}
+      {messageBar}
+    </Box>
+  );
+}

@@ -1,0 +1,59 @@
+import type { ReactNode } from 'react';
+import Cancel from '@mui/icons-material/Cancel';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Delete from '@mui/icons-material/Delete';
+import Edit from '@mui/icons-material/Edit';
+import FileOpen from '@mui/icons-material/FileOpen';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import Save from '@mui/icons-material/Save';
+import type { RowAction } from '../list-projects-logic';
+
+/** Each row button's tooltip (also its accessible name), colour and icon. */
+export const ROW_ACTION_LOOK: Record<
+  RowAction,
+  { label: string; colour: string; icon: ReactNode }
+> = {
+  'open-file': { label: 'Open File', colour: '#9C27B0', icon: <FileOpen fontSize="inherit" /> },
+  edit: { label: 'Edit Project', colour: '#2196F3', icon: <Edit fontSize="inherit" /> },
+  gallery: { label: 'View Gallery', colour: '#009688', icon: <PhotoLibrary fontSize="inherit" /> },
+  validate: {
+    label: 'Validate Project',
+    colour: '#4CAF50',
+    icon: <CheckCircle fontSize="inherit" />,
+  },
+  invalidate: {
+    label: 'Invalidate Project',
+    colour: '#FF9800',
+    icon: <Cancel fontSize="inherit" />,
+  },
+  cloture: { label: 'Cloture Project', colour: '#2196F3', icon: <Save fontSize="inherit" /> },
+  delete: { label: 'Delete Project', colour: '#F44336', icon: <Delete fontSize="inherit" /> },
+};
+
+/**
+ * One icon button of a row, drawn as a plain button so that a screenful of rows stays cheap to
+ * redraw; the table's shared tooltip reads `data-tooltip`. Its press does not reach the row,
+ * which opens the details.
+ */
+export function RowActionButton(props: {
+  action: RowAction;
+  onPress: (action: RowAction) => void;
+}) {
+  const look = ROW_ACTION_LOOK[props.action];
+  return (
+    <button
+      type="button"
+      className="project-action"
+      aria-label={look.label}
+      data-tooltip={look.label}
+      style={{ color: look.colour }}
+      onClick={(event) => {
+        event.stopPropagation();
+        props.onPress(props.action);
+      }}
+      onKeyDown={(event) => event.stopPropagation()}
+    >
+      {look.icon}
+    </button>
+  );
+}

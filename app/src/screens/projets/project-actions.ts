@@ -1,0 +1,163 @@
+/**
+ * What the row buttons of the project list do: the review actions (validate, invalidate,
+ * close), deletion and opening the attached document. Each reports its outcome through the
+ * page's message bar and hands the result back to the page, which updates its working list.
+ */
+import { config } from '../../config';
+import type { Project } from '../../model/projet';
+import { canLaunch, launch } from '../../platform/launcher';
+import { devLog } from '../../platform/log';
+import { textForm } from '../../services/http';
+import type { ProjectService } from '../../services/project-services';
+import type { ConfirmOptions } from '../../widgets/confirm-dialog';
+
+export interface ProjectActionDeps {
+  service: Pick<
+    ProjectService,
+    'validateProject' | 'invalidateProject' | 'clotureProject' | 'deleteProject'
+  >;
+  /** Awaited yes/no question; true only for its confirming button. */
+  confirm: (options: ConfirmOptions) => Promise<boolean>;
+  /** False once the page has gone: late answers then change nothing and show nothing. */
+  isShown: () => boolean;
+  /** `_showSnackBar`: green, or red when `isError`. */
+  showSnackBar: (text: string, isError?: boolean) => void;
+  /** The server's answer to a review, for the working list. */
+  onReviewed: (id: number, project: Project) => void;
+  onDeleted: (id: number) => void;
+  launcher?: { canLaunch(url: string): Promise<boolean>; launch(url: string): Promise<boolean> };
+  /** Documents are opened under it; ends in "/". */
+  serverRootUrl?: string;
+}
+
+interface Review {
+  call: (service: ProjectActionDeps['service'], id: number) => Promise<Project>;
+  successLog: string;
+  success: string;
+  errorPrefix: string;
+}
+
+const VALIDATE: Review = {
+  call: (service, id) => service.validateProject(id),
+  successLog: 'Validated project: ',
+  success: 'Project validated successfully!',
+  errorPrefix: 'Error validating project: ',
+};
+
+const INVALIDATE: Review = {
+  call: (service, id) => service.invalidateProject(id),
+  successLog: 'Invalidated project: ',
+  success: 'Project invalidated successfully!',
+  errorPrefix: 'Error invalidating project: ',
+};
+
+const CLOTURE: Review = {
+  call: (service, id) => service.clotureProject(id),
+  successLog: 'Clotured project: ',
+  success: 'Project clotured successfully!',
+  errorPrefix: 'Error cloturing project: ',
+};
+
+export function validateQuestion(title: string): ConfirmOptions {
+  return {
+    title: 'Confirm Validate',
+    message: `Are you sure you want to validate ${title}?`,
+    confirmLabel: 'Validate',
+    confirmColor: 'success',
+  };
+}
+
+export function invalidateQuestion(title: string): ConfirmOptions {
+  return {
+    title: 'Confirm Invalidate',
+    message: `Are you sure you want to invalidate ${title}?`,
+    confirmLabel: 'Invalidate',
+    confirmColor: 'warning',
+  };
+}
+
+export const DELETE_QUESTION: ConfirmOptions = {
+  title: 'Confirm Delete',
+  message: 'Are you sure you want to delete this project?',
+  confirmLabel: 'Delete',
+  confirmColor: 'error',
+};
+
+/** The actions of one page, bound to its service, message bar and working list. */
+export function projectActions(deps: ProjectActionDeps) {
+  const launcher = deps.launcher ?? { canLaunch, launch };
+
+  async function review(kind: Review, id: number): Promise<void> {
+    let project: Project;
+    try {
+      project = await kind.call(deps.service, id);
+    } catch (error) {
+      if (!deps.isShown()) return;
+      devLog(`${kind.errorPrefix}${textForm(error)}`);
+      deps.showSnackBar(`${kind.errorPrefix}${textForm(error)}`, true);
+      return;
+    }
+    if (!deps.isShown()) return;
+    devLog(`${kind.successLog}${JSON.stringify(project.toJson())}`);
+    deps.showSnackBar(kind.success);
+    deps.onReviewed(id, project);
+  }
+
+  const _validateProject = (id: number) => review(VALIDATE, id);
+  const _invalidateProject = (id: number) => review(INVALIDATE, id);
+  // Closing a project is not asked for confirmation.
+  const _clotureProject = (id: number) => review(CLOTURE, id);
+
+  async function _confirmValidate(id: number, title: string): Promise<void> {
+    if ((await deps.confirm(validateQuestion(title))) && deps.isShown()) {
+      await _validateProject(id);
+    }
+  }
+
+  async function _confirmInvalidate(id: number, title: string): Promise<void> {
+    if ((await deps.confirm(invalidateQuestion(title))) && deps.isShown()) {
+      await _invalidateProject(id);
+    }
+  }
+
+  async function _confirmDelete(id: number): Promise<void> {
+    if (!(await deps.confirm(DELETE_QUESTION)) || !deps.isShown()) return;
+    try {
+      await deps.service.deleteProject(id);
+    } catch (error) {
+      if (!deps.isShown()) return;
+      devLog(`Error deleting project: ${textForm(error)}`);
+      deps.showSnackBar(`Error: ${textForm(error)}`, true);
+      return;
+    }
+    if (!deps.isShown()) return;
+    deps.showSnackBar('Project deleted successfully!');
+    deps.onDeleted(id);
+  }
+
+  /** The document opens in a new browser tab, at the server root followed by its path. */
+  async function _openFile(path: string | null | undefined): Promise<void> {
+    if (path === null || path === undefined || path === '') return;
+    try {
+      // Paths are stored relative to the root, which ends in "/": nothing is added between.
+      const url = new URL(`${deps.serverRootUrl ?? config.serverRootUrl}${path}`).href;
+      if (await launcher.canLaunch(url)) await launcher.launch(url);
+      else if (deps.isShown()) deps.showSnackBar('Could not open file', true);
+    } catch (error) {
+      devLog(`Error opening file: ${textForm(error)}`);
+      if (deps.isShown()) deps.showSnackBar(`Error opening file: ${textForm(error)}`, true);
+    }
+  }
+
+  return {
+    _confirmValidate,
+    _validateProject,
+    _confirmInvalidate,
+    _invalidateProject,
+    _clotureProject,
+    _confirmDelete,
+    _openFile,
+  };
+}
+
+export type ProjectActions = ReturnType<typeof projectActions>;

@@ -1,0 +1,257 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest';
+import { ImageModel } from '../../model/image';
+import { parseDateTime } from '../../platform/date-time';
+import { MemoryPrefs, setPrefs } from '../../platform/prefs';
+import { ServiceError } from '../../services/http';
+import { failure, setUpServiceKit } from '../../services/service-test-kit';
+import type { Message } from '../../widgets/message-bar';
+import {
+  fetchUploaderId,
+  galleryCountText,
+  galleryPanel,
+  galleryReducer,
+  gridColumns,
+  initialGalleryState,
+  pickAndUploadImage,
+  reviewStateOf,
+  tileDateText,
+  tileLookOf,
+  withoutPhoto,
+  type GalleryState,
+  type UploadFlow,
+} from './project-gallery-logic';
+
+const kit = setUpServiceKit();
+
+const photo = (id: number | null, status: string | null = null) =>
+  new ImageModel({ id, image: `/images/p${id}.jpg`, projectId: 3, status });
+
+describe('review state of a photo', () => {
+  it.each([
+    ['valide', 'approved'],
+    ['approved', 'approved'],
+    ['invalide', 'rejected'],
+    ['rejected', 'rejected'],
+    [null, 'pending'],
+    ['en attente', 'pending'],
+    ['pending', 'pending'],
+    // Compared exactly, as the server writes them.
+    ['Valide', 'pending'],
+    ['APPROVED', 'pending'],
+    [' valide', 'pending'],
+  ])('%j is %s', (status, state) => {
+    expect(reviewStateOf(status)).toBe(state);
+  });
+
+  it.each([
+    ['valide', 'Valid', '#4CAF50', '#4CAF50', false],
+    ['approved', 'Valid', '#4CAF50', '#4CAF50', false],
+    ['invalide', 'Invalid', '#F44336', '#F44336', true],
+    ['rejected', 'Invalid', '#F44336', '#F44336', true],
+    [null, 'Pending', '#FF9800', '#E0E0E0', false],
+    ['cloturée', 'Pending', '#FF9800', '#E0E0E0', false],
+  ])('a tile of a %j photo shows "%s"', (status, text, badge, frame, redLayer) => {
+    expect(tileLookOf(status)).toMatchObject({
+      badgeText: text,
+      badgeColor: badge,
+      frameColor: frame,
+      redLayer,
+    });
+  });
+});
+
+describe('gallery texts and layout', () => {
+  it.each([
+    [0, 'Project Gallery • 0 images'],
+    [1, 'Project Gallery • 1 images'],
+    [5, 'Project Gallery • 5 images'],
+  ])('counts %i photos', (count, text) => {
+    expect(galleryCountText(count)).toBe(text);
+  });
+
+  it.each([
+    // A UTC value keeps its own day: nothing moves it into the device's zone.
+    ['2024-03-05T23:59:59Z', 'Mar 05, 2024'],
+    ['2024-12-01 00:00:00', 'Dec 01, 2024'],
+    ['2024-07-09T10:00:00+05:00', 'Jul 09, 2024'],
+  ])('dates a tile created %s as %s', (text, shown) => {
+    expect(tileDateText(parseDateTime(text))).toBe(shown);
+  });
+
+  it('gives no date band text without a creation date', () => {
+    expect(tileDateText(null)).toBeNull();
+  });
+
+  it.each([
+    ['mobile', 2],
+    ['tablet', 3],
+    ['desktop', 4],
+  ] as const)('lays out %s windows in %i columns', (widthClass, columns) => {
+    expect(gridColumns(widthClass)).toBe(columns);
+  });
+});
+
+describe('gallery state', () => {
+  const loaded = (state: GalleryState, images: ImageModel[]) =>
+    galleryReducer(state, { type: 'loaded', generation: state.generation, images });
+
+  it('shows the spinner until the first load, then the grid or the empty state', () => {
+    expect(galleryPanel(initialGalleryState)).toBe('loading');
+    expect(galleryPanel(loaded(initialGalleryState, []))).toBe('empty');
+    expect(galleryPanel(loaded(initialGalleryState, [photo(1)]))).toBe('grid');
+  });
+
+  it('keeps the old grid during a reload after an upload or a review, but not after "Retry"', () => {
+    const shown = loaded(initialGalleryState, [photo(1)]);
+    const quiet = galleryReducer(shown, { type: 'reload', spinner: false });
+    expect(galleryPanel(quiet)).toBe('grid');
+    expect(quiet.images).toEqual([photo(1)]);
+    expect(galleryPanel(galleryReducer(shown, { type: 'reload', spinner: true }))).toBe('loading');
+  });
+
+  it('keeps the previous photos when a load fails, and ends the spinner', () => {
+    const shown = loaded(initialGalleryState, [photo(1), photo(2)]);
+    const retrying = galleryReducer(shown, { type: 'reload', spinner: true });
+    const failed = galleryReducer(retrying, {
+      type: 'load-failed',
+      generation: retrying.generation,
+    });
+    expect(failed.isLoading).toBe(false);
+    expect(failed.images.map((p) => p.id)).toEqual([1, 2]);
+  });
+
+  it('drops the answer of a load that a newer one has replaced', () => {
+    const first = galleryReducer(initialGalleryState, { type: 'reload', spinner: false });
+    const stale = galleryReducer(first, { type: 'loaded', generation: 0, images: [photo(9)] });
+    expect(stale).toBe(first);
+    expect(galleryReducer(first, { type: 'load-failed', generation: 0 })).toBe(first);
+  });
+
+  it('removes every photo with the deleted id and keeps the order of the rest', () => {
+    const images = [photo(1), photo(2), photo(3), photo(2)];
+    expect(withoutPhoto(images, photo(2)).map((p) => p.id)).toEqual([1, 3]);
+    const state = galleryReducer(loaded(initialGalleryState, images), {
+      type: 'deleted',
+      image: photo(3),
+    });
+    expect(state.images.map((p) => p.id)).toEqual([1, 2, 2]);
+  });
+});
+
+describe('upload flow', () => {
+  const file = new File(['x'], 'site.jpg', { type: 'image/jpeg' });
+
+  function flow(overrides: Partial<UploadFlow> = {}) {
+    const messages: Message[] = [];
+    const calls = {
+      upload: vi.fn<UploadFlow['uploadProjectImage']>(async () => undefined),
+      reload: vi.fn(),
+      lookUp: vi.fn<NonNullable<UploadFlow['fetchUploaderId']>>(async () => 14),
+    };
+    const run = pickAndUploadImage({
+      source: 'gallery',
+      projectId: 3,
+      pickImage: async () => file,
+      uploadProjectImage: calls.upload,
+      readToken: async () => 'tok',
+      fetchUploaderId: calls.lookUp,
+      showMessage: (message) => messages.push(message),
+      reload: calls.reload,
+      ...overrides,
+    });
+    return { run, messages, calls };
+  }
+
+  const texts = (messages: Message[]) => messages.map((m) => [m.text, m.kind]);
+
+  it('announces, uploads with the uploader id, announces success and reloads', async () => {
+    const { run, messages, calls } = flow();
+    await run;
+    expect(calls.lookUp).toHaveBeenCalledWith('tok');
+    expect(calls.upload).toHaveBeenCalledWith(file, 3, 14);
+    expect(texts(messages)).toEqual([
+      ['Uploading image...', 'default'],
+      ['Image uploaded successfully!', 'success'],
+    ]);
+    expect(calls.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('uploads without an uploader id when the server has none', async () => {
+    const { run, calls } = flow({ fetchUploaderId: async () => null });
+    await run;
+    expect(calls.upload).toHaveBeenCalledWith(file, 3, undefined);
+  });
+
+  it('stops without any message when the picker is cancelled', async () => {
+    const { run, messages, calls } = flow({ pickImage: async () => null });
+    await run;
+    expect(messages).toEqual([]);
+    expect(calls.lookUp).not.toHaveBeenCalled();
+    expect(calls.upload).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Partial<UploadFlow>, string]>([
+    [
+      'the picker',
+      { pickImage: async () => Promise.reject(new ServiceError('Error picking image: denied')) },
+      'Error uploading image: Exception: Error picking image: denied',
+    ],
+    [
+      'the uploader look-up',
+      { fetchUploaderId: async () => Promise.reject(new TypeError('no "user"')) },
+      'Error uploading image: TypeError: no "user"',
+    ],
+    [
+      'the upload',
+      {
+        uploadProjectImage: async () =>
+          Promise.reject(
+            new ServiceError('Error uploading image: Exception: Failed to upload image: 500'),
+          ),
+      },
+      'Error uploading image: Exception: Error uploading image: Exception: Failed to upload image: 500',
+    ],
+  ])('ends with one message in the default colour when %s fails', async (_, overrides, text) => {
+    const { run, messages, calls } = flow(overrides);
+    await run;
+    expect(messages.at(-1)).toEqual({ text, kind: 'default' });
+    expect(messages.filter((m) => m.text.startsWith('Error'))).toHaveLength(1);
+    expect(calls.reload).not.toHaveBeenCalled();
+  });
+
+  it('does not upload when the uploader look-up fails', async () => {
+    const { run, calls } = flow({ fetchUploaderId: async () => Promise.reject(new Error('x')) });
+    await run;
+    expect(calls.upload).not.toHaveBeenCalled();
+  });
+});
+
+describe('fetchUploaderId', () => {
+  it('asks "/get_user_name" with exactly Accept and the bearer token read before', async () => {
+    kit.server.reply({ status: 200, body: '{"user": {"id": 14, "nom": "Durand"}}' });
+    expect(await fetchUploaderId('abc')).toBe(14);
+    const [request] = kit.server.requests;
+    expect([request.method, request.path]).toEqual(['GET', '/api/get_user_name']);
+    expect(request.header('Accept')).toBe('application/json');
+    expect(request.header('Authorization')).toBe('Bearer abc');
+    expect(request.header('Content-Type')).toBeUndefined();
+  });
+
+  it('sends "Bearer null" without a token, and reads whatever status comes', async () => {
+    setPrefs(new MemoryPrefs());
+    kit.server.reply({ status: 500, body: '{"user": {"id": null}}' });
+    expect(await fetchUploaderId(null)).toBeNull();
+    expect(kit.server.requests[0].header('Authorization')).toBe('Bearer null');
+  });
+
+  it.each([
+    ['a refusal without "user"', 401, '{"message": "Unauthenticated."}', /^TypeError: /],
+    ['a body that is not JSON', 200, '<html>', /^SyntaxError: /],
+    ['an id that is not an integer', 200, '{"user": {"id": "14"}}', /^TypeError: /],
+  ])('fails on %s', async (_, status, body, error) => {
+    kit.server.reply({ status, body });
+    const caught = await failure(fetchUploaderId('abc'));
+    expect(Error.prototype.toString.call(caught)).toMatch(error);
+  });
+});

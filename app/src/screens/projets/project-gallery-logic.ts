@@ -1,0 +1,234 @@
+/**
+ * The project gallery without its view: the review state of a photo and how a tile shows it, the
+ * heading's count, the grid's columns, the page state (loads, admin flag, deletions) and the
+ * upload flow.
+ */
+import { config } from '../../config';
+import type { ImageModel } from '../../model/image';
+import { formatPattern, type DateTime } from '../../platform/date-time';
+import type { ImageSource } from '../../platform/pickers';
+import {
+  asJsonObject,
+  decodeJson,
+  getToken,
+  readIntOrNull,
+  send,
+  textForm,
+} from '../../services/http';
+import type { WidthClass } from '../../responsive';
+import type { Message } from '../../widgets/message-bar';
+
+// ---------------------------------------------------------------------------------------------
+// Review state
+
+export type ReviewState = 'approved' | 'rejected' | 'pending';
+
+/**
+ * The review state of a photo's `status`. The server has written both the French and the English
+ * words over time, so both count; anything else, or none, is pending.
+ */
+export function reviewStateOf(status: string | null): ReviewState {
+  switch (status) {
+    case 'valide':
+    case 'approved':
+      return 'approved';
+    case 'invalide':
+    case 'rejected':
+      return 'rejected';
+    default:
+      return 'pending';
+  }
+}
+
+export const GREEN = '#4CAF50';
+export const RED = '#F44336';
+export const ORANGE = '#FF9800';
+const LIGHT_GREY = '#E0E0E0';
+
+export interface TileLook {
+  state: ReviewState;
+  frameColor: string;
+  badgeColor: string;
+  badgeText: 'Valid' | 'Invalid' | 'Pending';
+  /** A translucent red layer over the photo. */
+  redLayer: boolean;
+}
+
+const TILE_LOOKS: Record<ReviewState, TileLook> = {
+  approved: {
+    state: 'approved',
+    frameColor: GREEN,
+    badgeColor: GREEN,
+    badgeText: 'Valid',
+    redLayer: false,
+  },
+  rejected: {
+    state: 'rejected',
+    frameColor: RED,
+    badgeColor: RED,
+    badgeText: 'Invalid',
+    redLayer: true,
+  },
+  pending: {
+    state: 'pending',
+    frameColor: LIGHT_GREY,
+    badgeColor: ORANGE,
+    badgeText: 'Pending',
+    redLayer: false,
+  },
+};
+
+export function tileLookOf(status: string | null): TileLook {
+  return TILE_LOOKS[reviewStateOf(status)];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts and layout
+
+export function galleryCountText(count: number): string {
+  return `Project Gallery • ${count} images`;
+}
+
+/** The tile's date band, e.g. "Mar 05, 2024"; null when the photo has no creation date. */
+export function tileDateText(createdAt: DateTime | null): string | null {
+  return createdAt === null ? null : formatPattern(createdAt, 'MMM dd, yyyy');
+}
+
+export function tileLabel(index: number): string {
+  return `Photo ${index + 1}`;
+}
+
+export function gridColumns(widthClass: WidthClass): number {
+  switch (widthClass) {
+    case 'mobile':
+      return 2;
+    case 'tablet':
+      return 3;
+    case 'desktop':
+      return 4;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page state
+
+export interface GalleryState {
+  images: readonly ImageModel[];
+  isLoading: boolean;
+  isAdmin: boolean;
+  /** Bumped by every `_loadProjectImages`; only the latest load's answer counts. */
+  generation: number;
+}
+
+export const initialGalleryState: GalleryState = {
+  images: [],
+  isLoading: true,
+  isAdmin: false,
+  generation: 0,
+};
+
+export type GalleryAction =
+  /** A new load; `spinner` for "Retry", which shows the spinner until the load ends. */
+  | { type: 'reload'; spinner: boolean }
+  | { type: 'loaded'; generation: number; images: ImageModel[] }
+  | { type: 'load-failed'; generation: number }
+  | { type: 'current-user'; isAdmin: boolean }
+  | { type: 'deleted'; image: ImageModel };
+
+export function galleryReducer(state: GalleryState, action: GalleryAction): GalleryState {
+  switch (action.type) {
+    case 'reload':
+      return {
+        ...state,
+        generation: state.generation + 1,
+        isLoading: action.spinner || state.isLoading,
+      };
+    case 'loaded':
+      if (action.generation !== state.generation) return state;
+      return { ...state, images: action.images, isLoading: false };
+    case 'load-failed':
+      if (action.generation !== state.generation) return state;
+      return { ...state, isLoading: false };
+    case 'current-user':
+      return { ...state, isAdmin: action.isAdmin };
+    case 'deleted':
+      return { ...state, images: withoutPhoto(state.images, action.image) };
+  }
+}
+
+/** Every photo with the deleted photo's id goes; the others keep their order. */
+export function withoutPhoto(images: readonly ImageModel[], deleted: ImageModel): ImageModel[] {
+  return images.filter((image) => image.id !== deleted.id);
+}
+
+/** What the photo card shows. */
+export type GalleryPanel = 'loading' | 'empty' | 'grid';
+
+export function galleryPanel(state: GalleryState): GalleryPanel {
+  if (state.isLoading) return 'loading';
+  return state.images.length === 0 ? 'empty' : 'grid';
+}
+
+export function loadFailedMessage(error: unknown, onRetry: () => void): Message {
+  return {
+    text: `Error loading images: ${textForm(error)}`,
+    kind: 'error',
+    action: { label: 'Retry', onAction: onRetry },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Upload
+
+/**
+ * The uploader's id from "/get_user_name", sent with the token read at the start of the flow
+ * ("null" in its place when none is stored). The status is not looked at: the body must be JSON
+ * with a "user" object whose "id" is an integer or null.
+ */
+export async function fetchUploaderId(token: string | null): Promise<number | null> {
+  const answer = await send({
+    method: 'GET',
+    url: `${config.apiBaseUrl}/get_user_name`,
+    headers: { Accept: 'application/json', Authorization: `Bearer ${token ?? 'null'}` },
+  });
+  const user = asJsonObject(asJsonObject(decodeJson(answer.text), 'the answer').user, '"user"');
+  return readIntOrNull(user, 'id');
+}
+
+export interface UploadFlow {
+  source: ImageSource;
+  projectId: number;
+  pickImage: (source: ImageSource) => Promise<File | null>;
+  uploadProjectImage: (
+    file: File,
+    projectId: number,
+    uploaderId?: number | null,
+  ) => Promise<unknown>;
+  readToken?: () => Promise<string | null>;
+  fetchUploaderId?: (token: string | null) => Promise<number | null>;
+  /** Only called while the page is shown. */
+  showMessage: (message: Message) => void;
+  /** Starts `_loadProjectImages`, not waited for. */
+  reload: () => void;
+}
+
+/**
+ * `_pickAndUploadImage`: pick, announce, find the uploader, upload, announce and reload. A cancel
+ * ends it silently; any failure ends it with one message in the default colour and no reload.
+ */
+export async function pickAndUploadImage(flow: UploadFlow): Promise<void> {
+  const readToken = flow.readToken ?? getToken;
+  const lookUp = flow.fetchUploaderId ?? fetchUploaderId;
+  try {
+    const token = await readToken();
+    const file = await flow.pickImage(flow.source);
+    if (file === null) return;
+    flow.showMessage({ text: 'Uploading image...', kind: 'default' });
+    const uploaderId = await lookUp(token);
+    await flow.uploadProjectImage(file, flow.projectId, uploaderId ?? undefined);
+    flow.showMessage({ text: 'Image uploaded successfully!', kind: 'success' });
+    flow.reload();
+  } catch (error) {
+    flow.showMessage({ text: `Error uploading image: ${textForm(error)}`, kind: 'default' });
+  }
+}

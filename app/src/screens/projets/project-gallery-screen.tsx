@@ -1,0 +1,395 @@
+import { useCallback, useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import Cancel from '@mui/icons-material/Cancel';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Pending from '@mui/icons-material/Pending';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import Upload from '@mui/icons-material/Upload';
+import { useMenuAppController } from '../../app-context';
+import { contentPage } from '../../controllers/menu-app-controller';
+import type { ImageModel } from '../../model/image';
+import { ADMIN_ROLE_ID } from '../../model/user';
+import { consoleLog } from '../../platform/log';
+import { navigation } from '../../platform/navigator';
+import type { ImageSource } from '../../platform/pickers';
+import { useWidthClass } from '../../responsive';
+import { textForm } from '../../services/http';
+import { ImageService } from '../../services/image-services';
+import { UserService } from '../../services/user-services';
+import { useMessageBar, type Message } from '../../widgets/message-bar';
+import { PhotoTile } from '../../widgets/photo-tile';
+import { Header } from '../main/components/header';
+import { FullScreenImageViewer } from './components/full-screen-image-viewer';
+import {
+  galleryCountText,
+  galleryPanel,
+  galleryReducer,
+  gridColumns,
+  initialGalleryState,
+  loadFailedMessage,
+  pickAndUploadImage,
+  tileDateText,
+  tileLabel,
+  tileLookOf,
+  type ReviewState,
+} from './project-gallery-logic';
+
+const SECONDARY_TEXT = '#9E9E9E';
+const EMPTY_ICON = '#BDBDBD';
+
+const BADGE_ICONS: Record<ReviewState, typeof CheckCircle> = {
+  approved: CheckCircle,
+  rejected: Cancel,
+  pending: Pending,
+};
+
+function Centred(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        p: 2,
+        textAlign: 'center',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** What a tile draws over its photo: the red layer, the status badge and the date band. */
+function TileOverlay(props: { photo: ImageModel }) {
+  const look = tileLookOf(props.photo.status);
+  const BadgeIcon = BADGE_ICONS[look.state];
+  const date = tileDateText(props.photo.createdAt);
+  return (
+    <>
+      {look.redLayer && (
+        <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(244, 67, 54, 0.3)' }} />
+      )}
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 8,
+          right: 8,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          px: 1,
+          py: 0.25,
+          borderRadius: '12px',
+          bgcolor: look.badgeColor,
+          color: '#FFFFFF',
+        }}
+      >
+        <BadgeIcon aria-hidden sx={{ fontSize: 14 }} />
+        <Typography component="span" sx={{ fontSize: 11, fontWeight: 700, color: 'inherit' }}>
+          {look.badgeText}
+        </Typography>
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          minHeight: 32,
+          px: 1,
+          pt: 3,
+          pb: 0.75,
+          display: 'flex',
+          alignItems: 'flex-end',
+          background: 'linear-gradient(to top, rgba(0, 0, 0, 0.8), rgba(0, 0, 0, 0))',
+        }}
+      >
+        {date !== null && (
+          <Typography component="span" sx={{ fontSize: 12, color: '#FFFFFF' }}>
+            {date}
+          </Typography>
+        )}
+      </Box>
+    </>
+  );
+}
+
+/** One photo of the grid; its bytes are fetched again only when the photo record changes. */
+function GalleryTile(props: {
+  photo: ImageModel;
+  index: number;
+  imageService: ImageService;
+  onOpen: (index: number) => void;
+}) {
+  const { photo, index, imageService, onOpen } = props;
+  const load = useCallback(() => imageService.getImageBytes(photo.image), [imageService, photo]);
+  return (
+    <PhotoTile
+      load={load}
+      label={tileLabel(index)}
+      alt={tileLabel(index)}
+      frameColor={tileLookOf(photo.status).frameColor}
+      onOpen={() => onOpen(index)}
+      overlay={<TileOverlay photo={photo} />}
+    />
+  );
+}
+
+/** `_showUploadDialog`: camera or photo gallery; a choice closes the dialog first. */
+function UploadSourceDialog(props: {
+  open: boolean;
+  onClose: () => void;
+  onChoose: (source: ImageSource) => void;
+}) {
+  const titleId = useId();
+  return (
+    <Dialog open={props.open} onClose={props.onClose} aria-labelledby={titleId}>
+      <DialogTitle id={titleId} sx={{ color: 'text.primary' }}>
+        Upload Image
+      </DialogTitle>
+      <DialogContent>
+        <Typography>Choose image source:</Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 2, mt: 2 }}>
+          <Button startIcon={<CameraAlt />} onClick={() => props.onChoose('camera')}>
+            Camera
+          </Button>
+          <Button startIcon={<PhotoLibrary />} onClick={() => props.onChoose('gallery')}>
+            Gallery
+          </Button>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose}>Cancel</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * The photos of one project as a grid of tiles with their review state; administrators upload
+ * from the camera or the photo gallery, and a tile opens the full-screen viewer.
+ */
+export function ProjectGalleryScreen(props: { projectId: number; projectTitle: string }) {
+  const { projectId, projectTitle } = props;
+  const [imageService] = useState(() => new ImageService());
+  const [userService] = useState(() => new UserService());
+  const menu = useMenuAppController();
+  const columns = gridColumns(useWidthClass());
+  const [state, dispatch] = useReducer(galleryReducer, initialGalleryState);
+  const [uploadDialogOpen, setUploadDialogOpen] = useState(false);
+  const { showMessage, messageBar } = useMessageBar();
+
+  // Answers that come after the page has gone are dropped: no redraw, no message.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const message = useCallback(
+    (next: Message) => {
+      if (shown.current) showMessage(next);
+    },
+    [showMessage],
+  );
+
+  // `_loadProjectImages`: the first at open, then one per reload (retry, upload, review).
+  const { generation } = state;
+  useEffect(() => {
+    let live = true;
+    imageService.getProjectImages(projectId).then(
+      (images) => live && dispatch({ type: 'loaded', generation, images }),
+      (error: unknown) => {
+        if (!live) return;
+        dispatch({ type: 'load-failed', generation });
+        message(loadFailedMessage(error, () => dispatch({ type: 'reload', spinner: true })));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [generation, imageService, projectId, message]);
+
+  // `_loadCurrentUser`: only decides whether the heading offers "Upload Image".
+  useEffect(() => {
+    let live = true;
+    userService.getCurrentUser().then(
+      (user) =>
+        live && dispatch({ type: 'current-user', isAdmin: user.roles_id === ADMIN_ROLE_ID }),
+      (error: unknown) => consoleLog(`Error loading current user: ${textForm(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [userService]);
+
+  const { images } = state;
+  const _showFullScreenImage = useCallback(
+    (index: number) => {
+      navigation.pushPage({
+        name: 'FullScreenImageViewer',
+        address: `${window.location.pathname}${window.location.search}`,
+        build: () => (
+          <FullScreenImageViewer
+            images={images}
+            initialIndex={index}
+            onImageDeleted={(image) => {
+              if (shown.current) dispatch({ type: 'deleted', image });
+            }}
+            onStatusChanged={() => {
+              if (shown.current) dispatch({ type: 'reload', spinner: false });
+            }}
+          />
+        ),
+      });
+    },
+    [images],
+  );
+
+  function _pickAndUploadImage(source: ImageSource) {
+    void pickAndUploadImage({
+      source,
+      projectId,
+      pickImage: (from) => imageService.pickImage(from),
+      uploadProjectImage: (file, id, uploaderId) =>
+        imageService.uploadProjectImage(file, id, uploaderId),
+      showMessage: message,
+      reload: () => {
+        if (shown.current) dispatch({ type: 'reload', spinner: false });
+      },
+    });
+  }
+
+  const _showUploadDialog = () => setUploadDialogOpen(true);
+
+  let body: ReactNode;
+  switch (galleryPanel(state)) {
+    case 'loading':
+      body = (
+        <Centred>
+          <CircularProgress aria-label="Loading" />
+        </Centred>
+      );
+      break;
+    case 'empty':
+      body = (
+        <Centred>
+          <PhotoLibraryOutlined aria-hidden sx={{ fontSize: 80, color: EMPTY_ICON }} />
+          <Typography variant="h6" component="p">
+            No images yet
+          </Typography>
+          <Typography variant="body2" sx={{ color: SECONDARY_TEXT }}>
+            Add some photos to this project
+          </Typography>
+          <Button
+            variant="contained"
+            startIcon={<Upload />}
+            onClick={_showUploadDialog}
+            sx={{ mt: 2 }}
+          >
+            Upload First Image
+          </Button>
+        </Centred>
+      );
+      break;
+    case 'grid':
+      body = (
+        <Box
+          role="list"
+          aria-label="Photos"
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            gap: 2,
+            p: 2,
+          }}
+        >
+          {images.map((photo, index) => (
+            <Box role="listitem" key={photo.id ?? `at-${index}`}>
+              <GalleryTile
+                photo={photo}
+                index={index}
+                imageService={imageService}
+                onOpen={_showFullScreenImage}
+              />
+            </Box>
+          ))}
+        </Box>
+      );
+      break;
+  }
+
+  return (
+    <Box
+      sx={{
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        height: '100vh',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Header />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+          <IconButton
+            aria-label="Back"
+            onClick={() => menu.setCurrentPage(contentPage('ProjectListScreen'))}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography
+              variant="h5"
+              component="h2"
+              sx={{ fontWeight: 700, color: 'text.primary', overflowWrap: 'anywhere' }}
+            >
+              {projectTitle}
+            </Typography>
+            <Typography variant="body2" sx={{ color: SECONDARY_TEXT }}>
+              {galleryCountText(images.length)}
+            </Typography>
+          </Box>
+        </Box>
+        {state.isAdmin && (
+          <Button
+            variant="contained"
+            startIcon={<Upload />}
+            onClick={_showUploadDialog}
+            sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}
+          >
+            Upload Image
+          </Button>
+        )}
+      </Box>
+      <Card sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Card>
+      <UploadSourceDialog
+        open={uploadDialogOpen}
+        onClose={() => setUploadDialogOpen(false)}
+        onChoose={(source) => {
+          setUploadDialogOpen(false);
+          _pickAndUploadImage(source);
+        }}
+      />
+      {messageBar}
+    </Box>
+  );
+}

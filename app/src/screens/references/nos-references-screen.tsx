@@ -1,0 +1,411 @@
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
+import FolderOpen from '@mui/icons-material/FolderOpen';
+import Settings from '@mui/icons-material/Settings';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { useMenuAppController } from '../../app-context';
+import type { Nature } from '../../model/nature';
+import type { Reference } from '../../model/reference';
+import { ADMIN_ROLE_ID, type User } from '../../model/user';
+import { consoleLog } from '../../platform/log';
+import { browserImagePicker, type ImagePicker } from '../../platform/pickers';
+import { useWidthClass } from '../../responsive';
+import { textForm } from '../../services/http';
+import { ImageReferenceService } from '../../services/image-reference-services';
+import { NatureService } from '../../services/nature-services';
+import { ReferenceService } from '../../services/reference-services';
+import { UserService } from '../../services/user-services';
+import type { MessageKind } from '../../widgets/message-bar';
+import { Header } from '../main/components/header';
+import {
+  addButtonLabel,
+  cellAspectRatio,
+  firstReferenceImagePath,
+  gridColumns,
+  initialReferencesPageState,
+  modeButtonLabel,
+  NONE_SHOWN_HINT,
+  NONE_SHOWN_TEXT,
+  referencesPageReducer,
+  referencesPanel,
+  toggleSuccessMessage,
+} from './nos-references-logic';
+import { DeleteReferenceDialog } from './parts/delete-reference-dialog';
+import { useMessageQueue } from './parts/message-queue';
+import { ReferenceCard } from './parts/reference-card';
+import { ReferenceCreateDialog } from './reference-create-dialog';
+import { ReferenceEditDialog } from './reference-edit-dialog';
+import {
+  CREATE_SUCCESS,
+  initialEditState,
+  UPDATE_SUCCESS,
+  type EditState,
+} from './reference-editor-logic';
+
+function Centred(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        p: 2,
+        textAlign: 'center',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+type OpenDialog =
+  | { kind: 'create'; id: number; natures: Nature[] }
+  | { kind: 'edit'; id: number; reference: Reference; natures: Nature[]; initial: EditState }
+  | { kind: 'delete'; id: number; reference: Reference };
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/**
+ * "Nos Références": the company's references as cards. Everyone sees the published ones;
+ * administrators switch to manage mode to see all of them and to edit, delete, publish or hide
+ * them, and add new ones. A card opens the reference's photo gallery.
+ */
+export function NosReferencesScreen(props: { picker?: ImagePicker }) {
+  const picker = props.picker ?? browserImagePicker;
+  const menu = useMenuAppController();
+  const widthClass = useWidthClass();
+  const mobile = widthClass === 'mobile';
+  const [referenceService] = useState(() => new ReferenceService());
+  const [userService] = useState(() => new UserService());
+  const [imageService] = useState(() => new ImageReferenceService());
+  const [natureService] = useState(() => new NatureService());
+  const [state, dispatch] = useReducer(referencesPageReducer, initialReferencesPageState);
+  const [, setCurrentUser] = useState<User | null>(null);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const dialogCount = useRef(0);
+  const { showMessage, messageBar } = useMessageQueue();
+
+  // Answers that come after the page has gone are dropped: no redraw, no message.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const message = useCallback(
+    (text: string, kind: MessageKind) => {
+      if (shown.current) showMessage({ text, kind });
+    },
+    [showMessage],
+  );
+
+  // `_loadData`: the user first, then the list, whether or not the user could be read.
+  useEffect(() => {
+    let live = true;
+    userService.getCurrentUser().then(
+      (user) => {
+        if (!live) return;
+        setCurrentUser(user);
+        dispatch({ type: 'start', isAdmin: user.roles_id === ADMIN_ROLE_ID });
+      },
+      (error: unknown) => {
+        consoleLog(`Error loading user data: ${textForm(error)}`);
+        if (live) dispatch({ type: 'start', isAdmin: false });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [userService]);
+
+  // `_referenceFuture`: one request per generation.
+  const { generation } = state;
+  useEffect(() => {
+    if (generation === 0) return;
+    let live = true;
+    referenceService.fetchReferences().then(
+      (references) => live && dispatch({ type: 'loaded', generation, references }),
+      (error: unknown) => live && dispatch({ type: 'failed', generation, error: textForm(error) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [generation, referenceService]);
+
+  const reload = useCallback(() => {
+    if (shown.current) dispatch({ type: 'reload' });
+  }, []);
+
+  const { thumbnails } = state;
+  const _getFirstReferenceImagePath = useCallback(
+    (referenceId: number) =>
+      firstReferenceImagePath(thumbnails, referenceId, (id) => imageService.getReferenceImages(id)),
+    [thumbnails, imageService],
+  );
+  const loadBytes = useCallback(
+    (imagePath: string) => imageService.getImageBytes(imagePath),
+    [imageService],
+  );
+
+  // Each opening gets its own id, so a late close of an earlier dialog leaves a newer one open.
+  function openDialog(next: DistributiveOmit<OpenDialog, 'id'>) {
+    dialogCount.current += 1;
+    setDialog({ ...next, id: dialogCount.current } as OpenDialog);
+  }
+  const closeDialog = (id: number) => setDialog((open) => (open?.id === id ? null : open));
+
+  async function togglePost(reference: Reference) {
+    if (reference.id === null) return;
+    let changed: Reference;
+    try {
+      changed = await referenceService.togglePost(reference.id);
+    } catch (error) {
+      consoleLog(`Error updating post status: ${textForm(error)}`);
+      message(`Erreur lors de la modification: ${textForm(error)}`, 'error');
+      return;
+    }
+    if (!shown.current) return;
+    reload();
+    message(toggleSuccessMessage(changed.post), 'success');
+  }
+
+  function _deleteReference(reference: Reference) {
+    openDialog({ kind: 'delete', reference });
+  }
+
+  async function confirmDelete(id: number, reference: Reference) {
+    try {
+      if (reference.id === null) throw new Error('The reference has no id');
+      await referenceService.deleteReference(reference.id);
+    } catch (error) {
+      if (!shown.current) return;
+      closeDialog(id);
+      message(`Erreur lors de la suppression: ${textForm(error)}`, 'error');
+      return;
+    }
+    if (!shown.current) return;
+    reload();
+    closeDialog(id);
+    message('Référence supprimée avec succès', 'success');
+  }
+
+  async function _showAdminDialog() {
+    let natures: Nature[];
+    try {
+      natures = await natureService.fetchNatures();
+    } catch (error) {
+      message(`Erreur lors du chargement: ${textForm(error)}`, 'error');
+      return;
+    }
+    if (shown.current) openDialog({ kind: 'create', natures });
+  }
+
+  async function _showEditDialog(reference: Reference) {
+    let natures: Nature[];
+    let initial: EditState;
+    try {
+      natures = await natureService.fetchNatures();
+      initial = initialEditState(reference, natures);
+    } catch (error) {
+      message(`Erreur lors du chargement des natures: ${textForm(error)}`, 'default');
+      return;
+    }
+    if (shown.current) openDialog({ kind: 'edit', reference, natures, initial });
+  }
+
+  const openGallery = (reference: Reference) => {
+    if (reference.id !== null) menu.setCurrentPageToReferenceGallery(reference.id, reference.titre);
+  };
+
+  const panel = referencesPanel(state);
+  const manage = state.isAdmin && state.manageMode;
+  let body: ReactNode;
+  switch (panel.kind) {
+    case 'loading':
+      body = (
+        <Centred>
+          <CircularProgress aria-label="Loading" />
+        </Centred>
+      );
+      break;
+    case 'error':
+      body = (
+        <Centred>
+          <Typography
+            sx={(theme) => ({ color: theme.palette.mode === 'dark' ? '#FFFFFF' : '#F44336' })}
+          >
+            {panel.text}
+          </Typography>
+        </Centred>
+      );
+      break;
+    case 'empty':
+      body = (
+        <Centred>
+          <FolderOpen aria-hidden sx={{ fontSize: 80, color: 'grey.500' }} />
+          <Typography>No references found.</Typography>
+        </Centred>
+      );
+      break;
+    case 'none-shown':
+      body = (
+        <Centred>
+          <VisibilityOff aria-hidden sx={{ fontSize: 80, color: 'grey.500' }} />
+          <Typography>{NONE_SHOWN_TEXT}</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {NONE_SHOWN_HINT}
+          </Typography>
+        </Centred>
+      );
+      break;
+    case 'grid':
+      body = (
+        <Box
+          role="list"
+          aria-label="Références"
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: `repeat(${gridColumns(widthClass)}, minmax(0, 1fr))`,
+            gap: '16px',
+            p: 2,
+          }}
+        >
+          {panel.references.map((reference, index) => (
+            <Box
+              role="listitem"
+              key={reference.id ?? `new-${index}`}
+              sx={{ aspectRatio: `${cellAspectRatio(widthClass)} / 1`, minWidth: 0 }}
+            >
+              <ReferenceCard
+                reference={reference}
+                manage={manage}
+                findPath={_getFirstReferenceImagePath}
+                loadBytes={loadBytes}
+                onOpen={() => openGallery(reference)}
+                onEdit={() => void _showEditDialog(reference)}
+                onDelete={() => _deleteReference(reference)}
+                onTogglePost={() => void togglePost(reference)}
+              />
+            </Box>
+          ))}
+        </Box>
+      );
+      break;
+  }
+
+  const modeButton = state.isAdmin && (
+    <Button
+      variant="contained"
+      startIcon={state.manageMode ? <Visibility /> : <Settings />}
+      onClick={() => dispatch({ type: 'toggle-mode' })}
+      sx={{
+        bgcolor: state.manageMode ? '#FF9800' : '#2196F3',
+        color: '#FFFFFF',
+        '&:hover': { bgcolor: state.manageMode ? '#F57C00' : '#1976D2' },
+      }}
+    >
+      {modeButtonLabel(state.manageMode, mobile)}
+    </Button>
+  );
+  const addButton = state.isAdmin && (
+    <Button
+      variant="contained"
+      startIcon={mobile ? <Add /> : <AdminPanelSettings />}
+      onClick={() => void _showAdminDialog()}
+    >
+      {addButtonLabel(mobile)}
+    </Button>
+  );
+  const title = (
+    <Typography variant="h5" component="h2" sx={{ fontWeight: 700, flex: mobile ? 'none' : 1 }}>
+      Nos Références
+    </Typography>
+  );
+
+  return (
+    <Box
+      sx={{
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        height: '100vh',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Header />
+      {mobile ? (
+        <Box>
+          {title}
+          {state.isAdmin && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+              {modeButton}
+              {addButton}
+            </Box>
+          )}
+        </Box>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          {title}
+          {modeButton}
+          {addButton}
+        </Box>
+      )}
+      <Paper sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Paper>
+      {dialog?.kind === 'create' && (
+        <ReferenceCreateDialog
+          key={`dialog-${dialog.id}`}
+          natures={dialog.natures}
+          picker={picker}
+          addReference={(reference) => referenceService.addReference(reference)}
+          addImageReference={(file, id) => imageService.addImageReference(file, id)}
+          onClose={() => closeDialog(dialog.id)}
+          onImageFailed={(text) => message(text, 'error')}
+          onFailed={(text) => message(text, 'error')}
+          onCreated={() => {
+            reload();
+            closeDialog(dialog.id);
+            message(CREATE_SUCCESS, 'success');
+          }}
+        />
+      )}
+      {dialog?.kind === 'edit' && (
+        <ReferenceEditDialog
+          key={`dialog-${dialog.id}`}
+          reference={dialog.reference}
+          natures={dialog.natures}
+          initial={dialog.initial}
+          updateReference={(reference) => referenceService.updateReference(reference)}
+          onClose={() => closeDialog(dialog.id)}
+          onFailed={(text) => message(text, 'default')}
+          onSaved={() => {
+            closeDialog(dialog.id);
+            reload();
+            message(UPDATE_SUCCESS, 'default');
+          }}
+        />
+      )}
+      {dialog?.kind === 'delete' && (
+        <DeleteReferenceDialog
+          key={`dialog-${dialog.id}`}
+          reference={dialog.reference}
+          onCancel={() => closeDialog(dialog.id)}
+          onDelete={() => void confirmDelete(dialog.id, dialog.reference)}
+        />
+      )}
+      {messageBar}
+    </Box>
+  );
+}

@@ -1,0 +1,128 @@
+/**
+ * The two reference editors without their views: the field checks, the records they send, the
+ * nature preselected for an edit, and the create flow (the reference, then its photos one by
+ * one).
+ */
+import type { Nature } from '../../model/nature';
+import { Reference } from '../../model/reference';
+import { consoleLog } from '../../platform/log';
+import { textForm } from '../../services/http';
+import { stringToBool } from './nos-references-logic';
+
+export function validateNatureChoice(nature: Nature | null): string | null {
+  return nature === null ? 'Veuillez sélectionner une nature' : null;
+}
+
+/** Only the empty text is refused; blanks pass. */
+export function validateEditTitle(text: string): string | null {
+  return text === '' ? 'Veuillez entrer un titre' : null;
+}
+
+export function validateEditDescription(text: string): string | null {
+  return text === '' ? 'Veuillez entrer une description' : null;
+}
+
+/** A new reference: texts as typed, the chosen nature, no id and no publication flag. */
+export function createRecordOf(titre: string, description: string, nature: Nature): Reference {
+  return new Reference({ titre, description, natureId: nature.id, natureNom: nature.nom });
+}
+
+/** An edited reference: its id, the texts as typed, the chosen nature, "1" or "0" for the flag. */
+export function editRecordOf(
+  edited: Reference,
+  titre: string,
+  description: string,
+  nature: Nature,
+  published: boolean,
+): Reference {
+  return new Reference({
+    id: edited.id,
+    titre,
+    description,
+    natureId: nature.id,
+    natureNom: nature.nom,
+    post: published ? '1' : '0',
+  });
+}
+
+/** Thrown when the edit dialog has no nature to preselect. */
+export class NoNatureError extends Error {
+  constructor() {
+    super('No nature available');
+    this.name = 'NoNatureError';
+  }
+}
+
+/**
+ * The edit dialog's starting state: the first nature with the reference's nature id, else the
+ * first of the list (the reference's nature may have been removed). An empty list throws.
+ */
+export interface EditState {
+  titre: string;
+  description: string;
+  /** Position in the nature list. */
+  natureIndex: number;
+  published: boolean;
+}
+
+export function initialEditState(reference: Reference, natures: readonly Nature[]): EditState {
+  if (natures.length === 0) throw new NoNatureError();
+  const index = Math.max(
+    0,
+    reference.natureId === null ? 0 : natures.findIndex((n) => n.id === reference.natureId),
+  );
+  return {
+    titre: reference.titre,
+    description: reference.description,
+    natureIndex: index,
+    published: stringToBool(reference.post),
+  };
+}
+
+export function imageFailureMessage(position: number, error: unknown): string {
+  return `Erreur lors du téléchargement de l'image ${position}: ${textForm(error)}`;
+}
+
+export interface CreateFlow<F> {
+  addReference: (reference: Reference) => Promise<Reference>;
+  addImageReference: (file: F, referenceId: number) => Promise<unknown>;
+  /** A photo's failure, in the order they happen. */
+  onImageFailed: (message: string) => void;
+}
+
+export type CreateOutcome = { ok: true } | { ok: false; message: string };
+
+/**
+ * Creates the reference, then uploads the photos in order, each after the previous one has
+ * ended. A failed photo is reported by its position (from 1) and does not stop the others; only
+ * a failed create fails the flow, and then no photo is sent.
+ */
+export async function createReferenceWithImages<F>(
+  record: Reference,
+  images: readonly F[],
+  flow: CreateFlow<F>,
+): Promise<CreateOutcome> {
+  let created: Reference;
+  try {
+    created = await flow.addReference(record);
+  } catch (error) {
+    consoleLog(`Error creating reference: ${textForm(error)}`);
+    return { ok: false, message: `Erreur lors de l'ajout: ${textForm(error)}` };
+  }
+  for (const [index, image] of images.entries()) {
+    try {
+      if (created.id === null) throw new Error('The created reference has no id');
+      await flow.addImageReference(image, created.id);
+    } catch (error) {
+      flow.onImageFailed(imageFailureMessage(index + 1, error));
+    }
+  }
+  return { ok: true };
+}
+
+export const CREATE_SUCCESS = 'Référence ajoutée avec succès';
+export const UPDATE_SUCCESS = 'Référence mise à jour avec succès';
+
+export function updateFailureMessage(error: unknown): string {
+  return `Erreur lors de la mise à jour: ${textForm(error)}`;
+}

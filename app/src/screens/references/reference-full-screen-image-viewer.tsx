@@ -1,0 +1,290 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowBackIos from '@mui/icons-material/ArrowBackIosNew';
+import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
+import Delete from '@mui/icons-material/Delete';
+import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import {
+  TransformComponent,
+  TransformWrapper,
+  type ReactZoomPanPinchContentRef,
+} from 'react-zoom-pan-pinch';
+import type { ImageReference } from '../../model/image-reference';
+import { ADMIN_ROLE_ID } from '../../model/user';
+import { devLog } from '../../platform/log';
+import { navigation } from '../../platform/navigator';
+import { textForm } from '../../services/http';
+import { ImageReferenceService } from '../../services/image-reference-services';
+import { UserService } from '../../services/user-services';
+import { useConfirm } from '../../widgets/confirm-dialog';
+import { useMessageBar } from '../../widgets/message-bar';
+import { PhotoPager } from './parts/photo-pager';
+import { useObjectUrl } from './parts/use-object-url';
+import { hasNext, hasPrevious, viewerDateText, viewerTitle } from './reference-gallery-logic';
+
+/** One page: the photo fitted inside the space, with zoom and pan, above its date box. */
+function ViewerPage(props: {
+  photo: ImageReference;
+  index: number;
+  current: boolean;
+  loadBytes: (imagePath: string) => Promise<Uint8Array>;
+  onZoomed: (index: number, zoomed: boolean) => void;
+}) {
+  const { photo, index, current, loadBytes, onZoomed } = props;
+  const imagePath = photo.imagePath ?? '';
+  const source = useCallback(() => loadBytes(imagePath), [loadBytes, imagePath]);
+  const image = useObjectUrl(source);
+  const [zoomed, setZoomed] = useState(false);
+  const zoom = useRef<ReactZoomPanPinchContentRef>(null);
+  const date = viewerDateText(photo);
+
+  // A page left behind zoomed in is shown whole again when it comes back.
+  useEffect(() => {
+    if (!current) zoom.current?.resetTransform(0);
+  }, [current]);
+
+  useEffect(() => {
+    onZoomed(index, zoomed);
+  }, [onZoomed, index, zoomed]);
+  useEffect(() => () => onZoomed(index, false), [onZoomed, index]);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: '#FFFFFF',
+        }}
+      >
+        {image.status === 'loading' && (
+          <CircularProgress aria-label="Loading photo" sx={{ color: '#FFFFFF' }} />
+        )}
+        {image.status === 'failed' && (
+          <ErrorOutlined
+            aria-label="Photo could not be loaded"
+            sx={{ fontSize: 80, color: '#FFFFFF' }}
+          />
+        )}
+        {image.status === 'shown' && (
+          <TransformWrapper
+            ref={zoom}
+            panning={{ disabled: !zoomed }}
+            doubleClick={{ mode: 'toggle' }}
+            onTransform={(_ref, state) => setZoomed(state.scale > 1.01)}
+          >
+            <TransformComponent
+              wrapperStyle={{ width: '100%', height: '100%' }}
+              contentStyle={{ width: '100%', height: '100%' }}
+            >
+              <Box
+                component="img"
+                src={image.url}
+                alt={`Photo ${index + 1}`}
+                onError={image.onBroken}
+                draggable={false}
+                sx={{ width: '100%', height: '100%', objectFit: 'contain', userSelect: 'none' }}
+              />
+            </TransformComponent>
+          </TransformWrapper>
+        )}
+      </Box>
+      <Box sx={{ flex: 'none', minHeight: 48, p: 1.5, borderRadius: 2, bgcolor: '#1E1E1E' }}>
+        {date !== null && <Typography sx={{ color: '#BDBDBD' }}>{date}</Typography>}
+      </Box>
+    </Box>
+  );
+}
+
+const arrowSx = {
+  position: 'absolute',
+  top: 'calc(50vh + 30px)',
+  width: 60,
+  height: 60,
+  bgcolor: 'rgba(33, 33, 33, 0.85)',
+  color: '#FFFFFF',
+  '&:hover': { bgcolor: 'rgba(66, 66, 66, 0.95)' },
+} as const;
+
+/**
+ * A reference's photos one per screen, paged by swipe, the arrows or the arrow keys, with zoom;
+ * administrators can delete the photo shown. Opened on top of the dashboard by the gallery,
+ * with the gallery's list at that moment; a deletion is reported through `onImageDeleted` and
+ * closes the viewer.
+ */
+export function ReferenceFullScreenImageViewer(props: {
+  images: readonly ImageReference[];
+  initialIndex: number;
+  onImageDeleted: (photo: ImageReference) => void;
+}) {
+  const { images, onImageDeleted } = props;
+  const [imageService] = useState(() => new ImageReferenceService());
+  const [userService] = useState(() => new UserService());
+  const [_currentIndex, setCurrentIndex] = useState(props.initialIndex);
+  const [_isAdmin, setIsAdmin] = useState(false);
+  const [zoomedPages, setZoomedPages] = useState<ReadonlySet<number>>(() => new Set());
+  const { showMessage, messageBar } = useMessageBar();
+  const { confirm, confirmDialog } = useConfirm();
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // `_loadCurrentUser`
+  useEffect(() => {
+    let live = true;
+    userService.getCurrentUser().then(
+      (user) => live && setIsAdmin(user.roles_id === ADMIN_ROLE_ID),
+      (error: unknown) => {
+        devLog(`Error loading current user: ${textForm(error)}`);
+        if (live) showMessage({ text: `Error loading user: ${textForm(error)}`, kind: 'error' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [userService, showMessage]);
+
+  const loadBytes = useCallback(
+    (imagePath: string) => imageService.getImageBytes(imagePath),
+    [imageService],
+  );
+  const onZoomed = useCallback((index: number, zoomed: boolean) => {
+    setZoomedPages((pages) => {
+      if (pages.has(index) === zoomed) return pages;
+      const next = new Set(pages);
+      if (zoomed) next.add(index);
+      else next.delete(index);
+      return next;
+    });
+  }, []);
+
+  const count = images.length;
+  const close = useCallback(() => {
+    if (shown.current) navigation.pop();
+  }, []);
+  const goTo = useCallback(
+    (index: number) => setCurrentIndex(Math.min(Math.max(index, 0), count - 1)),
+    [count],
+  );
+
+  async function _deleteImage() {
+    if (!shown.current) return;
+    const yes = await confirm({
+      title: 'Delete Image',
+      message: 'Are you sure you want to delete this image?',
+      confirmLabel: 'Delete',
+      confirmColor: 'error',
+    });
+    if (!yes || !shown.current) return;
+    const photo = images[_currentIndex];
+    try {
+      if (photo.id !== null) await imageService.deleteImageReference(photo.id);
+    } catch (error) {
+      devLog(`Error deleting image: ${textForm(error)}`);
+      if (shown.current) {
+        showMessage({ text: `Error deleting image: ${textForm(error)}`, kind: 'default' });
+      }
+      return;
+    }
+    onImageDeleted(photo);
+    close();
+  }
+
+  // Arrow keys page and Escape closes, unless a dialog has the keyboard.
+  const index = _currentIndex;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented) return;
+      if (event.target instanceof Element && event.target.closest('[role="dialog"]')) return;
+      if (event.key === 'ArrowLeft') goTo(index - 1);
+      else if (event.key === 'ArrowRight') goTo(index + 1);
+      else if (event.key === 'Escape') close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [goTo, close, index]);
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#000000',
+        overflow: 'hidden',
+      }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={close} sx={{ color: '#FFFFFF' }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1, color: '#FFFFFF' }}>
+            {viewerTitle(_currentIndex, count)}
+          </Typography>
+          {_isAdmin && (
+            <IconButton
+              aria-label="Delete"
+              onClick={() => void _deleteImage()}
+              sx={{ color: '#F44336' }}
+            >
+              <Delete />
+            </IconButton>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+        <PhotoPager
+          count={count}
+          index={_currentIndex}
+          onIndexChange={(page) => shown.current && setCurrentIndex(page)}
+          swipeEnabled={!zoomedPages.has(_currentIndex)}
+          renderPage={(page) => (
+            <ViewerPage
+              photo={images[page]}
+              index={page}
+              current={page === _currentIndex}
+              loadBytes={loadBytes}
+              onZoomed={onZoomed}
+            />
+          )}
+        />
+      </Box>
+      {hasPrevious(_currentIndex) && (
+        <IconButton
+          aria-label="Previous"
+          onClick={() => goTo(_currentIndex - 1)}
+          sx={{ ...arrowSx, left: 20 }}
+        >
+          <ArrowBackIos />
+        </IconButton>
+      )}
+      {hasNext(_currentIndex, count) && (
+        <IconButton
+          aria-label="Next"
+          onClick={() => goTo(_currentIndex + 1)}
+          sx={{ ...arrowSx, right: 20 }}
+        >
+          <ArrowForwardIos />
+        </IconButton>
+      )}
+      {confirmDialog}
+      {messageBar}
+    </Box>
+  );
+}

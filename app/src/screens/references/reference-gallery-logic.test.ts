@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ImageReference } from '../../model/image-reference';
+import { parseDateTime } from '../../platform/date-time';
+import { setDevLogSink } from '../../platform/log';
+import { widthClassOf } from '../../responsive';
+import { send } from '../../services/http';
+import { ImageReferenceService } from '../../services/image-reference-services';
+import { settledIndex } from './parts/photo-pager';
+import {
+  galleryCountText,
+  hasNext,
+  hasPrevious,
+  pickAndUploadImage,
+  tileDateText,
+  tileSize,
+  viewerDateText,
+  viewerTitle,
+  withoutPhoto,
+  type UploadFlow,
+} from './reference-gallery-logic';
+
+vi.mock('../../services/http', async (original) => ({
+  ...(await original<typeof import('../../services/http')>()),
+  send: vi.fn(),
+}));
+
+afterEach(() => {
+  setDevLogSink();
+  vi.clearAllMocks();
+});
+
+const dated = new ImageReference({ id: 1, createdAt: parseDateTime('2024-03-05T14:07:09Z') });
+const undated = new ImageReference({ id: 2 });
+
+describe('texts', () => {
+  it('counts the photos in the heading', () => {
+    expect(galleryCountText(0)).toBe('Reference Gallery • 0 images');
+    expect(galleryCountText(3)).toBe('Reference Gallery • 3 images');
+  });
+
+  it('dates tiles and the viewer box with US patterns, and leaves them empty without a date', () => {
+    expect(tileDateText(dated)).toBe('Mar 05, 2024');
+    expect(viewerDateText(dated)).toBe('Date: Mar 05, 2024 14:07');
+    expect(tileDateText(undated)).toBeNull();
+    expect(viewerDateText(undated)).toBeNull();
+  });
+
+  it('titles the viewer by position', () => {
+    expect(viewerTitle(0, 3)).toBe('1 of 3');
+    expect(viewerTitle(2, 3)).toBe('3 of 3');
+  });
+});
+
+describe('layout', () => {
+  it.each([
+    [849, 140],
+    [850, 200],
+    [1400, 200],
+  ])('at %i px tiles are %i px squares', (width, size) => {
+    expect(tileSize(widthClassOf(width))).toBe(size);
+  });
+
+  it.each([
+    [0, 3, false, true],
+    [1, 3, true, true],
+    [2, 3, true, false],
+    [0, 1, false, false],
+  ])('at %i of %i: previous %s, next %s', (index, count, previous, next) => {
+    expect(hasPrevious(index)).toBe(previous);
+    expect(hasNext(index, count)).toBe(next);
+  });
+
+  it.each([
+    ['a short slow drag springs back', 1, -50, 500, 1],
+    ['a long drag left goes on', 1, -90, 500, 2],
+    ['a long drag right goes back', 1, 90, 500, 0],
+    ['a flick goes on', 1, -40, 40, 2],
+    ['nothing lies past the last page', 2, -200, 500, 2],
+    ['nothing lies before the first page', 0, 200, 500, 0],
+  ])('%s', (_, index, dx, ms, expected) => {
+    expect(settledIndex(index, 3, dx, 400, ms)).toBe(expected);
+  });
+});
+
+describe('withoutPhoto', () => {
+  it('drops every photo with the deleted id, keeping the order', () => {
+    const photos = [1, 2, 1, 3].map((id) => new ImageReference({ id }));
+    expect(withoutPhoto(photos, new ImageReference({ id: 1 })).map((p) => p.id)).toEqual([2, 3]);
+  });
+});
+
+describe('pickAndUploadImage', () => {
+  function flow(file: File | null, upload: UploadFlow['addImageReference']) {
+    const messages: Array<[string, string]> = [];
+    const reload = vi.fn();
+    const steps: UploadFlow = {
+      pickImage: vi.fn(async () => file),
+      addImageReference: upload,
+      showMessage: (text, kind) => messages.push([text, kind]),
+      reload,
+    };
+    return { steps, messages, reload };
+  }
+
+  it('stops at a cancelled pick', async () => {
+    const upload = vi.fn(async () => {});
+    const { steps, messages, reload } = flow(null, upload);
+    await pickAndUploadImage('camera', 4, steps);
+    expect(messages).toEqual([['No image selected.', 'default']]);
+    expect(upload).not.toHaveBeenCalled();
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('uploads the photo as picked, then reloads', async () => {
+    const lines: string[] = [];
+    setDevLogSink((line) => lines.push(line));
+    const file = new File([new Uint8Array(10)], 'site.jpg');
+    const upload = vi.fn(async () => {});
+    const { steps, messages, reload } = flow(file, upload);
+    await pickAndUploadImage('gallery', 4, steps);
+    expect(steps.pickImage).toHaveBeenCalledWith('gallery');
+    expect(upload).toHaveBeenCalledWith(file, 4);
+    expect(messages).toEqual([
+      ['Uploading image...', 'default'],
+      ['Image uploaded successfully!', 'success'],
+    ]);
+    expect(lines).toContain('Picked file: path=site.jpg, size=10, mimeType=null');
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a 3 MB photo before anything is sent, in red', async () => {
+    setDevLogSink(() => {});
+    const service = new ImageReferenceService();
+    const file = new File([new Uint8Array(3 * 1024 * 1024)], 'big.jpg');
+    const { steps, messages, reload } = flow(file, (f, id) => service.addImageReference(f, id));
+    await pickAndUploadImage('camera', 4, steps);
+    expect(messages[1]).toEqual([
+      'Error uploading image: Exception: Failed to add image_reference: Exception: Image size exceeds 2MB limit',
+      'error',
+    ]);
+    expect(send).not.toHaveBeenCalled();
+    expect(reload).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,267 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import Upload from '@mui/icons-material/Upload';
+import { useMenuAppController } from '../../app-context';
+import type { ImageReference } from '../../model/image-reference';
+import { ADMIN_ROLE_ID } from '../../model/user';
+import { devLog } from '../../platform/log';
+import { navigation } from '../../platform/navigator';
+import { browserImagePicker, type ImagePicker, type ImageSource } from '../../platform/pickers';
+import { useWidthClass } from '../../responsive';
+import { textForm } from '../../services/http';
+import { ImageReferenceService } from '../../services/image-reference-services';
+import { UserService } from '../../services/user-services';
+import { useMessageBar, type MessageKind } from '../../widgets/message-bar';
+import { Header } from '../main/components/header';
+import { ReferencePhotoTile } from './parts/reference-photo-tile';
+import { UploadSourceDialog } from './parts/upload-source-dialog';
+import { ReferenceFullScreenImageViewer } from './reference-full-screen-image-viewer';
+import {
+  galleryCountText,
+  pickAndUploadImage,
+  tileSize,
+  withoutPhoto,
+} from './reference-gallery-logic';
+
+function Centred(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/**
+ * The photos of one reference as tiles; a tap opens them full screen. Administrators can upload
+ * more. The back arrow returns to the page shown before.
+ */
+export function ReferenceGalleryScreen(props: {
+  referenceId: number;
+  referenceTitle: string;
+  /** The device's picker unless a test gives one. */
+  picker?: ImagePicker;
+}) {
+  const { referenceId, referenceTitle } = props;
+  const picker = props.picker ?? browserImagePicker;
+  const menu = useMenuAppController();
+  const widthClass = useWidthClass();
+  const [imageService] = useState(() => new ImageReferenceService());
+  const [userService] = useState(() => new UserService());
+  const [_images, setImages] = useState<ImageReference[]>([]);
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_isAdmin, setIsAdmin] = useState(false);
+  const [sourceDialogOpen, setSourceDialogOpen] = useState(false);
+  const { showMessage, messageBar } = useMessageBar();
+
+  // Answers that come after the page has gone are dropped: no redraw, no message.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    devLog(`Initializing ReferenceGalleryScreen with referenceId: ${referenceId}`);
+  }, [referenceId]);
+
+  const message = useCallback(
+    (text: string, kind: MessageKind, action?: { label: string; onAction: () => void }) => {
+      if (shown.current) showMessage({ text, kind, action });
+    },
+    [showMessage],
+  );
+
+  // `_loadReferenceImages` runs once per request: the first at open, then after each upload and
+  // each "Retry". It leaves the tiles shown until the new list arrives.
+  const [loadRequest, setLoadRequest] = useState(0);
+  const _loadReferenceImages = useCallback(() => setLoadRequest((count) => count + 1), []);
+  useEffect(() => {
+    let live = true;
+    devLog(`Loading images for referenceId: ${referenceId}`);
+    imageService.getReferenceImages(referenceId).then(
+      (images) => {
+        if (!live || !shown.current) return;
+        setImages(images);
+        setIsLoading(false);
+      },
+      (error: unknown) => {
+        devLog(`Error loading images: ${textForm(error)}`);
+        if (!live || !shown.current) return;
+        setIsLoading(false);
+        message(`Error loading images: ${textForm(error)}`, 'error', {
+          label: 'Retry',
+          onAction: () => {
+            setIsLoading(true);
+            _loadReferenceImages();
+          },
+        });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [loadRequest, referenceId, imageService, message, _loadReferenceImages]);
+
+  // `_loadCurrentUser`, beside the first load.
+  useEffect(() => {
+    let live = true;
+    userService.getCurrentUser().then(
+      (user) => live && setIsAdmin(user.roles_id === ADMIN_ROLE_ID),
+      (error: unknown) => {
+        devLog(`Error loading current user: ${textForm(error)}`);
+        if (live) message(`Error loading user: ${textForm(error)}`, 'error');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [referenceId, userService, message]);
+
+  const loadBytes = useCallback(
+    (imagePath: string) => imageService.getImageBytes(imagePath),
+    [imageService],
+  );
+
+  function _showFullScreenImage(index: number) {
+    if (!shown.current) return;
+    const images = _images;
+    navigation.pushPage({
+      name: 'ReferenceFullScreenImageViewer',
+      address: window.location.pathname,
+      build: () => (
+        <ReferenceFullScreenImageViewer
+          images={images}
+          initialIndex={index}
+          onImageDeleted={(deleted) => {
+            if (shown.current) setImages((current) => withoutPhoto(current, deleted));
+          }}
+        />
+      ),
+    });
+  }
+
+  function _showUploadDialog() {
+    if (shown.current) setSourceDialogOpen(true);
+  }
+
+  function _pickAndUploadImage(source: ImageSource) {
+    if (!shown.current) return;
+    void pickAndUploadImage(source, referenceId, {
+      pickImage: (from) => picker.pickImage({ source: from }),
+      addImageReference: (file, id) => imageService.addImageReference(file, id),
+      showMessage: (text, kind) => message(text, kind),
+      reload: () => {
+        if (shown.current) _loadReferenceImages();
+      },
+    });
+  }
+
+  let body: ReactNode;
+  if (_isLoading) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Loading" />
+      </Centred>
+    );
+  } else if (_images.length === 0) {
+    body = (
+      <Centred>
+        <PhotoLibraryOutlined aria-hidden sx={{ fontSize: 96, color: 'grey.400' }} />
+        <Typography sx={{ color: 'text.secondary' }}>No images yet</Typography>
+      </Centred>
+    );
+  } else {
+    const size = tileSize(widthClass);
+    body = (
+      <Box
+        role="list"
+        aria-label="Photos"
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '16px', p: 2 }}
+      >
+        {_images.map((photo, index) => (
+          // Ids may repeat or be missing; the position keeps tiles apart.
+          <Box role="listitem" key={index} sx={{ display: 'flex' }}>
+            <ReferencePhotoTile
+              photo={photo}
+              index={index}
+              size={size}
+              loadBytes={loadBytes}
+              onOpen={() => _showFullScreenImage(index)}
+            />
+          </Box>
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      sx={{
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        height: '100vh',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Header />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+        <IconButton aria-label="Back" onClick={() => menu.goBack()}>
+          <ArrowBack />
+        </IconButton>
+        {/* On a phone the upload button goes under a long title rather than squeeze it. */}
+        <Box sx={{ flex: '1 1 200px', minWidth: 0 }}>
+          <Typography
+            variant="h5"
+            component="h2"
+            sx={(theme) => ({
+              fontWeight: 700,
+              overflowWrap: 'anywhere',
+              color: theme.palette.mode === 'dark' ? '#FFFFFF' : undefined,
+            })}
+          >
+            {referenceTitle}
+          </Typography>
+          <Typography variant="body2" sx={{ color: 'grey.500' }}>
+            {galleryCountText(_images.length)}
+          </Typography>
+        </Box>
+        {_isAdmin && (
+          <Button variant="contained" startIcon={<Upload />} onClick={_showUploadDialog}>
+            Upload Image
+          </Button>
+        )}
+      </Box>
+      <Card sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Card>
+      {sourceDialogOpen && (
+        <UploadSourceDialog
+          onClose={() => setSourceDialogOpen(false)}
+          onChoose={(source) => {
+            setSourceDialogOpen(false);
+            _pickAndUploadImage(source);
+          }}
+        />
+      )}
+      {messageBar}
+    </Box>
+  );
+}

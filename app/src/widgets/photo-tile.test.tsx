@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { PhotoTile } from './photo-tile';
+
+/** An IntersectionObserver whose elements come into view when the test says so. */
+class ViewportObserver {
+  static instances: ViewportObserver[] = [];
+  private readonly elements: Element[] = [];
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    ViewportObserver.instances.push(this);
+  }
+  observe(element: Element) {
+    this.elements.push(element);
+  }
+  unobserve() {}
+  disconnect() {
+    this.elements.length = 0;
+  }
+  takeRecords() {
+    return [];
+  }
+  static showAll() {
+    for (const observer of ViewportObserver.instances) {
+      const entries = observer.elements.map(
+        (target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry,
+      );
+      if (entries.length > 0) {
+        observer.callback(entries, observer as unknown as IntersectionObserver);
+      }
+    }
+  }
+}
+
+let urlCount = 0;
+const revoked: string[] = [];
+
+beforeEach(() => {
+  ViewportObserver.instances = [];
+  urlCount = 0;
+  revoked.length = 0;
+  vi.stubGlobal('IntersectionObserver', ViewportObserver);
+  URL.createObjectURL = vi.fn(() => `blob:photo-${++urlCount}`);
+  URL.revokeObjectURL = vi.fn((url: string) => void revoked.push(url));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+const bytes = new Uint8Array([0xff, 0xd8, 0xff]);
+
+function tile(load: () => Promise<Uint8Array>, onOpen = () => {}) {
+  return <PhotoTile load={load} label="Photo 1" alt="Photo 1" onOpen={onOpen} />;
+}
+
+describe('PhotoTile', () => {
+  it('asks for the bytes only once it comes into view, then draws them', async () => {
+    const load = vi.fn(async () => bytes);
+    render(tile(load));
+    expect(load).not.toHaveBeenCalled();
+    expect(screen.getByRole('progressbar', { name: 'Loading photo' })).toBeInTheDocument();
+    act(() => ViewportObserver.showAll());
+    expect(await screen.findByRole('img', { name: 'Photo 1' })).toHaveAttribute(
+      'src',
+      'blob:photo-1',
+    );
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows an error icon when the bytes cannot be fetched', async () => {
+    render(tile(async () => Promise.reject(new Error('down'))));
+    act(() => ViewportObserver.showAll());
+    expect(await screen.findByLabelText('Photo could not be loaded')).toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: 'Photo 1' })).not.toBeInTheDocument();
+  });
+
+  it('releases the object URL when it goes away', async () => {
+    const view = render(tile(async () => bytes));
+    act(() => ViewportObserver.showAll());
+    await screen.findByRole('img', { name: 'Photo 1' });
+    expect(revoked).toEqual([]);
+    view.unmount();
+    expect(revoked).toEqual(['blob:photo-1']);
+  });
+
+  it('fetches again for a new loader and releases the URL of the old one', async () => {
+    const view = render(tile(async () => bytes));
+    act(() => ViewportObserver.showAll());
+    await screen.findByRole('img', { name: 'Photo 1' });
+    view.rerender(tile(async () => bytes));
+    expect(revoked).toEqual(['blob:photo-1']);
+    expect(await screen.findByRole('img', { name: 'Photo 1' })).toHaveAttribute(
+      'src',
+      'blob:photo-2',
+    );
+  });
+
+  it('makes no URL for bytes that arrive after it went away', async () => {
+    let arrive: (value: Uint8Array) => void = () => {};
+    const view = render(tile(() => new Promise((resolve) => (arrive = resolve))));
+    act(() => ViewportObserver.showAll());
+    view.unmount();
+    await act(async () => arrive(bytes));
+    expect(URL.createObjectURL).not.toHaveBeenCalled();
+  });
+
+  it('is one button named by its label', async () => {
+    const onOpen = vi.fn();
+    render(tile(async () => bytes, onOpen));
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Photo 1' }));
+    expect(onOpen).toHaveBeenCalledTimes(1);
+  });
+});

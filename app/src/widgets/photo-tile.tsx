@@ -1,0 +1,98 @@
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import ErrorIcon from '@mui/icons-material/Error';
+import { usePhotoBytes, type PhotoBytesLoader } from './use-photo-bytes';
+
+/** Background of a tile whose photo is not drawn (yet). */
+const EMPTY_TILE = '#F5F5F5';
+const FAILED_ICON = '#F44336';
+
+/**
+ * Whether the element has come within `margin` of the viewport; stays true afterwards. Without
+ * IntersectionObserver everything counts as seen at once.
+ */
+export function useSeen(ref: RefObject<Element | null>, margin = '200px'): boolean {
+  const [seen, setSeen] = useState(() => typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const element = ref.current;
+    if (seen || !element) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setSeen(true);
+      },
+      { rootMargin: margin },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, margin, seen]);
+  return seen;
+}
+
+/**
+ * A square photo tile drawn from bytes: a spinner while they load, a red error icon when they
+ * cannot be fetched. The bytes are asked for only once the tile comes near the viewport, and the
+ * photo's object URL is released when the tile goes away. `overlay` is drawn over the photo
+ * (badges, tints, captions); the whole tile is one button.
+ */
+export function PhotoTile(props: {
+  /** Called again whenever a new loader is given; keep it stable for the same photo. */
+  load: PhotoBytesLoader;
+  /** The button's accessible name. */
+  label: string;
+  alt: string;
+  onOpen: () => void;
+  frameColor?: string;
+  overlay?: ReactNode;
+}) {
+  const { load, label, alt, onOpen, frameColor, overlay } = props;
+  const ref = useRef<HTMLButtonElement>(null);
+  const seen = useSeen(ref);
+  const photo = usePhotoBytes(seen ? load : null);
+
+  let content: ReactNode;
+  switch (photo.status) {
+    case 'ready':
+      content = (
+        <Box
+          component="img"
+          src={photo.url}
+          alt={alt}
+          draggable={false}
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      );
+      break;
+    case 'failed':
+      content = <ErrorIcon aria-label="Photo could not be loaded" sx={{ color: FAILED_ICON }} />;
+      break;
+    default:
+      content = <CircularProgress size={24} aria-label="Loading photo" />;
+  }
+
+  return (
+    <ButtonBase
+      ref={ref}
+      aria-label={label}
+      onClick={onOpen}
+      focusRipple
+      sx={{
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        width: '100%',
+        aspectRatio: '1 / 1',
+        overflow: 'hidden',
+        borderRadius: '12px',
+        border: frameColor ? `3px solid ${frameColor}` : 'none',
+        bgcolor: EMPTY_TILE,
+        boxSizing: 'border-box',
+      }}
+    >
+      {content}
+      {overlay}
+    </ButtonBase>
+  );
+}

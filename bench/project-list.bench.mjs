@@ -1,0 +1,406 @@
+// How fluid the project list stays with many rows: drives the built app in Chromium against the
+// real server, with the project, user and nature answers replaced by generated data, and prints
+// keystroke-to-paint (a character typed in the header search) and sort-to-paint (a click on a
+// sortable heading) at 1,000 and 10,000 projects with 1,000 users.
+//
+//   node bench/project-list.bench.mjs [--samples 20] [--sizes 1000,10000]
+//
+// Needs installed dependencies and a Chromium (scripts/chromium.mjs). It builds the client into a
+// temporary folder, and the server into server/dist only when that is missing. Not part of npm
+// test: its figures depend on the machine and on what else runs on it.
+
+/* global window, document, MutationObserver, requestAnimationFrame -- in the page's functions */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.mjs';
+import { mustRun, root } from '../scripts/lib.mjs';
+
+function option(name, fallback) {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
+}
+
+const SAMPLES = Number(option('samples', '20'));
+const WARM_UP = 3;
+const SIZES = option('sizes', '1000,10000').split(',').map(Number);
+const USERS = 1000;
+// Wide enough for the wide layout, whose name columns are the dearest to search and sort.
+const VIEWPORT = { width: 1680, height: 1000 };
+const ADMIN_PASSWORD = 'bench-Admin-password-1';
+
+// ---------------------------------------------------------------------------------------------
+// Generated data, the same on every run.
+
+function random(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FAMILY =
+  'Durand Martin Bernard Petit Robert Richard Dubois Moreau Laurent Simon Michel Lefèvre Leroy Roux Fournier Girard Bonnet Dupont Lambert Fontaine Rousseau Vincent Müller Faure André Mercier Blanc'.split(
+    ' ',
+  );
+const GIVEN =
+  'Élise Paul Julien Lucie Camille Hugo Léa Louis Chloé Gabriel Manon Arthur Inès Jules Zoé Adam Émile Sarah Nathan Anaïs'.split(
+    ' ',
+  );
+const WORDS =
+  'réfection toiture façade extension isolation charpente béton voirie tablier maçonnerie menuiserie plomberie électricité carrelage terrassement fondations enduit zinguerie parking école gymnase mairie pont atelier entrepôt résidence lycée crèche piscine médiathèque'.split(
+    ' ',
+  );
+const NATURES =
+  'Gros œuvre|Second œuvre|Voirie|Charpente|Couverture|Réseaux|Aménagement|Démolition|Rénovation|Génie civil|Paysage|Étanchéité'.split(
+    '|',
+  );
+const STATUSES = ['en attente', 'valide', 'invalide', 'cloturée'];
+
+function makeUsers(count) {
+  const next = random(7);
+  return Array.from({ length: count }, (_, index) => ({
+    id: index + 1,
+    roles_id: index === 0 ? 1 : 2,
+    nom: FAMILY[Math.floor(next() * FAMILY.length)],
+    prenom: GIVEN[Math.floor(next() * GIVEN.length)],
+    email: `user${index + 1}@bench.test`,
+    status: 'active',
+    created_at: '2024-03-05T14:07:09.000Z',
+    updated_at: null,
+  }));
+}
+
+function makeProjects(count, userCount) {
+  const next = random(count);
+  const pick = (list) => list[Math.floor(next() * list.length)];
+  // Now and then an id that no user has, shown as "Unknown User".
+  const ids = (most) =>
+    Array.from(
+      { length: 1 + Math.floor(next() * most) },
+      () => 1 + Math.floor(next() * (userCount + 20)),
+    );
+  const sentence = (words) => Array.from({ length: words }, () => pick(WORDS)).join(' ');
+  return Array.from({ length: count }, (_, index) => {
+    const nature = next() < 0.9 ? 1 + Math.floor(next() * NATURES.length) : null;
+    return {
+      id: index + 1,
+      titre: `${pick(WORDS)} ${pick(WORDS)} ${index + 1}`,
+      description: sentence(4 + Math.floor(next() * 14)),
+      status: pick(STATUSES),
+      id_nature: nature,
+      nature: nature === null ? null : { id: nature, nom: NATURES[nature - 1] },
+      users_id_client: ids(3),
+      users_id_chef_projet: ids(2),
+      users_id_chef_chantie: ids(2),
+      fichier: next() < 0.3 ? `uploads/projets/plan-${index + 1}.pdf` : null,
+      created_at: '2024-03-05T14:07:09.000Z',
+      updated_at: '2024-03-06T08:00:00.000Z',
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Server
+
+async function freePort() {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The client as `vite build` makes it, into a folder of its own: the bench measures the current
+ * sources without waiting for the whole workspace to type-check, and leaves app/dist alone.
+ */
+function buildClient() {
+  const outDir = mkdtempSync(join(tmpdir(), 'corvane-bench-app-'));
+  const vite = join(root, 'node_modules', '.bin', 'vite');
+  const args = ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  mustRun(vite, args, { cwd: join(root, 'app') });
+  if (!existsSync(join(root, 'server', 'dist', 'main.js'))) {
+    mustRun('npm', ['run', 'build', '-w', 'server']);
+  }
+  return outDir;
+}
+
+async function startServer(staticDir) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
+  const base = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ADMIN_EMAIL: 'admin@example.com',
+      ADMIN_PASSWORD,
+      APP_URL: base,
+      LOG_LEVEL: 'warn',
+      STATIC_DIR: staticDir,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let attempt = 0; ; attempt++) {
+    try {
+      if ((await fetch(`${base}/api/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (attempt > 150) throw new Error('the server did not start');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return {
+    base,
+    stop() {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// In-page probe: the time from an input event to the first frame painted after the DOM has
+// settled. Frames are followed from the moment the probe is armed, so none is missed while the
+// driver's next command is on its way.
+
+function installProbe() {
+  const inRipple = (node) => {
+    const element = node.nodeType === 1 ? node : node.parentElement;
+    return element?.closest?.('.MuiTouchRipple-root') != null;
+  };
+  window.__probe = {
+    arm(eventType) {
+      const state = {
+        t0: null,
+        mutations: 0,
+        lastMutation: 0,
+        frames: [],
+        running: true,
+      };
+      this.state = state;
+      this.observer?.disconnect();
+      this.observer = new MutationObserver((records) => {
+        // Button ripples animate for a while after a click; they are not the table's work.
+        if (records.every((record) => inRipple(record.target))) return;
+        state.mutations += 1;
+        state.lastMutation = performance.now();
+      });
+      this.observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      window.addEventListener(
+        eventType,
+        (event) => {
+          state.t0 ??= event.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+      const frame = () =>
+        requestAnimationFrame(() => {
+          // A message posted from a frame callback is handled once that frame has been painted.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            state.frames.push({ at: performance.now(), mutations: state.mutations });
+            if (state.running) frame();
+          };
+          channel.port2.postMessage(0);
+        });
+      frame();
+    },
+    settle() {
+      const state = this.state;
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const now = performance.now();
+          if (state.t0 !== null) {
+            const after = state.frames.filter((f) => f.at >= state.t0);
+            const last = after.at(-1);
+            // Settled: three frames in a row saw no new change.
+            const quiet =
+              after.length >= 3 && after.slice(-3).every((f) => f.mutations === last.mutations);
+            if (state.mutations > 0 && quiet) {
+              const first = after.find((f) => f.mutations === last.mutations);
+              state.running = false;
+              this.observer.disconnect();
+              resolve({
+                ms: first.at - state.t0,
+                dom: state.lastMutation - state.t0,
+              });
+              return;
+            }
+            if (now - state.t0 > 5000) {
+              state.running = false;
+              reject(new Error(`no settled frame (${state.mutations} changes)`));
+              return;
+            }
+          }
+          setTimeout(check, 20);
+        };
+        check();
+      });
+    },
+  };
+}
+
+async function sample(page, eventType, act) {
+  await page.evaluate((type) => window.__probe.arm(type), eventType);
+  await act();
+  return page.evaluate(() => window.__probe.settle());
+}
+
+function stats(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+  return { median: at(0.5), p95: at(0.95), max: sorted.at(-1) };
+}
+
+/** Paint: input event to painted frame. DOM: input event to the last change of the page. */
+function summary(samples) {
+  return { paint: stats(samples.map((s) => s.ms)), dom: stats(samples.map((s) => s.dom)) };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function measure(browser, base, size) {
+  const users = makeUsers(USERS);
+  const bodies = {
+    '/api/projets_by_token': JSON.stringify(makeProjects(size, USERS)),
+    '/api/user': JSON.stringify(users),
+    '/api/get_user_role': JSON.stringify(users),
+    '/api/nature': JSON.stringify(NATURES.map((nom, index) => ({ id: index + 1, nom }))),
+    '/api/get_user_name': JSON.stringify({ user: { ...users[0], nom: 'Bench', prenom: 'Admin' } }),
+  };
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.route(
+    (url) => Object.hasOwn(bodies, url.pathname),
+    (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: bodies[new URL(route.request().url()).pathname],
+      }),
+  );
+  await page.goto(base);
+  await page.getByLabel('Email', { exact: true }).fill('admin@example.com');
+  await page.getByLabel('Password', { exact: true }).fill(ADMIN_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL(/\/dashboard$/);
+  const loadStart = Date.now();
+  await page.getByRole('button', { name: 'Delete Project' }).first().waitFor({ timeout: 60_000 });
+  const firstTable = Date.now() - loadStart;
+  await page.evaluate(installProbe);
+
+  const shape = await page.evaluate(() => {
+    const rows = [...document.querySelectorAll('tbody tr:not([aria-hidden])')];
+    return {
+      drawn: rows.length,
+      total: Number(document.querySelector('table')?.getAttribute('aria-rowcount')) - 1,
+      heights: [...new Set(rows.map((row) => row.getBoundingClientRect().height))],
+      columns: [...document.querySelectorAll('thead th')].map((th) => th.textContent),
+    };
+  });
+
+  // Keystrokes: a digit, then Backspace, and so on; each one changes the rows in view.
+  await page.getByRole('button', { name: 'Search' }).click();
+  const search = page.getByRole('textbox', { name: 'Search' });
+  await search.focus();
+  await page.mouse.move(5, VIEWPORT.height - 5);
+  const keys = Array.from({ length: SAMPLES + WARM_UP }, (_, i) =>
+    i % 2 === 0 ? String(1 + ((i / 2) % 9)) : 'Backspace',
+  );
+  const typing = [];
+  for (const key of keys) {
+    typing.push(await sample(page, 'keydown', () => page.keyboard.press(key)));
+  }
+  // Leave the search empty and closed, so the sorts work on every project.
+  if ((await search.inputValue()) !== '') {
+    await sample(page, 'keydown', () => page.keyboard.press('Backspace'));
+  }
+  await page.getByRole('button', { name: 'Close search' }).click();
+
+  const headings = 'Clients|Title|Chefs Projet|Description|Nature|Status|Chefs Chantier'.split('|');
+  const sorting = [];
+  for (let i = 0; i < SAMPLES + WARM_UP; i++) {
+    const label = headings[i % headings.length];
+    const button = page.getByRole('columnheader', { name: label, exact: true }).getByRole('button');
+    sorting.push(await sample(page, 'click', () => button.click()));
+  }
+
+  // Scroll to the bottom: the last project must be drawn, at the height the spacers promise.
+  const bottom = await page.evaluate(async () => {
+    const scroller = document.querySelector('.MuiTableContainer-root');
+    scroller.scrollTop = scroller.scrollHeight;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const rows = [...document.querySelectorAll('tbody tr:not([aria-hidden])')];
+    return Number(rows.at(-1)?.getAttribute('aria-rowindex')) - 1;
+  });
+
+  await context.close();
+  return {
+    size,
+    firstTable,
+    shape,
+    bottom,
+    typing: summary(typing.slice(WARM_UP)),
+    sorting: summary(sorting.slice(WARM_UP)),
+  };
+}
+
+const clientDir = buildClient();
+const executablePath = await findChromium();
+if (!executablePath) {
+  console.error('No Chromium found (set CHROME_PATH)');
+  process.exit(1);
+}
+const server = await startServer(clientDir);
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--disable-background-networking'],
+});
+const results = [];
+try {
+  for (const size of SIZES) {
+    const result = await measure(browser, server.base, size);
+    results.push(result);
+    const { shape } = result;
+    console.log(
+      `${size} projects: table after ${result.firstTable} ms; ${shape.drawn} of ${shape.total} rows drawn, ` +
+        `row height ${shape.heights.join('/')} px; last row drawn after scrolling: ${result.bottom}; ` +
+        `columns ${shape.columns.join(' | ')}`,
+    );
+  }
+} finally {
+  await browser.close();
+  server.stop();
+  rmSync(clientDir, { recursive: true, force: true });
+}
+
+const ms = (value) => value.toFixed(1).padStart(8);
+console.log(`\nProject list, ${USERS} users, ${SAMPLES} samples each, ms from the input event`);
+console.log('projects | measure                         median     p95     max');
+for (const r of results) {
+  const line = (label, s) =>
+    console.log(
+      `${String(r.size).padStart(8)} | ${label.padEnd(30)}${ms(s.median)}${ms(s.p95)}${ms(s.max)}`,
+    );
+  line('keystroke to paint', r.typing.paint);
+  line('keystroke to DOM settled', r.typing.dom);
+  line('sort to paint', r.sorting.paint);
+  line('sort to DOM settled', r.sorting.dom);
+}
