@@ -1,7 +1,8 @@
 /**
  * The device's image picker, as the browser offers it: a hidden file input, with the camera
  * asked for through its "capture" hint (phones open the camera; desktops fall back to the file
- * chooser). A photo larger than the requested bounds is scaled down and re-encoded.
+ * chooser). A photo larger than the requested bounds is scaled down; asking for a quality
+ * re-encodes every photo as JPEG at that quality, so uploads stay small and of one kind.
  */
 
 export type ImageSource = 'camera' | 'gallery';
@@ -10,7 +11,7 @@ export interface PickImageOptions {
   source: ImageSource;
   maxWidth?: number;
   maxHeight?: number;
-  /** 0 to 100; applies to re-encoded JPEG photos. */
+  /** 0 to 100: re-encode the photo as JPEG at this quality, whatever its size. */
   imageQuality?: number;
 }
 
@@ -62,7 +63,8 @@ function chooseFiles(source: ImageSource | null, multiple: boolean): Promise<Fil
 }
 
 async function scaled(file: File, options: PickImageOptions): Promise<File> {
-  if (options.maxWidth === undefined && options.maxHeight === undefined) return file;
+  const toJpeg = options.imageQuality !== undefined;
+  if (!toJpeg && options.maxWidth === undefined && options.maxHeight === undefined) return file;
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
@@ -72,12 +74,18 @@ async function scaled(file: File, options: PickImageOptions): Promise<File> {
   }
   try {
     const scale = fitScale(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);
-    if (scale === 1) return file;
+    if (scale === 1 && !toJpeg) return file;
     const canvas = document.createElement('canvas');
     canvas.width = Math.max(1, Math.round(bitmap.width * scale));
     canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    const type = reencodedType(file.type);
+    const type = toJpeg ? 'image/jpeg' : reencodedType(file.type);
+    const context = canvas.getContext('2d');
+    if (context && type === 'image/jpeg') {
+      // JPEG has no transparency: transparent pixels become white rather than black.
+      context.fillStyle = '#FFFFFF';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+    }
+    context?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
     const quality = (options.imageQuality ?? 100) / 100;
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
     return blob === null ? file : new File([blob], renamed(file.name, type), { type });
