@@ -72,6 +72,20 @@ test('photos are uploaded, paged, reviewed, discussed and deleted', async ({ pag
   // Viewer: page with the arrow buttons and the keyboard.
   await page.getByRole('button', { name: 'Photo 1' }).click();
   await expect(page.getByRole('heading', { name: '1 of 2' })).toBeVisible();
+  // The mouse wheel zooms into the photo.
+  const photo = page.getByRole('img', { name: 'Photo 1 of 2' });
+  const box = (await photo.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -600);
+  const scale = () =>
+    photo.evaluate((el) => {
+      for (let e: HTMLElement | null = el as HTMLElement; e; e = e.parentElement) {
+        const m = /scale\(([\d.]+)\)/.exec(e.style.transform);
+        if (m) return Number(m[1]);
+      }
+      return 1;
+    });
+  await expect.poll(scale).toBeGreaterThan(1);
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByRole('heading', { name: '2 of 2' })).toBeVisible();
   await page.keyboard.press('ArrowLeft');

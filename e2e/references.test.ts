@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { ADMIN, DEMO_USER, sideMenu, signIn } from './helpers.js';
+import { ADMIN, DEMO_USER, apiToken, sideMenu, signIn } from './helpers.js';
 import { png } from './images.js';
 
 test.use({ viewport: { width: 1280, height: 900 } });
@@ -64,3 +64,85 @@ test('an administrator builds a reference with photos, publishes, hides and dele
   await expect(page.getByText('Référence supprimée avec succès')).toBeVisible();
   await expect(cardOf(page, title)).toHaveCount(0);
 });
+
+test('the gallery takes photos within the size limit; the viewer pages and deletes them', async ({ page, request }) => {
+  const token = await apiToken(request, ADMIN.email, ADMIN.password);
+  const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+  const natures = (await (await request.get('/api/nature', { headers })).json()) as Array<{ id: number }>;
+  const title = `Groupe scolaire ${Date.now().toString(36)}`;
+  const created = await request.post('/api/reference', { headers, data: { titre: title, description: 'Réhabilitation lourde', nature_id: natures[0].id } });
+  expect(created.status()).toBe(201);
+  const reference = (await created.json()) as { id: number };
+  for (const rgb of [[200, 40, 40], [40, 200, 40]] as Array<[number, number, number]>) {
+    const res = await request.post('/api/image_reference', {
+      headers,
+      multipart: { refrence_id: String(reference.id), image: { name: 'photo.png', mimeType: 'image/png', buffer: png(80, 60, rgb) } },
+    });
+    expect(res.status()).toBe(200);
+  }
+  const photoCount = async () =>
+    ((await (await request.get(`/api/reference/${reference.id}/images`, { headers })).json()) as { data: unknown[] }).data.length;
+
+  await signIn(page, ADMIN.email, ADMIN.password);
+  await openReferences(page);
+  await page.getByRole('button', { name: 'Gérer' }).click();
+
+  // Edit its title.
+  await cardOf(page, title).getByRole('button', { name: 'Modifier' }).click();
+  const edit = page.getByRole('dialog', { name: 'Modifier la référence' });
+  await edit.getByLabel('Titre').fill(`${title} (phase 2)`);
+  await edit.getByRole('button', { name: 'Sauvegarder' }).click();
+  await expect(page.getByText('Référence mise à jour avec succès')).toBeVisible();
+  await cardOf(page, `${title} (phase 2)`).getByRole('button', { name: `${title} (phase 2)` }).click();
+  await expect(page.getByText('Reference Gallery • 2 images')).toBeVisible();
+
+  // A photo over 2 MB is refused before anything is sent.
+  let uploads = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/image_reference')) uploads++;
+  });
+  const pickInGallery = async (buffer: Buffer) => {
+    await page.getByRole('button', { name: 'Upload Image' }).click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click()]);
+    await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer });
+  };
+  await pickInGallery(Buffer.concat([png(80, 60, [10, 10, 10]), Buffer.alloc(2_097_153)]));
+  await expect(page.getByText(/^Error uploading image: /)).toBeVisible();
+  expect(uploads).toBe(0);
+  await pickInGallery(png(80, 60, [40, 40, 200]));
+  await expect(page.getByText('Image uploaded successfully!')).toBeVisible();
+  await expect(page.getByText('Reference Gallery • 3 images')).toBeVisible();
+  expect(uploads).toBe(1);
+
+  // The viewer pages with the arrows and the keyboard, and deletes the photo shown.
+  await page.getByRole('button', { name: 'Photo 1' }).click();
+  const heading = page.getByRole('heading', { level: 1 }).last();
+  const first = await heading.innerText();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(heading).not.toHaveText(first);
+  await page.keyboard.press('ArrowLeft');
+  await expect(heading).toHaveText(first);
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Delete Image' }).getByRole('button', { name: 'Delete' }).click();
+  await expect.poll(photoCount).toBe(2);
+});
+
+// Cards: one column on a phone, two on a tablet, three on a desktop.
+for (const [width, columns] of [[390, 1], [1000, 2], [1280, 3]] as const) {
+  test(`the reference cards stand in ${columns} column(s) at ${width} px`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 900 });
+    await signIn(page, ADMIN.email, ADMIN.password);
+    if (width < 1100) {
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.getByTestId('side-menu-drawer').getByRole('button', { name: 'Nos Références' }).click();
+      await page.keyboard.press('Escape');
+    } else {
+      await openReferences(page);
+    }
+    const cards = page.getByRole('list', { name: 'Références' }).getByRole('listitem');
+    await expect(cards.nth(3)).toBeAttached();
+    const tops = await Promise.all([0, 1, 2, 3].map(async (i) => (await cards.nth(i).boundingBox())!.y));
+    const inFirstRow = tops.filter((y) => Math.abs(y - tops[0]) < 2).length;
+    expect(inFirstRow).toBe(columns);
+  });
+}
