@@ -23,17 +23,10 @@ import {
 import { NatureDetailsDialog } from './nature-details-dialog';
 import { NatureEditorDialog } from './nature-editor-dialog';
 import { NatureTable } from './nature-table';
+import { Centred } from '../../widgets/centred';
 
 /** Below this card width the table keeps its own width and scrolls sideways. */
 const NARROW_BELOW = 800;
-
-function Centred(props: { children: ReactNode }) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {props.children}
-    </Box>
-  );
-}
 
 /** The natures (project categories): list, search, sort, details, add, edit and delete. */
 export function NatureListScreen() {

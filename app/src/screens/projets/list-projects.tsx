@@ -40,14 +40,7 @@ import { projectActions } from './project-actions';
 import { ProjectDetailsDialog, type ProjectNames } from './project-details-dialog';
 import { ProjectEditorDialog } from './project-editor-dialog';
 import { saveFailureMessage, saveSuccessMessage } from './project-editor-logic';
-
-function Centred(props: { children: ReactNode }) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {props.children}
-    </Box>
-  );
-}
+import { Centred } from '../../widgets/centred';
 
 /**
  * The projects of the signed-in user: loads, search, sort, the table in three layouts, the row

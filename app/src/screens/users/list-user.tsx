@@ -23,17 +23,10 @@ import {
 import { UserDetailsDialog } from './user-details-dialog';
 import { UserEditorDialog } from './user-editor-dialog';
 import { UserTable } from './user-table';
+import { Centred } from '../../widgets/centred';
 
 /** Below this panel width the table takes its compact layout. */
 const COMPACT_BELOW = 600;
-
-function Centred(props: { children: ReactNode }) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {props.children}
-    </Box>
-  );
-}
 
 /** The administrators' page of user accounts: list, search, sort, details and row actions. */
 export function UserListScreen() {
