@@ -1,17 +1,35 @@
-import type { ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type {
   ContentPage,
   ContentPageArgs,
   ContentPageKind,
 } from '../controllers/menu-app-controller';
-import { NatureListScreen } from './nature/list-nature';
-import { ProfileScreen } from './profile-screen';
+import { Centred } from '../widgets/centred';
 import { ProjectListScreen } from './projets/list-projects';
-import { ProjectGalleryScreen } from './projets/project-gallery-screen';
-import { NosReferencesScreen } from './references/nos-references-screen';
-import { ReferenceGalleryScreen } from './references/reference-gallery-screen';
 import { SettingsScreen } from './settings-screen';
-import { UserListScreen } from './users/list-user';
+
+// The first page after sign-in is bundled with the shell; the others load when first opened.
+const NatureListScreen = lazy(() =>
+  import('./nature/list-nature').then((m) => ({ default: m.NatureListScreen })),
+);
+const ProfileScreen = lazy(() =>
+  import('./profile-screen').then((m) => ({ default: m.ProfileScreen })),
+);
+const ProjectGalleryScreen = lazy(() =>
+  import('./projets/project-gallery-screen').then((m) => ({ default: m.ProjectGalleryScreen })),
+);
+const NosReferencesScreen = lazy(() =>
+  import('./references/nos-references-screen').then((m) => ({ default: m.NosReferencesScreen })),
+);
+const ReferenceGalleryScreen = lazy(() =>
+  import('./references/reference-gallery-screen').then((m) => ({
+    default: m.ReferenceGalleryScreen,
+  })),
+);
+const UserListScreen = lazy(() =>
+  import('./users/list-user').then((m) => ({ default: m.UserListScreen })),
+);
 
 type ContentPageViews = { [K in ContentPageKind]: (args: ContentPageArgs[K]) => ReactNode };
 
@@ -33,5 +51,15 @@ export const contentPageViews: ContentPageViews = {
 
 export function renderContentPage(page: ContentPage): ReactNode {
   const view = contentPageViews[page.kind] as (args: ContentPage['args']) => ReactNode;
-  return view(page.args);
+  return (
+    <Suspense
+      fallback={
+        <Centred>
+          <CircularProgress aria-label="Loading" />
+        </Centred>
+      }
+    >
+      {view(page.args)}
+    </Suspense>
+  );
 }
