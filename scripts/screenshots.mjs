@@ -50,8 +50,18 @@ try {
   await page.getByText('Liste des utilisateurs').first().waitFor();
   await page.waitForTimeout(600);
   await page.screenshot({ path: join(root, 'docs/dashboard.png') });
+
+  await page.getByRole('row').nth(1).getByRole('button', { name: 'View Gallery' }).click();
+  await page.getByRole('list', { name: 'Photos' }).waitFor();
+  await page.waitForTimeout(1200);
+  await page.screenshot({ path: join(root, 'docs/gallery.png') });
+
+  await page.getByText('Nos Références').first().click();
+  await page.getByRole('list', { name: 'Références' }).waitFor();
+  await page.waitForTimeout(1200);
+  await page.screenshot({ path: join(root, 'docs/references.png') });
   await browser.close();
-  console.log('Wrote docs/login.png and docs/dashboard.png');
+  console.log('Wrote docs/login.png, dashboard.png, gallery.png and references.png');
 } finally {
   server.kill('SIGTERM');
   rmSync(data, { recursive: true, force: true });
