@@ -1,4 +1,12 @@
-import { useCallback, useId, type MouseEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -108,7 +116,7 @@ function Badge(props: { published: boolean }) {
 
 function InfoLine(props: { icon: ReactNode; text: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0, flexShrink: 0 }}>
       {props.icon}
       <Typography variant="caption" noWrap sx={{ color: 'text.secondary' }}>
         {props.text}
@@ -123,6 +131,40 @@ const clamp = (lines: number) => ({
   WebkitBoxOrient: 'vertical',
   overflow: 'hidden',
 });
+
+/**
+ * The description on at most three lines, and on fewer when the text band has no room for
+ * three, so that no line is ever shown cut in half.
+ */
+function Description(props: { id: string; text: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [lines, setLines] = useState(3);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const measure = () => {
+      const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
+      if (!(lineHeight > 0) || element.clientHeight === 0) return;
+      setLines(Math.max(1, Math.min(3, Math.floor(element.clientHeight / lineHeight))));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <Box ref={box} sx={{ flex: '1 1 0', minHeight: 0, overflow: 'hidden', typography: 'body2' }}>
+      <Typography
+        id={props.id}
+        component="span"
+        variant="body2"
+        sx={{ color: 'text.secondary', ...clamp(lines) }}
+      >
+        {props.text}
+      </Typography>
+    </Box>
+  );
+}
 
 // The band's controls act on the reference, not on the card: a tap on them opens no gallery.
 const keepToBand = (event: MouseEvent) => event.stopPropagation();
@@ -242,7 +284,7 @@ export function ReferenceCard(props: {
             overflow: 'hidden',
           }}
         >
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, flexShrink: 0 }}>
             <Typography
               id={titleId}
               component="span"
@@ -252,14 +294,7 @@ export function ReferenceCard(props: {
             </Typography>
             {manage && <Badge published={published} />}
           </Box>
-          <Typography
-            id={descriptionId}
-            component="span"
-            variant="body2"
-            sx={{ color: 'text.secondary', ...clamp(3) }}
-          >
-            {reference.description}
-          </Typography>
+          <Description id={descriptionId} text={reference.description} />
           <InfoLine
             icon={<Category aria-label="Nature" sx={{ fontSize: 16, color: 'text.secondary' }} />}
             text={natureText(reference)}
