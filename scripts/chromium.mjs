@@ -38,7 +38,8 @@ export async function findChromium() {
   let own = await playwrightOwn();
   if (own) return own;
   console.log('No Chromium found; trying the test tool’s browser download…');
-  const dl = spawnSync(join(root, 'node_modules', '.bin', 'playwright'), ['install', 'chromium'], {
+  const cli = join(root, 'node_modules', '@playwright', 'test', 'cli.js');
+  const dl = spawnSync(process.execPath, [cli, 'install', 'chromium'], {
     cwd: root,
     stdio: 'inherit',
     timeout: 180_000,
