@@ -1,11 +1,10 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense, type ReactNode } from 'react';
 import type {
   ContentPage,
   ContentPageArgs,
   ContentPageKind,
 } from '../controllers/menu-app-controller';
-import { Centred } from '../widgets/centred';
+import { CentredSpinner } from '../widgets/centred';
 import { ProjectListScreen } from './projets/list-projects';
 import { SettingsScreen } from './settings-screen';
 
@@ -51,15 +50,5 @@ export const contentPageViews: ContentPageViews = {
 
 export function renderContentPage(page: ContentPage): ReactNode {
   const view = contentPageViews[page.kind] as (args: ContentPage['args']) => ReactNode;
-  return (
-    <Suspense
-      fallback={
-        <Centred>
-          <CircularProgress aria-label="Loading" />
-        </Centred>
-      }
-    >
-      {view(page.args)}
-    </Suspense>
-  );
+  return <Suspense fallback={<CentredSpinner />}>{view(page.args)}</Suspense>;
 }

@@ -1,4 +1,6 @@
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
 /** Centres a page's state (spinner, error line, empty-list text) in the space it is given. */
@@ -7,5 +9,23 @@ export function Centred(props: { children: ReactNode }) {
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {props.children}
     </Box>
+  );
+}
+
+/** The spinner shown while a page's loads run. */
+export function CentredSpinner() {
+  return (
+    <Centred>
+      <CircularProgress aria-label="Loading" />
+    </Centred>
+  );
+}
+
+/** One line in place of a page's content: an empty list, no match, or (in red) a failure. */
+export function CentredText(props: { text: string; error?: boolean }) {
+  return (
+    <Centred>
+      <Typography color={props.error ? 'error' : undefined}>{props.text}</Typography>
+    </Centred>
   );
 }

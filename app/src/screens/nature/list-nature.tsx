@@ -2,7 +2,6 @@ import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import { TITLE_LARGE } from '../../controllers/theme-controller';
@@ -23,7 +22,7 @@ import {
 import { NatureDetailsDialog } from './nature-details-dialog';
 import { NatureEditorDialog } from './nature-editor-dialog';
 import { NatureTable } from './nature-table';
-import { Centred } from '../../widgets/centred';
+import { CentredSpinner, CentredText } from '../../widgets/centred';
 
 /** Below this card width the table keeps its own width and scrolls sideways. */
 const NARROW_BELOW = 800;
@@ -102,32 +101,16 @@ export function NatureListScreen() {
   let body: ReactNode;
   switch (panel.kind) {
     case 'loading':
-      body = (
-        <Centred>
-          <CircularProgress aria-label="Loading" />
-        </Centred>
-      );
+      body = <CentredSpinner />;
       break;
     case 'error':
-      body = (
-        <Centred>
-          <Typography color="error">{panel.text}</Typography>
-        </Centred>
-      );
+      body = <CentredText text={panel.text} error />;
       break;
     case 'no-data':
-      body = (
-        <Centred>
-          <Typography>No natures found in database</Typography>
-        </Centred>
-      );
+      body = <CentredText text="No natures found in database" />;
       break;
     case 'no-match':
-      body = (
-        <Centred>
-          <Typography>No matching results</Typography>
-        </Centred>
-      );
+      body = <CentredText text="No matching results" />;
       break;
     case 'table':
       body = (

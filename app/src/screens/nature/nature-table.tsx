@@ -1,15 +1,14 @@
-import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
-import IconButton from '@mui/material/IconButton';
+import type { KeyboardEvent } from 'react';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import Tooltip from '@mui/material/Tooltip';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import type { Nature } from '../../model/nature';
+import { RowAction } from '../../widgets/row-action';
 import { SortableHeaderCell } from '../../widgets/sortable-header-cell';
 import type { SortState } from '../list-logic';
 import { createdCellText, type NatureSortKey } from './list-nature-logic';
@@ -21,35 +20,6 @@ const COLUMNS: Array<{ label: string; key: NatureSortKey }> = [
 
 const BLUE = '#2196F3';
 const RED = '#F44336';
-
-function RowAction(props: {
-  label: string;
-  colour: string;
-  disabled?: boolean;
-  onPress: () => void;
-  children: ReactNode;
-}) {
-  const press = (event: MouseEvent) => {
-    // The row's own tap opens the details; an action must not.
-    event.stopPropagation();
-    props.onPress();
-  };
-  return (
-    <Tooltip title={props.label}>
-      <span>
-        <IconButton
-          aria-label={props.label}
-          disabled={props.disabled}
-          onClick={press}
-          onKeyDown={(event) => event.stopPropagation()}
-          sx={{ color: props.colour }}
-        >
-          {props.children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
 
 /**
  * The natures table. Narrow (sideways scrolling) keeps the columns at their own width; wide

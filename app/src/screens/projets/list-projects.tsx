@@ -10,7 +10,6 @@ import {
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import { useMenuAppController } from '../../app-context';
@@ -40,7 +39,7 @@ import { projectActions } from './project-actions';
 import { ProjectDetailsDialog, type ProjectNames } from './project-details-dialog';
 import { ProjectEditorDialog } from './project-editor-dialog';
 import { saveFailureMessage, saveSuccessMessage } from './project-editor-logic';
-import { Centred } from '../../widgets/centred';
+import { CentredSpinner, CentredText } from '../../widgets/centred';
 
 /**
  * The projects of the signed-in user: loads, search, sort, the table in three layouts, the row
@@ -200,32 +199,16 @@ export function ProjectListScreen() {
   let body: ReactNode;
   switch (panel.kind) {
     case 'loading':
-      body = (
-        <Centred>
-          <CircularProgress aria-label="Loading" />
-        </Centred>
-      );
+      body = <CentredSpinner />;
       break;
     case 'error':
-      body = (
-        <Centred>
-          <Typography color="error">{panel.text}</Typography>
-        </Centred>
-      );
+      body = <CentredText text={panel.text} error />;
       break;
     case 'no-data':
-      body = (
-        <Centred>
-          <Typography>There is no data in database</Typography>
-        </Centred>
-      );
+      body = <CentredText text="There is no data in database" />;
       break;
     case 'no-match':
-      body = (
-        <Centred>
-          <Typography>No matching results</Typography>
-        </Centred>
-      );
+      body = <CentredText text="No matching results" />;
       break;
     case 'table':
       body = (

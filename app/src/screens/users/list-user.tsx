@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import { TITLE_LARGE } from '../../controllers/theme-controller';
@@ -23,7 +22,7 @@ import {
 import { UserDetailsDialog } from './user-details-dialog';
 import { UserEditorDialog } from './user-editor-dialog';
 import { UserTable } from './user-table';
-import { Centred } from '../../widgets/centred';
+import { CentredSpinner, CentredText } from '../../widgets/centred';
 
 /** Below this panel width the table takes its compact layout. */
 const COMPACT_BELOW = 600;
@@ -151,33 +150,17 @@ export function UserListScreen() {
   switch (panel.kind) {
     case 'loading':
     case 'roles-loading':
-      body = (
-        <Centred>
-          <CircularProgress aria-label="Loading" />
-        </Centred>
-      );
+      body = <CentredSpinner />;
       break;
     case 'users-error':
     case 'roles-error':
-      body = (
-        <Centred>
-          <Typography color="error">{panel.text}</Typography>
-        </Centred>
-      );
+      body = <CentredText text={panel.text} error />;
       break;
     case 'no-data':
-      body = (
-        <Centred>
-          <Typography>There is no data in database</Typography>
-        </Centred>
-      );
+      body = <CentredText text="There is no data in database" />;
       break;
     case 'no-match':
-      body = (
-        <Centred>
-          <Typography>No matching results</Typography>
-        </Centred>
-      );
+      body = <CentredText text="No matching results" />;
       break;
     case 'table':
       body = (

@@ -1,18 +1,17 @@
-import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
-import IconButton from '@mui/material/IconButton';
+import type { KeyboardEvent } from 'react';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import Tooltip from '@mui/material/Tooltip';
 import Block from '@mui/icons-material/Block';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import Pause from '@mui/icons-material/Pause';
 import type { User } from '../../model/user';
+import { RowAction } from '../../widgets/row-action';
 import { SortableHeaderCell } from '../../widgets/sortable-header-cell';
 import type { SortState } from '../list-logic';
 import {
@@ -53,35 +52,6 @@ function spacingSx(gap: number) {
     '& .MuiTableCell-root:first-of-type': { pl: '24px' },
     '& .MuiTableCell-root:last-of-type': { pr: '24px' },
   };
-}
-
-function RowAction(props: {
-  label: string;
-  colour: string;
-  disabled: boolean;
-  onPress: () => void;
-  children: ReactNode;
-}) {
-  const press = (event: MouseEvent) => {
-    // The row's own tap opens the details; an action must not.
-    event.stopPropagation();
-    props.onPress();
-  };
-  return (
-    <Tooltip title={props.label}>
-      <span>
-        <IconButton
-          aria-label={props.label}
-          disabled={props.disabled}
-          onClick={press}
-          onKeyDown={(event) => event.stopPropagation()}
-          sx={{ color: props.colour }}
-        >
-          {props.children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
 }
 
 export interface UserRowHandlers {
