@@ -104,7 +104,12 @@ export interface HttpRequest {
   /** multipart/form-data with a generated boundary. */
   multipart?: { fields: Array<[string, string]>; files: FilePart[] };
   signal?: AbortSignal;
+  /** Told the bytes of a multipart body sent so far; such a request goes out by XHR. */
+  onUploadProgress?: UploadProgress;
 }
+
+/** Bytes of the request body sent so far, of `total` (0 when the platform cannot tell). */
+export type UploadProgress = (sent: number, total: number) => void;
 
 /** Form encoding: names and values percent-encoded as an HTML form, "=" within, "&" between. */
 export function formEncode(pairs: Array<[string, string]>): string {
@@ -227,9 +232,46 @@ class Answer implements HttpAnswer {
  * platform's error is rejected as is. Redirects are followed.
  */
 export async function send(request: HttpRequest): Promise<HttpAnswer> {
+  if (request.multipart && request.onUploadProgress) return sendWithProgress(request);
   const response = await fetch(request.url, buildInit(request));
   const bytes = new Uint8Array(await response.arrayBuffer());
   return new Answer(response.status, response.headers.get('Content-Type'), bytes);
+}
+
+/**
+ * A multipart request through XMLHttpRequest, the only browser API that reports upload
+ * progress. The same form goes out as through fetch: the platform writes the multipart
+ * Content-Type with its boundary, and a failure without an answer rejects like fetch's.
+ */
+function sendWithProgress(request: HttpRequest): Promise<HttpAnswer> {
+  const init = buildInit(request);
+  const progress = request.onUploadProgress;
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, request.url);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(init.headers as HeaderMap)) {
+      xhr.setRequestHeader(name, value);
+    }
+    xhr.upload.onprogress = (event) =>
+      progress?.(event.loaded, event.lengthComputable ? event.total : 0);
+    xhr.onload = () => {
+      const body = xhr.response as ArrayBuffer | null;
+      const bytes = body === null ? new Uint8Array() : new Uint8Array(body);
+      resolve(new Answer(xhr.status, xhr.getResponseHeader('Content-Type'), bytes));
+    };
+    xhr.onerror = () => reject(new TypeError('Failed to fetch'));
+    xhr.onabort = () => reject(new DOMException('The operation was aborted.', 'AbortError'));
+    const { signal } = request;
+    if (signal) {
+      if (signal.aborted) {
+        reject(new DOMException('The operation was aborted.', 'AbortError'));
+        return;
+      }
+      signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    }
+    xhr.send(init.body as FormData);
+  });
 }
 
 /**

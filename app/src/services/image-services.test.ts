@@ -259,4 +259,33 @@ describe('review and deletion', () => {
       expect(textForm(error)).toMatch(new RegExp(`^Exception: ${prefix}TypeError: `));
     },
   );
+  it.each<[string, string, number | null, string | null]>([
+    [
+      'the photo under "image"',
+      '{"message":"Image validated.","image":{"id":5,"status":"valide","id_users_aprove":3}}',
+      3,
+      'valide',
+    ],
+    ['an answer without a photo', '{"message":"ok"}', null, null],
+    ['a body that is not JSON', 'not read', null, null],
+    ['a photo that does not decode', '{"image":{"id":"5"}}', null, null],
+  ])('reviewImage accepts a 200 with %s', async (_name, body, approverId, status) => {
+    kit.server.reply({ status: 200, body });
+    const answer = await service.reviewImage(5, 'approved');
+    expect([
+      answer.accepted,
+      answer.image?.approverId ?? null,
+      answer.image?.status ?? null,
+    ]).toEqual([true, approverId, status]);
+    expect(kit.server.requests[0].path).toBe('/dev/api/images/5/validate');
+  });
+
+  it('reviewImage gives a refusal without a photo', async () => {
+    kit.server.reply({
+      status: 403,
+      body: '{"message":"This action is unauthorized.","image":{"id":5}}',
+    });
+    expect(await service.reviewImage(5, 'rejected')).toEqual({ accepted: false, image: null });
+    expect(kit.server.requests[0].path).toBe('/dev/api/images/5/invalidate');
+  });
 });

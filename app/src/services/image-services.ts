@@ -13,12 +13,31 @@ import {
   send,
   withUtf8Text,
   type HeaderMap,
+  type HttpAnswer,
+  type UploadProgress,
 } from './http';
 import { browserImagePicker, type ImagePicker, type ImageSource } from '../platform/pickers';
 
 /** The part of a path after its last "/". */
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export interface ReviewAnswer {
+  /** The server answered 200. */
+  accepted: boolean;
+  image: ImageModel | null;
+}
+
+/** The reviewed photo of an accepted answer; its absence never fails the decision. */
+function reviewedPhoto(answer: HttpAnswer): ImageModel | null {
+  try {
+    const body = decodeJson(answer.text);
+    if (typeof body !== 'object' || body === null || !('image' in body)) return null;
+    return ImageModel.fromJson((body as { image: unknown }).image);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -57,11 +76,15 @@ export class ImageService {
     );
   }
 
-  /** Sends the photo as generic binary with only the bearer header; the answer must be 201. */
+  /**
+   * Sends the photo as generic binary with only the bearer header; the answer must be 201.
+   * `onProgress` is told the bytes sent so far; the request is the same with or without it.
+   */
   uploadProjectImage(
     file: File,
     projectId: number,
     uploaderId?: number | null,
+    onProgress?: UploadProgress,
   ): Promise<ImageModel> {
     return quiet(
       {
@@ -86,6 +109,7 @@ export class ImageService {
               },
             ],
           },
+          ...(onProgress ? { onUploadProgress: onProgress } : {}),
         });
         return withUtf8Text(answer);
       },
@@ -124,28 +148,40 @@ export class ImageService {
   }
 
   /** Records an approval; the reviewer sent is always user 1. False for a refused status. */
-  approveImage(id: number): Promise<boolean> {
-    return this.review(id, 'validate', 'Error approving image: ');
+  async approveImage(id: number): Promise<boolean> {
+    return (await this.reviewImage(id, 'approved')).accepted;
   }
 
-  invalidateImage(id: number): Promise<boolean> {
-    return this.review(id, 'invalidate', 'Error invalidating image: ');
+  async invalidateImage(id: number): Promise<boolean> {
+    return (await this.reviewImage(id, 'rejected')).accepted;
+  }
+
+  /**
+   * `approveImage` or `invalidateImage`, with the photo as the server recorded it when its answer
+   * carries one under "image" (null otherwise, or when that part does not decode), so that a
+   * screen can show the new status without reloading.
+   */
+  reviewImage(id: number, decision: 'approved' | 'rejected'): Promise<ReviewAnswer> {
+    const [action, errorPrefix] =
+      decision === 'approved'
+        ? ['validate', 'Error approving image: ']
+        : ['invalidate', 'Error invalidating image: '];
+    return quiet<ReviewAnswer>(
+      { errorPrefix, onRejected: () => ({ accepted: false, image: null }) },
+      async () =>
+        send({
+          method: 'PUT',
+          url: this.url(`/images/${id}/${action}`),
+          headers: await this._getHeaders(),
+          json: { id_users_aprove: 1 },
+        }),
+      (answer) => ({ accepted: true, image: reviewedPhoto(answer) }),
+    );
   }
 
   deleteImage(id: number): Promise<boolean> {
     return quietAction('Error deleting image: ', async () =>
       send({ method: 'DELETE', url: this.url(`/images/${id}`), headers: await this._getHeaders() }),
-    );
-  }
-
-  private review(id: number, action: string, errorPrefix: string): Promise<boolean> {
-    return quietAction(errorPrefix, async () =>
-      send({
-        method: 'PUT',
-        url: this.url(`/images/${id}/${action}`),
-        headers: await this._getHeaders(),
-        json: { id_users_aprove: 1 },
-      }),
     );
   }
 }
