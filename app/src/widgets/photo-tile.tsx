@@ -1,7 +1,9 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
 import { usePhotoBytes, type PhotoBytesLoader } from './use-photo-bytes';
 
@@ -94,5 +96,74 @@ export function PhotoTile(props: {
       {content}
       {overlay}
     </ButtonBase>
+  );
+}
+
+/**
+ * The tile of a photo on its way to the server: the picked file, dimmed, with a bar of the bytes
+ * sent (`value` from 0 to 100; null runs an indeterminate bar) and a line saying how far it is.
+ * It is no button: there is nothing to open yet.
+ */
+export function UploadingTile(props: {
+  file: Blob;
+  /** The bar's accessible name. */
+  label: string;
+  value: number | null;
+  text: string;
+}) {
+  const { file, label, value, text } = props;
+  const load = useCallback(async () => new Uint8Array(await file.arrayBuffer()), [file]);
+  const preview = usePhotoBytes(load);
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        width: '100%',
+        aspectRatio: '1 / 1',
+        overflow: 'hidden',
+        borderRadius: '12px',
+        border: '3px dashed #BDBDBD',
+        bgcolor: EMPTY_TILE,
+        boxSizing: 'border-box',
+      }}
+    >
+      {preview.status === 'ready' && (
+        <Box
+          component="img"
+          src={preview.url}
+          alt=""
+          draggable={false}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            opacity: 0.5,
+          }}
+        />
+      )}
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          p: 1,
+          bgcolor: 'rgba(0, 0, 0, 0.7)',
+          color: '#FFFFFF',
+        }}
+      >
+        <LinearProgress
+          aria-label={label}
+          variant={value === null ? 'indeterminate' : 'determinate'}
+          {...(value === null ? {} : { value })}
+        />
+        <Typography component="p" sx={{ fontSize: 12, mt: 0.5, color: 'inherit' }}>
+          {text}
+        </Typography>
+      </Box>
+    </Box>
   );
 }

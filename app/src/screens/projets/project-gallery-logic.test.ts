@@ -17,6 +17,8 @@ import {
   reviewStateOf,
   tileDateText,
   tileLookOf,
+  uploadProgressText,
+  uploadProgressValue,
   withoutPhoto,
   type GalleryState,
   type UploadFlow,
@@ -139,6 +141,60 @@ describe('gallery state', () => {
   });
 });
 
+describe('running uploads', () => {
+  const file = new File(['x'], 'site.jpg');
+  const loaded = galleryReducer(initialGalleryState, {
+    type: 'loaded',
+    generation: 0,
+    images: [photo(1)],
+  });
+  const started = galleryReducer(loaded, { type: 'upload-started', key: 1, file });
+
+  it('puts a running upload in the grid, even before the first load and in an empty gallery', () => {
+    const empty = galleryReducer(initialGalleryState, {
+      type: 'loaded',
+      generation: 0,
+      images: [],
+    });
+    expect(galleryPanel(galleryReducer(empty, { type: 'upload-started', key: 1, file }))).toBe(
+      'grid',
+    );
+    const early = galleryReducer(initialGalleryState, { type: 'upload-started', key: 1, file });
+    expect(galleryPanel(early)).toBe('grid');
+  });
+
+  it('follows each upload by its key and ends it with the created photo once', () => {
+    const two = galleryReducer(started, { type: 'upload-started', key: 2, file });
+    const moved = galleryReducer(two, { type: 'upload-progress', key: 2, sent: 5, total: 10 });
+    expect(moved.uploads.map((u) => [u.key, u.sent, u.total])).toEqual([
+      [1, 0, 0],
+      [2, 5, 10],
+    ]);
+    const ended = galleryReducer(moved, { type: 'upload-ended', key: 1, created: photo(7) });
+    expect(ended.uploads.map((u) => u.key)).toEqual([2]);
+    expect(ended.images.map((p) => p.id)).toEqual([1, 7]);
+    // A reload that already brought the photo is not doubled.
+    const again = galleryReducer(galleryReducer(ended, { type: 'upload-started', key: 3, file }), {
+      type: 'upload-ended',
+      key: 3,
+      created: photo(7),
+    });
+    expect(again.images.map((p) => p.id)).toEqual([1, 7]);
+    const failed = galleryReducer(ended, { type: 'upload-ended', key: 2, created: null });
+    expect([failed.uploads, failed.images.map((p) => p.id)]).toEqual([[], [1, 7]]);
+  });
+
+  it.each([
+    [0, 0, 'Uploading...', null],
+    [0, 2048, 'Uploading... 0 %', 0],
+    [1023, 2048, 'Uploading... 49 %', (1023 / 2048) * 100],
+    [2048, 2048, 'Processing...', 100],
+  ])('says %i of %i bytes as "%s"', (sent, total, text, value) => {
+    expect(uploadProgressText({ sent, total })).toBe(text);
+    expect(uploadProgressValue({ sent, total })).toBe(value);
+  });
+});
+
 describe('upload flow', () => {
   const file = new File(['x'], 'site.jpg', { type: 'image/jpeg' });
 
@@ -175,6 +231,36 @@ describe('upload flow', () => {
       ['Image uploaded successfully!', 'success'],
     ]);
     expect(calls.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('watches the upload from the pick to the answer, handing on its progress', async () => {
+    const created = photo(9);
+    const seen: string[] = [];
+    const { run } = flow({
+      uploadProjectImage: async (_file, _project, _uploader, onProgress) => {
+        onProgress?.(1, 2);
+        return created;
+      },
+      watch: (picked) => {
+        seen.push(`started ${picked.name}`);
+        return {
+          progress: (sent, total) => seen.push(`${sent}/${total}`),
+          ended: (photo) => seen.push(`ended ${photo?.id ?? 'none'}`),
+        };
+      },
+    });
+    await run;
+    expect(seen).toEqual(['started site.jpg', '1/2', 'ended 9']);
+  });
+
+  it.each<[string, Partial<UploadFlow>]>([
+    ['the uploader look-up', { fetchUploaderId: async () => Promise.reject(new Error('x')) }],
+    ['the upload', { uploadProjectImage: async () => Promise.reject(new Error('x')) }],
+  ])('ends the watch without a photo when %s fails', async (_name, overrides) => {
+    const ended = vi.fn();
+    const { run } = flow({ ...overrides, watch: () => ({ progress: () => {}, ended }) });
+    await run;
+    expect(ended.mock.calls).toEqual([[null]]);
   });
 
   it('uploads without an uploader id when the server has none', async () => {

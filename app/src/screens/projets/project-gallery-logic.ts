@@ -1,6 +1,6 @@
 /**
  * The project gallery without its view: the review state of a photo and how a tile shows it, the
- * heading's count, the grid's columns, the page state (loads, admin flag, deletions) and the
+ * heading's count, the grid's columns, the page state (loads, running uploads, deletions) and the
  * upload flow.
  */
 import { config } from '../../config';
@@ -14,6 +14,7 @@ import {
   readIntOrNull,
   send,
   textForm,
+  type UploadProgress,
 } from '../../services/http';
 import type { WidthClass } from '../../responsive';
 import type { Message } from '../../widgets/message-bar';
@@ -112,10 +113,19 @@ export function gridColumns(widthClass: WidthClass): number {
 // ---------------------------------------------------------------------------------------------
 // Page state
 
+/** An upload on its way, shown as a tile until the server answers. */
+export interface RunningUpload {
+  key: number;
+  file: File;
+  /** Bytes of the request sent so far, of `total` (0 while unknown). */
+  sent: number;
+  total: number;
+}
+
 export interface GalleryState {
   images: readonly ImageModel[];
   isLoading: boolean;
-  isAdmin: boolean;
+  uploads: readonly RunningUpload[];
   /** Bumped by every `_loadProjectImages`; only the latest load's answer counts. */
   generation: number;
 }
@@ -123,7 +133,7 @@ export interface GalleryState {
 export const initialGalleryState: GalleryState = {
   images: [],
   isLoading: true,
-  isAdmin: false,
+  uploads: [],
   generation: 0,
 };
 
@@ -132,8 +142,11 @@ export type GalleryAction =
   | { type: 'reload'; spinner: boolean }
   | { type: 'loaded'; generation: number; images: ImageModel[] }
   | { type: 'load-failed'; generation: number }
-  | { type: 'current-user'; isAdmin: boolean }
-  | { type: 'deleted'; image: ImageModel };
+  | { type: 'deleted'; image: ImageModel }
+  | { type: 'upload-started'; key: number; file: File }
+  | { type: 'upload-progress'; key: number; sent: number; total: number }
+  /** The server answered; `created` is the new photo when it accepted it. */
+  | { type: 'upload-ended'; key: number; created: ImageModel | null };
 
 export function galleryReducer(state: GalleryState, action: GalleryAction): GalleryState {
   switch (action.type) {
@@ -149,11 +162,43 @@ export function galleryReducer(state: GalleryState, action: GalleryAction): Gall
     case 'load-failed':
       if (action.generation !== state.generation) return state;
       return { ...state, isLoading: false };
-    case 'current-user':
-      return { ...state, isAdmin: action.isAdmin };
     case 'deleted':
       return { ...state, images: withoutPhoto(state.images, action.image) };
+    case 'upload-started':
+      return {
+        ...state,
+        uploads: [...state.uploads, { key: action.key, file: action.file, sent: 0, total: 0 }],
+      };
+    case 'upload-progress':
+      return {
+        ...state,
+        uploads: state.uploads.map((upload) =>
+          upload.key === action.key
+            ? { ...upload, sent: action.sent, total: action.total }
+            : upload,
+        ),
+      };
+    case 'upload-ended': {
+      const uploads = state.uploads.filter((upload) => upload.key !== action.key);
+      const { created } = action;
+      // The new photo takes the tile's place at once; the reload that follows puts the list in
+      // the server's order.
+      const known = created === null || state.images.some((image) => image.id === created.id);
+      return { ...state, uploads, images: known ? state.images : [...state.images, created] };
+    }
   }
+}
+
+/** The text under an upload tile's bar. */
+export function uploadProgressText(upload: Pick<RunningUpload, 'sent' | 'total'>): string {
+  if (upload.total <= 0) return 'Uploading...';
+  if (upload.sent >= upload.total) return 'Processing...';
+  return `Uploading... ${Math.floor((upload.sent / upload.total) * 100)} %`;
+}
+
+/** The bar's value from 0 to 100, or null while the size is unknown. */
+export function uploadProgressValue(upload: Pick<RunningUpload, 'sent' | 'total'>): number | null {
+  return upload.total <= 0 ? null : Math.min(100, (upload.sent / upload.total) * 100);
 }
 
 /** Every photo with the deleted photo's id goes; the others keep their order. */
@@ -164,7 +209,9 @@ export function withoutPhoto(images: readonly ImageModel[], deleted: ImageModel)
 /** What the photo card shows. */
 export type GalleryPanel = 'loading' | 'empty' | 'grid';
 
+/** A running upload shows in the grid, whatever else the card would show. */
 export function galleryPanel(state: GalleryState): GalleryPanel {
+  if (state.uploads.length > 0) return 'grid';
   if (state.isLoading) return 'loading';
   return state.images.length === 0 ? 'empty' : 'grid';
 }
@@ -195,6 +242,13 @@ export async function fetchUploaderId(token: string | null): Promise<number | nu
   return readIntOrNull(user, 'id');
 }
 
+/** Follows one upload from the moment its photo is picked until the server has answered. */
+export interface UploadWatch {
+  progress: UploadProgress;
+  /** The created photo, null when the upload failed. */
+  ended: (created: ImageModel | null) => void;
+}
+
 export interface UploadFlow {
   source: ImageSource;
   projectId: number;
@@ -203,7 +257,10 @@ export interface UploadFlow {
     file: File,
     projectId: number,
     uploaderId?: number | null,
-  ) => Promise<unknown>;
+    onProgress?: UploadProgress,
+  ) => Promise<ImageModel | undefined>;
+  /** Called once a photo is picked. */
+  watch?: (file: File) => UploadWatch;
   readToken?: () => Promise<string | null>;
   fetchUploaderId?: (token: string | null) => Promise<number | null>;
   /** Only called while the page is shown. */
@@ -219,16 +276,22 @@ export interface UploadFlow {
 export async function pickAndUploadImage(flow: UploadFlow): Promise<void> {
   const readToken = flow.readToken ?? getToken;
   const lookUp = flow.fetchUploaderId ?? fetchUploaderId;
+  let watch: UploadWatch | undefined;
   try {
     const token = await readToken();
     const file = await flow.pickImage(flow.source);
     if (file === null) return;
+    watch = flow.watch?.(file);
     flow.showMessage({ text: 'Uploading image...', kind: 'default' });
     const uploaderId = await lookUp(token);
-    await flow.uploadProjectImage(file, flow.projectId, uploaderId ?? undefined);
+    const created = watch
+      ? await flow.uploadProjectImage(file, flow.projectId, uploaderId ?? undefined, watch.progress)
+      : await flow.uploadProjectImage(file, flow.projectId, uploaderId ?? undefined);
+    watch?.ended(created ?? null);
     flow.showMessage({ text: 'Image uploaded successfully!', kind: 'success' });
     flow.reload();
   } catch (error) {
+    watch?.ended(null);
     flow.showMessage({ text: `Error uploading image: ${textForm(error)}`, kind: 'default' });
   }
 }

@@ -104,7 +104,7 @@ function openGallery() {
   return { user, ...view };
 }
 
-const tiles = () => within(screen.getByRole('list', { name: 'Photos' })).getAllByRole('button');
+const tiles = () => within(screen.getByRole('list', { name: 'Photos' })).queryAllByRole('button');
 
 describe('ProjectGalleryScreen', () => {
   it('shows the empty state to every user, with the count at 0', async () => {
@@ -116,8 +116,7 @@ describe('ProjectGalleryScreen', () => {
     expect(screen.getByRole('button', { name: 'Upload First Image' })).toBeInTheDocument();
     expect(screen.getByText('Project Gallery • 0 images')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Pont' })).toBeInTheDocument();
-    await waitFor(() => expect(getCurrentUser).toHaveBeenCalled());
-    expect(screen.queryByRole('button', { name: 'Upload Image' })).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Upload Image' })).toBeInTheDocument();
   });
 
   it('draws one tile per photo with its badge, date and bytes', async () => {
@@ -186,7 +185,7 @@ describe('ProjectGalleryScreen', () => {
       await screen.findByText('Image uploaded successfully!', {}, { timeout: 5000 }),
     ).toBeInTheDocument();
     expect(pickImage).toHaveBeenCalledWith('gallery');
-    expect(uploadProjectImage).toHaveBeenCalledWith(photo, 3, 14);
+    expect(uploadProjectImage).toHaveBeenCalledWith(photo, 3, 14, expect.any(Function));
     const lookUp = vi.mocked(send).mock.calls.find(([r]) => r.url.endsWith('/get_user_name'));
     expect(lookUp?.[0].headers).toEqual({
       Accept: 'application/json',
@@ -258,14 +257,92 @@ describe('ProjectGalleryScreen', () => {
     expect(await screen.findByText('Project Gallery • 3 images')).toBeInTheDocument();
   });
 
-  it('writes a console line when the signed-in user cannot be read', async () => {
-    getCurrentUser.mockRejectedValue(new ServiceError('Failed to load current user: x'));
+  it.each<[string, () => void]>([
+    [
+      'a member who is no administrator',
+      () => getCurrentUser.mockResolvedValue(new User({ id: 5, roles_id: 4 })),
+    ],
+    ['a user who cannot be read', () => getCurrentUser.mockRejectedValue(new ServiceError('x'))],
+  ])('offers "Upload Image" beside the photos to %s', async (_who, arrange) => {
+    arrange();
     openGallery();
-    await waitFor(() =>
-      expect(consoleLines).toContain(
-        'Error loading current user: Exception: Failed to load current user: x',
-      ),
+    await screen.findByText('Project Gallery • 3 images');
+    expect(screen.getByRole('button', { name: 'Upload Image' })).toBeInTheDocument();
+  });
+});
+
+describe('ProjectGalleryScreen running uploads', () => {
+  /** Starts an upload whose answer the test gives; returns its progress and answer. */
+  async function startUpload(user: ReturnType<typeof userEvent.setup>) {
+    const control = {
+      progress: (_sent: number, _total: number) => {},
+      answer: (_created: ImageModel) => {},
+      fail: (_error: Error) => {},
+    };
+    uploadProjectImage.mockImplementation(
+      (_file, _project, _uploader, onProgress) =>
+        new Promise((resolve, reject) => {
+          control.progress = (sent, total) => act(() => onProgress?.(sent, total));
+          control.answer = resolve;
+          control.fail = reject;
+        }),
     );
-    expect(screen.queryByRole('button', { name: 'Upload Image' })).not.toBeInTheDocument();
+    pickImage.mockResolvedValue(new File(['x'], 'facade.jpg', { type: 'image/jpeg' }));
+    await user.click(await screen.findByRole('button', { name: 'Upload Image' }));
+    await user.click(screen.getByRole('button', { name: 'Gallery' }));
+    await waitFor(() => expect(uploadProjectImage).toHaveBeenCalled());
+    return control;
+  }
+
+  it.each([
+    ['an empty gallery', [] as ImageModel[], 0],
+    ['a gallery with photos', [valid, rejected, pending], 3],
+  ])(
+    'shows the upload in %s as a tile with its progress until the server answers',
+    async (_name, photos, before) => {
+      getProjectImages.mockResolvedValue(photos);
+      const { user } = openGallery();
+      await screen.findByText(`Project Gallery • ${before} images`);
+      const upload = await startUpload(user);
+
+      const bar = await screen.findByRole('progressbar', { name: 'Uploading facade.jpg' });
+      expect(screen.queryByText('No images yet')).not.toBeInTheDocument();
+      expect(tiles()).toHaveLength(before);
+      upload.progress(512, 2048);
+      expect(bar).toHaveAttribute('aria-valuenow', '25');
+      expect(screen.getByText('Uploading... 25 %')).toBeInTheDocument();
+      upload.progress(2048, 2048);
+      expect(screen.getByText('Processing...')).toBeInTheDocument();
+
+      // The reload is held back, so the new photo shows from the upload's own answer.
+      getProjectImages.mockImplementation(() => new Promise(() => {}));
+      upload.answer(new ImageModel({ id: 9, image: '/images/n.jpg', projectId: 3 }));
+      await waitFor(() =>
+        expect(
+          screen.queryByRole('progressbar', { name: 'Uploading facade.jpg' }),
+        ).not.toBeInTheDocument(),
+      );
+      expect(tiles()).toHaveLength(before + 1);
+      expect(screen.getByText(`Project Gallery • ${before + 1} images`)).toBeInTheDocument();
+    },
+  );
+
+  it('removes the tile of a failed upload and keeps the grid', async () => {
+    const { user } = openGallery();
+    await screen.findByText('Project Gallery • 3 images');
+    const upload = await startUpload(user);
+    expect(
+      await screen.findByRole('progressbar', { name: 'Uploading facade.jpg' }),
+    ).toBeInTheDocument();
+    upload.fail(new ServiceError('Error uploading image: Exception: Failed to upload image: 413'));
+    expect(
+      await screen.findByText(
+        'Error uploading image: Exception: Error uploading image: Exception: Failed to upload image: 413',
+      ),
+    ).toBeInTheDocument();
+    expect(
+      screen.queryByRole('progressbar', { name: 'Uploading facade.jpg' }),
+    ).not.toBeInTheDocument();
+    expect(tiles()).toHaveLength(3);
   });
 });

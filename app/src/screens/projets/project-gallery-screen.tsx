@@ -20,16 +20,12 @@ import Upload from '@mui/icons-material/Upload';
 import { useMenuAppController } from '../../app-context';
 import { contentPage } from '../../controllers/menu-app-controller';
 import type { ImageModel } from '../../model/image';
-import { ADMIN_ROLE_ID } from '../../model/user';
-import { consoleLog } from '../../platform/log';
 import { navigation } from '../../platform/navigator';
 import type { ImageSource } from '../../platform/pickers';
 import { useWidthClass } from '../../responsive';
-import { textForm } from '../../services/http';
 import { ImageService } from '../../services/image-services';
-import { UserService } from '../../services/user-services';
 import { useMessageBar, type Message } from '../../widgets/message-bar';
-import { PhotoTile } from '../../widgets/photo-tile';
+import { PhotoTile, UploadingTile } from '../../widgets/photo-tile';
 import { Header } from '../main/components/header';
 import { FullScreenImageViewer } from './components/full-screen-image-viewer';
 import {
@@ -43,7 +39,10 @@ import {
   tileDateText,
   tileLabel,
   tileLookOf,
+  uploadProgressText,
+  uploadProgressValue,
   type ReviewState,
+  type UploadWatch,
 } from './project-gallery-logic';
 
 const SECONDARY_TEXT = '#9E9E9E';
@@ -181,13 +180,13 @@ function UploadSourceDialog(props: {
 }
 
 /**
- * The photos of one project as a grid of tiles with their review state; administrators upload
- * from the camera or the photo gallery, and a tile opens the full-screen viewer.
+ * The photos of one project as a grid of tiles with their review state; the project's people
+ * upload from the camera or the photo gallery (each running upload is a tile with its progress),
+ * and a tile opens the full-screen viewer.
  */
 export function ProjectGalleryScreen(props: { projectId: number; projectTitle: string }) {
   const { projectId, projectTitle } = props;
   const [imageService] = useState(() => new ImageService());
-  const [userService] = useState(() => new UserService());
   const menu = useMenuAppController();
   const columns = gridColumns(useWidthClass());
   const [state, dispatch] = useReducer(galleryReducer, initialGalleryState);
@@ -227,19 +226,6 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
     };
   }, [generation, imageService, projectId, message]);
 
-  // `_loadCurrentUser`: only decides whether the heading offers "Upload Image".
-  useEffect(() => {
-    let live = true;
-    userService.getCurrentUser().then(
-      (user) =>
-        live && dispatch({ type: 'current-user', isAdmin: user.roles_id === ADMIN_ROLE_ID }),
-      (error: unknown) => consoleLog(`Error loading current user: ${textForm(error)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, [userService]);
-
   const { images } = state;
   const _showFullScreenImage = useCallback(
     (index: number) => {
@@ -250,6 +236,7 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
           <FullScreenImageViewer
             images={images}
             initialIndex={index}
+            projectId={projectId}
             onImageDeleted={(image) => {
               if (shown.current) dispatch({ type: 'deleted', image });
             }}
@@ -260,16 +247,31 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
         ),
       });
     },
-    [images],
+    [images, projectId],
   );
+
+  const uploadKeys = useRef(0);
+  const watchUpload = useCallback((file: File): UploadWatch => {
+    const key = ++uploadKeys.current;
+    dispatch({ type: 'upload-started', key, file });
+    return {
+      progress: (sent, total) => {
+        if (shown.current) dispatch({ type: 'upload-progress', key, sent, total });
+      },
+      ended: (created) => {
+        if (shown.current) dispatch({ type: 'upload-ended', key, created });
+      },
+    };
+  }, []);
 
   function _pickAndUploadImage(source: ImageSource) {
     void pickAndUploadImage({
       source,
       projectId,
       pickImage: (from) => imageService.pickImage(from),
-      uploadProjectImage: (file, id, uploaderId) =>
-        imageService.uploadProjectImage(file, id, uploaderId),
+      uploadProjectImage: (file, id, uploaderId, onProgress) =>
+        imageService.uploadProjectImage(file, id, uploaderId, onProgress),
+      watch: (file) => watchUpload(file),
       showMessage: message,
       reload: () => {
         if (shown.current) dispatch({ type: 'reload', spinner: false });
@@ -331,6 +333,16 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
               />
             </Box>
           ))}
+          {state.uploads.map((upload) => (
+            <Box role="listitem" key={`upload-${upload.key}`}>
+              <UploadingTile
+                file={upload.file}
+                label={`Uploading ${upload.file.name}`}
+                value={uploadProgressValue(upload)}
+                text={uploadProgressText(upload)}
+              />
+            </Box>
+          ))}
         </Box>
       );
       break;
@@ -369,16 +381,15 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
             </Typography>
           </Box>
         </Box>
-        {state.isAdmin && (
-          <Button
-            variant="contained"
-            startIcon={<Upload />}
-            onClick={_showUploadDialog}
-            sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}
-          >
-            Upload Image
-          </Button>
-        )}
+        {/* The server takes uploads from everyone who may see the project. */}
+        <Button
+          variant="contained"
+          startIcon={<Upload />}
+          onClick={_showUploadDialog}
+          sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}
+        >
+          Upload Image
+        </Button>
       </Box>
       <Card sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Card>
       <UploadSourceDialog

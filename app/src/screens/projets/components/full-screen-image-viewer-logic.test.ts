@@ -55,24 +55,36 @@ describe('viewer texts', () => {
     const reviewed = new ImageModel({
       id: 1,
       approverId: 4,
+      status: 'valide',
       createdAt: parseDateTime('2024-03-05T14:07:09Z'),
     });
     expect(infoLinesOf(reviewed, { uploader: null, approver: null })).toEqual({
       uploadedBy: 'Uploaded by: Unknown',
-      approvedBy: 'Approved by: Loading...',
+      reviewedBy: 'Approved by: Loading...',
       date: 'Date: Mar 05, 2024 14:07',
     });
     expect(infoLinesOf(reviewed, { uploader: 'Martin Paul', approver: 'Durand Élise' })).toEqual({
       uploadedBy: 'Uploaded by: Martin Paul',
-      approvedBy: 'Approved by: Durand Élise',
+      reviewedBy: 'Approved by: Durand Élise',
       date: 'Date: Mar 05, 2024 14:07',
     });
     const plain = new ImageModel({ id: 2 });
     expect(infoLinesOf(plain, { uploader: null, approver: 'x' })).toEqual({
       uploadedBy: 'Uploaded by: Unknown',
-      approvedBy: null,
+      reviewedBy: null,
       date: 'Date: Unknown',
     });
+  });
+
+  it.each([
+    ['valide', 'Approved by: Durand Élise'],
+    ['approved', 'Approved by: Durand Élise'],
+    ['invalide', 'Reviewed by: Durand Élise'],
+    ['rejected', 'Reviewed by: Durand Élise'],
+    [null, 'Reviewed by: Durand Élise'],
+  ])('names the reviewer of a photo with status %s "%s"', (status, line) => {
+    const photo = new ImageModel({ id: 1, approverId: 4, status });
+    expect(infoLinesOf(photo, { uploader: null, approver: 'Durand Élise' }).reviewedBy).toBe(line);
   });
 
   it.each([

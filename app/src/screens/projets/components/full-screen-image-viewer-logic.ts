@@ -1,11 +1,12 @@
 /**
  * The project photo viewer without its view: the page state (photo on screen, comments panel,
- * people's names, signed-in user), the texts it shows, when the arrows appear, and the look-ups
- * of the uploader's and reviewer's names.
+ * people's names, signed-in user, review rights and decisions), the texts it shows, when the
+ * arrows appear, and the look-ups of the uploader's and reviewer's names and of the review rights.
  */
 import type { CommentModel } from '../../../model/comment';
-import type { ImageModel } from '../../../model/image';
-import type { User } from '../../../model/user';
+import { ImageModel } from '../../../model/image';
+import type { Project } from '../../../model/projet';
+import { ADMIN_ROLE_ID, type User } from '../../../model/user';
 import { formatPattern } from '../../../platform/date-time';
 import { textForm } from '../../../services/http';
 import { reviewStateOf, type ReviewState } from '../project-gallery-logic';
@@ -46,8 +47,8 @@ export function displayName(user: Pick<User, 'nom' | 'prenom'>): string {
 
 export interface InfoLines {
   uploadedBy: string;
-  /** Only for a photo with a reviewer. */
-  approvedBy: string | null;
+  /** Only for a photo with a reviewer: "Approved by: " for an approved one, else "Reviewed by: ". */
+  reviewedBy: string | null;
   date: string;
 }
 
@@ -55,9 +56,10 @@ export function infoLinesOf(
   photo: ImageModel,
   names: { uploader: string | null; approver: string | null },
 ): InfoLines {
+  const label = reviewStateOf(photo.status) === 'approved' ? 'Approved by' : 'Reviewed by';
   return {
     uploadedBy: `Uploaded by: ${names.uploader ?? 'Unknown'}`,
-    approvedBy: photo.approverId === null ? null : `Approved by: ${names.approver ?? 'Loading...'}`,
+    reviewedBy: photo.approverId === null ? null : `${label}: ${names.approver ?? 'Loading...'}`,
     date: `Date: ${
       photo.createdAt === null ? 'Unknown' : formatPattern(photo.createdAt, 'MMM dd, yyyy HH:mm')
     }`,
@@ -78,6 +80,77 @@ export type Decision = 'approved' | 'rejected';
 
 export function statusUpdatedMessage(decision: Decision): string {
   return `Image status updated to ${decision}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Review rights and decisions
+
+/**
+ * Whether the server will take a review decision from the signed-in user: "checking" until that
+ * is known, "unknown" when it could not be found out (the controls show and the server decides).
+ */
+export type ReviewAccess = 'checking' | 'granted' | 'refused' | 'unknown';
+
+export const REVIEW_REFUSED_TEXT = 'Only a project lead or an administrator can review photos';
+
+export function reviewControlsShown(access: ReviewAccess): boolean {
+  return access === 'granted' || access === 'unknown';
+}
+
+/** The server's rule: administrators and the project's chefs de projet review its photos. */
+export function reviewAccessOf(
+  user: Pick<User, 'id' | 'roles_id'>,
+  projects: readonly Pick<Project, 'id' | 'chefProjetIds'>[],
+  projectId: number,
+): ReviewAccess {
+  if (user.roles_id === ADMIN_ROLE_ID) return 'granted';
+  const project = projects.find((candidate) => candidate.id === projectId);
+  return user.id !== null && project?.chefProjetIds.includes(user.id) ? 'granted' : 'refused';
+}
+
+/**
+ * The review rights of `user` on the project: administrators without a request, anyone else
+ * from the projects the server lists for them. A failed list leaves the rights unknown.
+ */
+export async function loadReviewAccess(
+  user: Pick<User, 'id' | 'roles_id'>,
+  projectId: number,
+  fetchProjects: () => Promise<readonly Pick<Project, 'id' | 'chefProjetIds'>[]>,
+  consoleLine: (line: string) => void,
+): Promise<ReviewAccess> {
+  if (user.roles_id === ADMIN_ROLE_ID) return 'granted';
+  try {
+    return reviewAccessOf(user, await fetchProjects(), projectId);
+  } catch (error) {
+    consoleLine(`Error loading review rights: ${textForm(error)}`);
+    return 'unknown';
+  }
+}
+
+/**
+ * The photo after the server accepted a decision: as the server's answer gives it, or else
+ * with the decision as its status and the signed-in user as its reviewer (the server records
+ * whoever is signed in).
+ */
+export function reviewedPhoto(
+  photo: ImageModel,
+  decision: Decision,
+  answered: ImageModel | null,
+  currentUserId: number,
+): ImageModel {
+  if (answered !== null && answered.status !== null) {
+    return new ImageModel({
+      ...photo,
+      status: answered.status,
+      approverId: answered.approverId,
+      updatedAt: answered.updatedAt ?? photo.updatedAt,
+    });
+  }
+  return new ImageModel({
+    ...photo,
+    status: decision,
+    approverId: currentUserId > 0 ? currentUserId : photo.approverId,
+  });
 }
 
 /** The arrow buttons: only on windows wider than 768 px, and only towards an existing photo. */
@@ -133,6 +206,13 @@ export interface ViewerState {
   approverName: string | null;
   isAdmin: boolean;
   currentUserId: number;
+  /** The signed-in user's display name, once known. */
+  currentUserName: string | null;
+  reviewAccess: ReviewAccess;
+  /** A decision is on its way; another press is ignored until it is answered. */
+  isReviewing: boolean;
+  /** Photos as the server recorded them after a decision here, by position. */
+  reviewed: Readonly<Record<number, ImageModel>>;
 }
 
 export function initialViewerState(initialIndex: number): ViewerState {
@@ -146,7 +226,27 @@ export function initialViewerState(initialIndex: number): ViewerState {
     approverName: null,
     isAdmin: false,
     currentUserId: 0,
+    currentUserName: null,
+    reviewAccess: 'checking',
+    isReviewing: false,
+    reviewed: {},
   };
+}
+
+/** The photo at `index` as last known: after a decision here, as the server recorded it. */
+export function photoAt(
+  state: Pick<ViewerState, 'reviewed'>,
+  images: readonly ImageModel[],
+  index: number,
+): ImageModel | undefined {
+  return state.reviewed[index] ?? images[index];
+}
+
+/** The reviewer's name when it is the signed-in user's own, so no look-up is needed. */
+export function knownReviewerName(photo: ImageModel, state: ViewerState): string | null {
+  return photo.approverId !== null && photo.approverId === state.currentUserId
+    ? state.currentUserName
+    : null;
 }
 
 export type ViewerAction =
@@ -160,7 +260,11 @@ export type ViewerAction =
   | { type: 'comments-loaded'; load: number; comments: CommentModel[] }
   | { type: 'comments-failed'; load: number }
   | { type: 'name'; index: number; role: 'uploader' | 'approver'; name: string }
-  | { type: 'current-user'; isAdmin: boolean; userId: number };
+  | { type: 'current-user'; isAdmin: boolean; userId: number; userName?: string }
+  | { type: 'review-access'; access: ReviewAccess }
+  | { type: 'reviewing'; busy: boolean }
+  /** The server accepted a decision on the photo at `index`; the reviewer's name if known. */
+  | { type: 'reviewed'; index: number; photo: ImageModel; approverName: string | null };
 
 export function viewerReducer(state: ViewerState, action: ViewerAction): ViewerState {
   switch (action.type) {
@@ -192,6 +296,22 @@ export function viewerReducer(state: ViewerState, action: ViewerAction): ViewerS
         ? { ...state, uploaderName: action.name }
         : { ...state, approverName: action.name };
     case 'current-user':
-      return { ...state, isAdmin: action.isAdmin, currentUserId: action.userId };
+      return {
+        ...state,
+        isAdmin: action.isAdmin,
+        currentUserId: action.userId,
+        currentUserName: action.userName ?? null,
+      };
+    case 'review-access':
+      return { ...state, reviewAccess: action.access };
+    case 'reviewing':
+      return { ...state, isReviewing: action.busy };
+    case 'reviewed':
+      return {
+        ...state,
+        reviewed: { ...state.reviewed, [action.index]: action.photo },
+        approverName:
+          action.index === state.currentIndex ? action.approverName : state.approverName,
+      };
   }
 }

@@ -3,6 +3,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CommentModel } from '../../../model/comment';
 import { ImageModel } from '../../../model/image';
+import { Project } from '../../../model/projet';
 import { User } from '../../../model/user';
 import { parseDateTime } from '../../../platform/date-time';
 import { setConsoleSink } from '../../../platform/log';
@@ -11,6 +12,7 @@ import { MemoryPrefs, setPrefs } from '../../../platform/prefs';
 import { CommentService } from '../../../services/comment-services';
 import { ServiceError } from '../../../services/http';
 import { ImageService } from '../../../services/image-services';
+import { ProjectService } from '../../../services/project-services';
 import { UserService } from '../../../services/user-services';
 import { setWindowWidth } from '../../../test-utils';
 import { FullScreenImageViewer } from './full-screen-image-viewer';
@@ -46,8 +48,8 @@ const comment = (id: number, text: string, nom = 'Martin', prenom = 'Paul') =>
 
 let getCurrentUser: MockInstance<UserService['getCurrentUser']>;
 let fetchUserById: MockInstance<UserService['fetchUserById']>;
-let approveImage: MockInstance<ImageService['approveImage']>;
-let invalidateImage: MockInstance<ImageService['invalidateImage']>;
+let reviewImage: MockInstance<ImageService['reviewImage']>;
+let fetchByToken: MockInstance<ProjectService['fetchByToken']>;
 let deleteImage: MockInstance<ImageService['deleteImage']>;
 let getImageComments: MockInstance<CommentService['getImageComments']>;
 let createComment: MockInstance<CommentService['createComment']>;
@@ -66,8 +68,12 @@ beforeEach(() => {
   fetchUserById = vi
     .spyOn(UserService.prototype, 'fetchUserById')
     .mockImplementation(async (id) => PEOPLE[id]);
-  approveImage = vi.spyOn(ImageService.prototype, 'approveImage').mockResolvedValue(true);
-  invalidateImage = vi.spyOn(ImageService.prototype, 'invalidateImage').mockResolvedValue(true);
+  reviewImage = vi
+    .spyOn(ImageService.prototype, 'reviewImage')
+    .mockResolvedValue({ accepted: true, image: null });
+  fetchByToken = vi
+    .spyOn(ProjectService.prototype, 'fetchByToken')
+    .mockResolvedValue([new Project({ id: 3, chefProjetIds: [7] })]);
   deleteImage = vi.spyOn(ImageService.prototype, 'deleteImage').mockResolvedValue(true);
   getImageComments = vi
     .spyOn(CommentService.prototype, 'getImageComments')
@@ -89,6 +95,7 @@ function openViewer(initialIndex = 1) {
     <FullScreenImageViewer
       images={PHOTOS}
       initialIndex={initialIndex}
+      projectId={3}
       onImageDeleted={onImageDeleted}
       onStatusChanged={onStatusChanged}
     />,
@@ -178,28 +185,135 @@ describe('FullScreenImageViewer review', () => {
   it.each([
     ['Approve', 'approved'],
     ['Reject', 'rejected'],
-  ])('"%s" tells the gallery and says the new status', async (button, decision) => {
+  ] as const)('"%s" tells the gallery and says the new status', async (button, decision) => {
     const { user, onStatusChanged } = openViewer(1);
-    await user.click(screen.getByRole('button', { name: button }));
+    await user.click(await screen.findByRole('button', { name: button }));
     expect(await screen.findByText(`Image status updated to ${decision}`)).toBeInTheDocument();
     expect(onStatusChanged).toHaveBeenCalledTimes(1);
-    expect((decision === 'approved' ? approveImage : invalidateImage).mock.calls).toEqual([[12]]);
+    expect(reviewImage.mock.calls).toEqual([[12, decision]]);
   });
 
-  it('says so when the server refuses the decision, and does not tell the gallery', async () => {
-    approveImage.mockResolvedValue(false);
-    const { user, onStatusChanged } = openViewer(1);
-    await user.click(screen.getByRole('button', { name: 'Approve' }));
-    expect(await screen.findByText('Image status could not be updated')).toBeInTheDocument();
-    expect(onStatusChanged).not.toHaveBeenCalled();
+  it.each<[string, string, string, ImageModel | null]>([
+    [
+      'Approve',
+      'VALIDE',
+      'Approved by: Dubois Claire',
+      new ImageModel({ id: 13, status: 'valide', approverId: 9 }),
+    ],
+    [
+      'Reject',
+      'INVALIDE',
+      'Reviewed by: Dubois Claire',
+      new ImageModel({ id: 13, status: 'invalide', approverId: 9 }),
+    ],
+    // Without the photo in the answer, the decision and the signed-in reviewer stand in.
+    ['Approve', 'APPROVED', 'Approved by: Dubois Claire', null],
+    ['Reject', 'REJECTED', 'Reviewed by: Dubois Claire', null],
+    // Someone else recorded as reviewer is looked up.
+    [
+      'Reject',
+      'INVALIDE',
+      'Reviewed by: Durand Élise',
+      new ImageModel({ id: 13, status: 'invalide', approverId: 4 }),
+    ],
+  ])('after "%s" shows %s and "%s" at once', async (button, status, reviewer, answered) => {
+    getCurrentUser.mockResolvedValue(
+      new User({ id: 9, roles_id: 1, nom: 'Dubois', prenom: 'Claire' }),
+    );
+    reviewImage.mockResolvedValue({ accepted: true, image: answered });
+    const { user } = openViewer(2);
+    const box = page('3 of 3');
+    expect(within(box).getByText('PENDING')).toBeInTheDocument();
+    expect(within(box).queryByText(/ by: (?!Unknown)/)).not.toBeInTheDocument();
+    await user.click(await screen.findByRole('button', { name: button }));
+    expect(await within(box).findByText(status)).toBeInTheDocument();
+    expect(await within(box).findByText(reviewer)).toBeInTheDocument();
+    // The decision stays with the photo when the user pages away and back.
+    await user.keyboard('{ArrowLeft}{ArrowRight}');
+    expect(within(page('3 of 3')).getByText(status)).toBeInTheDocument();
   });
+
+  it('ignores another press while a decision is on its way', async () => {
+    let answer: (accepted: boolean) => void = () => {};
+    reviewImage.mockImplementation(
+      () => new Promise((resolve) => (answer = (accepted) => resolve({ accepted, image: null }))),
+    );
+    const { user, onStatusChanged } = openViewer(1);
+    const approve = await screen.findByRole('button', { name: 'Approve' });
+    await user.click(approve);
+    await user.click(approve);
+    await user.click(screen.getByRole('button', { name: 'Reject' }));
+    expect(approve).toHaveAttribute('aria-disabled', 'true');
+    expect(reviewImage).toHaveBeenCalledTimes(1);
+    answer(true);
+    await waitFor(() => expect(approve).not.toHaveAttribute('aria-disabled'));
+    expect(onStatusChanged).toHaveBeenCalledTimes(1);
+    await user.click(screen.getByRole('button', { name: 'Reject' }));
+    expect(reviewImage).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, User, () => void, boolean]>([
+    ['an administrator', new User({ id: 9, roles_id: 1 }), () => {}, true],
+    ['a chef de projet of the project', new User({ id: 7, roles_id: 3 }), () => {}, true],
+    [
+      'a chef de projet of another project',
+      new User({ id: 8, roles_id: 3 }),
+      () => fetchByToken.mockResolvedValue([new Project({ id: 4, chefProjetIds: [8] })]),
+      false,
+    ],
+    [
+      'a client of the project',
+      new User({ id: 5, roles_id: 5 }),
+      () => fetchByToken.mockResolvedValue([new Project({ id: 3, clientIds: [5] })]),
+      false,
+    ],
+  ])(
+    'offers review to %s only when the server takes it',
+    async (_who, signedIn, arrange, shown) => {
+      getCurrentUser.mockResolvedValue(signedIn);
+      arrange();
+      openViewer(1);
+      // The comments button is always there; the review buttons come with the rights.
+      await waitFor(() => expect(getCurrentUser).toHaveBeenCalled());
+      if (shown) {
+        expect(await screen.findByRole('button', { name: 'Approve' })).toBeInTheDocument();
+      } else {
+        await waitFor(() => expect(fetchByToken).toHaveBeenCalled());
+        await Promise.resolve();
+        expect(screen.queryByRole('button', { name: 'Approve' })).not.toBeInTheDocument();
+        expect(screen.queryByRole('button', { name: 'Reject' })).not.toBeInTheDocument();
+      }
+      expect(fetchByToken).toHaveBeenCalledTimes(signedIn.roles_id === 1 ? 0 : 1);
+    },
+  );
+
+  it.each<[string, () => void, string]>([
+    ['who may review', () => {}, 'Image status could not be updated'],
+    [
+      'whose rights could not be read',
+      () => fetchByToken.mockRejectedValue(new ServiceError('Failed to load projects: 500')),
+      'Only a project lead or an administrator can review photos',
+    ],
+  ])(
+    'explains a refusal to a user %s, and does not tell the gallery',
+    async (_who, arrange, text) => {
+      getCurrentUser.mockResolvedValue(new User({ id: 7, roles_id: 3 }));
+      arrange();
+      reviewImage.mockResolvedValue({ accepted: false, image: null });
+      const { user, onStatusChanged } = openViewer(1);
+      await user.click(await screen.findByRole('button', { name: 'Approve' }));
+      expect(await screen.findByText(text)).toBeInTheDocument();
+      expect(onStatusChanged).not.toHaveBeenCalled();
+      expect(within(page('2 of 3')).getByText('VALIDE')).toBeInTheDocument();
+    },
+  );
 
   it('reports a decision that could not be sent', async () => {
-    invalidateImage.mockRejectedValue(
+    reviewImage.mockRejectedValue(
       new ServiceError('Error invalidating image: TypeError: Failed to fetch'),
     );
     const { user, onStatusChanged } = openViewer(1);
-    await user.click(screen.getByRole('button', { name: 'Reject' }));
+    await user.click(await screen.findByRole('button', { name: 'Reject' }));
     expect(
       await screen.findByText(
         'Error updating status: Exception: Error invalidating image: TypeError: Failed to fetch',

@@ -30,14 +30,22 @@ import { useWindowWidth } from '../../../responsive';
 import { CommentService } from '../../../services/comment-services';
 import { textForm } from '../../../services/http';
 import { ImageService } from '../../../services/image-services';
+import { ProjectService } from '../../../services/project-services';
 import { UserService } from '../../../services/user-services';
 import { useMessageBar } from '../../../widgets/message-bar';
 import { useDeleteImageDialog } from './delete-image-dialog';
 import {
   arrowsShown,
   commentToSend,
+  displayName,
   initialViewerState,
+  knownReviewerName,
+  loadReviewAccess,
   loadUserNames,
+  photoAt,
+  REVIEW_REFUSED_TEXT,
+  reviewControlsShown,
+  reviewedPhoto,
   statusUpdatedMessage,
   steppedIndex,
   viewerReducer,
@@ -74,13 +82,17 @@ function RoundButton(props: {
   background: string;
   onClick: () => void;
   children: ReactNode;
+  /** Shown as unavailable; the handler ignores presses meanwhile. */
+  busy?: boolean;
   sx?: object;
 }) {
   return (
     <IconButton
       aria-label={props.label}
+      aria-disabled={props.busy || undefined}
       onClick={props.onClick}
       sx={{
+        opacity: props.busy ? 0.5 : 1,
         width: 60,
         height: 60,
         color: '#FFFFFF',
@@ -98,19 +110,23 @@ function RoundButton(props: {
 
 /**
  * A project's photos full screen, one by one: paging by swipe, arrows and arrow keys, zoom,
- * review buttons, a comments panel that slides in, and deletion for administrators. The gallery
- * is told about a deletion and about a review decision through the two callbacks.
+ * review buttons for those the server takes a decision from, a comments panel that slides in,
+ * and deletion for administrators. The gallery is told about a deletion and about a review
+ * decision through the two callbacks.
  */
 export function FullScreenImageViewer(props: {
   images: readonly ImageModel[];
   initialIndex: number;
+  /** The photos' project, whose chefs de projet may review them. */
+  projectId: number;
   onImageDeleted: (image: ImageModel) => void;
   onStatusChanged: () => void;
 }) {
-  const { images, initialIndex, onImageDeleted, onStatusChanged } = props;
+  const { images, initialIndex, projectId, onImageDeleted, onStatusChanged } = props;
   const [imageService] = useState(() => new ImageService());
   const [commentService] = useState(() => new CommentService());
   const [userService] = useState(() => new UserService());
+  const [projectService] = useState(() => new ProjectService());
   const [controllers] = useState(() => createPanelControllers());
   const [state, dispatch] = useReducer(viewerReducer, initialIndex, initialViewerState);
   const [commentText, setCommentText] = useState('');
@@ -123,7 +139,14 @@ export function FullScreenImageViewer(props: {
   const zoomedRef = useRef(false);
   const commentsLoad = useRef<{ running: number | null; last: number }>({ running: null, last: 0 });
   const imageAreaRef = useRef<HTMLDivElement>(null);
+  const reviewing = useRef(false);
   const moveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // The state as last drawn, for handlers that run outside a render or after an await.
+  const stateRef = useRef(state);
+  useEffect(() => {
+    stateRef.current = state;
+  });
 
   // Answers that come after the viewer has closed are dropped: no redraw, no message.
   const shown = useRef(true);
@@ -160,8 +183,7 @@ export function FullScreenImageViewer(props: {
   }, []);
 
   const _loadUserNames = useCallback(
-    (index: number) => {
-      const photo = images[index];
+    (index: number, photo: ImageModel | undefined = images[index]) => {
       if (!photo) return;
       const found = (role: 'uploader' | 'approver') => (name: string) => {
         if (shown.current) dispatch({ type: 'name', index, role, name });
@@ -185,9 +207,9 @@ export function FullScreenImageViewer(props: {
       commentsLoad.current.running = null;
       dispatch({ type: 'page-changed', index });
       resetPanel(controllers);
-      _loadUserNames(index);
+      _loadUserNames(index, photoAt(stateRef.current, images, index));
     },
-    [controllers, _loadUserNames],
+    [controllers, _loadUserNames, images],
   );
 
   const goTo = useCallback(
@@ -228,19 +250,31 @@ export function FullScreenImageViewer(props: {
   useEffect(() => {
     _loadUserNames(initialIndex);
     userService.getCurrentUser().then(
-      (user) => {
+      async (user) => {
         if (!shown.current) return;
         dispatch({
           type: 'current-user',
           isAdmin: user.roles_id === ADMIN_ROLE_ID,
           userId: user.id ?? 0,
+          userName: displayName(user),
         });
+        const access = await loadReviewAccess(
+          user,
+          projectId,
+          () => projectService.fetchByToken(),
+          consoleLog,
+        );
+        if (shown.current) dispatch({ type: 'review-access', access });
       },
-      (error: unknown) => consoleLog(`Error loading current user: ${textForm(error)}`),
+      (error: unknown) => {
+        consoleLog(`Error loading current user: ${textForm(error)}`);
+        // The server decides; a refusal is explained when it comes.
+        if (shown.current) dispatch({ type: 'review-access', access: 'unknown' });
+      },
     );
     // The arguments never change while the viewer is open, so this runs once; later pages ask
     // for their names when they come on screen.
-  }, [_loadUserNames, initialIndex, userService]);
+  }, [_loadUserNames, initialIndex, userService, projectService, projectId]);
 
   // The image area's weight follows its controller; released with the viewer.
   useLayoutEffect(() => {
@@ -314,29 +348,43 @@ export function FullScreenImageViewer(props: {
   }
 
   async function _updateImageStatus(decision: Decision) {
-    const photo = images[indexRef.current];
+    // One decision at a time: a second press while one is on its way is ignored.
+    if (reviewing.current) return;
+    const index = indexRef.current;
+    const photo = photoAt(state, images, index);
     if (photo?.id == null) return;
-    let accepted: boolean;
+    reviewing.current = true;
+    dispatch({ type: 'reviewing', busy: true });
     try {
-      accepted =
-        decision === 'approved'
-          ? await imageService.approveImage(photo.id)
-          : await imageService.invalidateImage(photo.id);
+      const answer = await imageService.reviewImage(photo.id, decision);
+      const now = stateRef.current;
+      if (!answer.accepted) {
+        // Someone the server was known to take decisions from was refused for another reason.
+        say(
+          now.reviewAccess === 'granted'
+            ? 'Image status could not be updated'
+            : REVIEW_REFUSED_TEXT,
+        );
+        return;
+      }
+      onStatusChanged();
+      if (!shown.current) return;
+      const recorded = reviewedPhoto(photo, decision, answer.image, now.currentUserId);
+      const approverName = knownReviewerName(recorded, now);
+      dispatch({ type: 'reviewed', index, photo: recorded, approverName });
+      if (approverName === null) _loadUserNames(index, recorded);
+      say(statusUpdatedMessage(decision));
     } catch (error) {
       say(`Error updating status: ${textForm(error)}`);
-      return;
+    } finally {
+      reviewing.current = false;
+      if (shown.current) dispatch({ type: 'reviewing', busy: false });
     }
-    if (!accepted) {
-      say('Image status could not be updated');
-      return;
-    }
-    onStatusChanged();
-    say(statusUpdatedMessage(decision));
   }
 
   async function _deleteImage() {
     if (!(await askDelete()) || !shown.current) return;
-    const photo = images[indexRef.current];
+    const photo = photoAt(state, images, indexRef.current);
     if (photo?.id == null) return;
     let deleted: boolean;
     try {
@@ -429,7 +477,7 @@ export function FullScreenImageViewer(props: {
                   {/* Only the photo on screen and its neighbours are drawn. */}
                   {Math.abs(index - currentIndex) <= 1 && (
                     <ViewerSlide
-                      photo={photo}
+                      photo={photoAt(state, images, index) ?? photo}
                       urlOf={urlOf}
                       alt={`Photo ${viewerTitle(index, count)}`}
                       active={index === currentIndex}
@@ -443,32 +491,36 @@ export function FullScreenImageViewer(props: {
               ))}
             </Box>
           </Box>
-          <Box
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 160,
-              display: 'flex',
-              justifyContent: 'space-evenly',
-              pointerEvents: 'none',
-            }}
-          >
-            <RoundButton
-              label="Reject"
-              background="rgba(244, 67, 54, 0.8)"
-              onClick={() => void _updateImageStatus('rejected')}
+          {reviewControlsShown(state.reviewAccess) && (
+            <Box
+              sx={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 160,
+                display: 'flex',
+                justifyContent: 'space-evenly',
+                pointerEvents: 'none',
+              }}
             >
-              <Close />
-            </RoundButton>
-            <RoundButton
-              label="Approve"
-              background="rgba(76, 175, 80, 0.8)"
-              onClick={() => void _updateImageStatus('approved')}
-            >
-              <Check />
-            </RoundButton>
-          </Box>
+              <RoundButton
+                label="Reject"
+                background="rgba(244, 67, 54, 0.8)"
+                busy={state.isReviewing}
+                onClick={() => void _updateImageStatus('rejected')}
+              >
+                <Close />
+              </RoundButton>
+              <RoundButton
+                label="Approve"
+                background="rgba(76, 175, 80, 0.8)"
+                busy={state.isReviewing}
+                onClick={() => void _updateImageStatus('approved')}
+              >
+                <Check />
+              </RoundButton>
+            </Box>
+          )}
           {arrows.previous && (
             <RoundButton
               label="Previous"

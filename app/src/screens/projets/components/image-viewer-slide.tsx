@@ -37,7 +37,7 @@ export function InfoBox(props: {
         <Typography sx={{ color: look.color, fontWeight: 700 }}>{look.text}</Typography>
       </Box>
       <Typography sx={line}>{lines.uploadedBy}</Typography>
-      {lines.approvedBy !== null && <Typography sx={line}>{lines.approvedBy}</Typography>}
+      {lines.reviewedBy !== null && <Typography sx={line}>{lines.reviewedBy}</Typography>}
       <Typography sx={line}>{lines.date}</Typography>
     </Box>
   );
