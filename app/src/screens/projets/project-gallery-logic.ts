@@ -7,14 +7,8 @@ import { config } from '../../config';
 import type { ImageModel } from '../../model/image';
 import { formatPattern, type DateTime } from '../../platform/date-time';
 import type { ImageSource } from '../../platform/pickers';
-import {
-  asJsonObject,
-  decodeJson,
-  getToken,
-  readIntOrNull,
-  send,
-  textForm,
-} from '../../services/http';
+import { asJsonObject, decodeJson, getToken, readIntOrNull, send } from '../../services/http';
+import { errorText } from '../../services/error-text';
 import type { WidthClass } from '../../responsive';
 import type { Message } from '../../widgets/message-bar';
 
@@ -171,7 +165,7 @@ export function galleryPanel(state: GalleryState): GalleryPanel {
 
 export function loadFailedMessage(error: unknown, onRetry: () => void): Message {
   return {
-    text: `Error loading images: ${textForm(error)}`,
+    text: errorText('Error loading images: ', error),
     kind: 'error',
     action: { label: 'Retry', onAction: onRetry },
   };
@@ -229,6 +223,6 @@ export async function pickAndUploadImage(flow: UploadFlow): Promise<void> {
     flow.showMessage({ text: 'Image uploaded successfully!', kind: 'success' });
     flow.reload();
   } catch (error) {
-    flow.showMessage({ text: `Error uploading image: ${textForm(error)}`, kind: 'default' });
+    flow.showMessage({ text: errorText('Error uploading image: ', error), kind: 'default' });
   }
 }

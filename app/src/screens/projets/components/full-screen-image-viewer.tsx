@@ -29,6 +29,7 @@ import { navigation } from '../../../platform/navigator';
 import { useWindowWidth } from '../../../responsive';
 import { CommentService } from '../../../services/comment-services';
 import { textForm } from '../../../services/http';
+import { errorText } from '../../../services/error-text';
 import { ImageService } from '../../../services/image-services';
 import { UserService } from '../../../services/user-services';
 import { useMessageBar } from '../../../widgets/message-bar';
@@ -280,7 +281,7 @@ export function FullScreenImageViewer(props: {
     } catch (error) {
       if (!done()) return;
       dispatch({ type: 'comments-failed', load });
-      say(`Error loading comments: ${textForm(error)}`);
+      say(errorText('Error loading comments: ', error));
     }
   }
 
@@ -305,7 +306,7 @@ export function FullScreenImageViewer(props: {
     try {
       await commentService.createComment(text, photo.id, state.currentUserId);
     } catch (error) {
-      say(`Error adding comment: ${textForm(error)}`);
+      say(errorText('Error adding comment: ', error));
       return;
     }
     if (!shown.current) return;
@@ -323,7 +324,7 @@ export function FullScreenImageViewer(props: {
           ? await imageService.approveImage(photo.id)
           : await imageService.invalidateImage(photo.id);
     } catch (error) {
-      say(`Error updating status: ${textForm(error)}`);
+      say(errorText('Error updating status: ', error));
       return;
     }
     if (!accepted) {
@@ -342,7 +343,7 @@ export function FullScreenImageViewer(props: {
     try {
       deleted = await imageService.deleteImage(photo.id);
     } catch (error) {
-      say(`Error deleting image: ${textForm(error)}`);
+      say(errorText('Error deleting image: ', error));
       return;
     }
     if (!deleted) {
