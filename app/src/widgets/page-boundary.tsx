@@ -39,24 +39,21 @@ export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
   reloadIfRedeployed: () => Promise<boolean> = () => reloadIntoNewBuild(),
 ): ComponentType<P> {
-  let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const forget = () => {
     pending = null;
   };
   const start = () =>
-    (pending ??= load().then(
-      (component) => (loaded = component),
-      async (error: unknown) => {
-        // A reload is on its way: stay on the spinner rather than flash an error.
-        if (await reloadIfRedeployed()) return new Promise<never>(() => {});
-        failedLoads.add(forget);
-        throw new PageLoadError(error);
-      },
-    ));
+    (pending ??= load().catch(async (error: unknown) => {
+      // A reload is on its way: stay on the spinner rather than flash an error.
+      if (await reloadIfRedeployed()) return new Promise<never>(() => {});
+      failedLoads.add(forget);
+      throw new PageLoadError(error);
+    }));
   function LazyPage(props: P) {
-    // The same loaded component on every render, so its state is kept.
-    return createElement(loaded ?? use(start()), props);
+    // One promise per load, so once it has settled `use` answers at once with the same
+    // component on every render, and the page keeps its state.
+    return createElement(use(start()), props);
   }
   return LazyPage;
 }
