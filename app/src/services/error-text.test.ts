@@ -1,6 +1,13 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { errorText, retryAfterSeconds, tooManyAttemptsText } from './error-text';
 import { ServiceError, guarded, quiet, rejection, serverMessage, type HttpAnswer } from './http';
+import { ImageService } from './image-services';
+import { NatureService } from './nature-services';
+import { Nature } from '../model/nature';
+import { failure as rejected, setUpServiceKit } from './service-test-kit';
+
+const kit = setUpServiceKit();
 
 const answer = (status: number, text: string, retryAfter: string | null = null): HttpAnswer => ({
   status,
@@ -169,5 +176,36 @@ describe('errorText', () => {
     expect(retryAfterSeconds('120', NOW)).toBe(120);
     expect(retryAfterSeconds('Sun, 20 Dec 2026 09:00:00 GMT', NOW)).toBe(0);
     expect(retryAfterSeconds('soon', NOW)).toBeNull();
+  });
+});
+
+describe('errorText over a real answer', () => {
+  const photo = new File([new Uint8Array([1, 2, 3])], 'plan.pdf');
+
+  it.each([
+    [
+      'a refused upload',
+      { status: 422, body: '{"message":"The image must be a file of type: jpeg, png, gif."}' },
+      () => new ImageService().uploadProjectImage(photo, 21),
+      'Error uploading image: ',
+      'Error uploading image: The image must be a file of type: jpeg, png, gif.',
+    ],
+    [
+      'a throttled upload, with the wait the server asked for',
+      { status: 429, body: '{"message":"Too Many Requests"}', headers: { 'Retry-After': '20' } },
+      () => new ImageService().uploadProjectImage(photo, 21),
+      'Error uploading image: ',
+      'Error uploading image: Too many attempts. Please try again in 20 seconds.',
+    ],
+    [
+      'a refused nature',
+      { status: 422, body: '{"message":"The nom has already been taken.","errors":{"nom":["x"]}}' },
+      () => new NatureService().addNature(Nature.fromJson({ nom: 'Béton' })),
+      'Error: ',
+      'Error: The nom has already been taken.',
+    ],
+  ])('%s', async (_, reply, call, prefix, shown) => {
+    kit.server.reply(reply);
+    expect(errorText(prefix, await rejected(call()))).toBe(shown);
   });
 });
