@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { getPrefs, PREF_IS_AUTHENTICATED, PREF_TOKEN } from '../platform/prefs';
-import { decodeJson, send, textForm } from '../services/http';
+import { decodeJson, send, type HttpAnswer } from '../services/http';
+import { errorText, serverMessageOf, tooManyAttemptsText } from '../services/error-text';
 
 /**
  * The sign-in e-mail pattern. Anchored at the start only: whatever follows the matched part is
@@ -22,7 +23,8 @@ export function validatePassword(value: string): string | null {
 
 export type SignInResult =
   | { kind: 'signed-in' }
-  | { kind: 'refused' }
+  /** Refused, with the text to show: why, or when to try again after too many attempts. */
+  | { kind: 'refused'; message: string }
   /** Accepted, but the answer held no usable token: nothing stored, nothing said. */
   | { kind: 'no-token' }
   | { kind: 'unreachable'; message: string }
@@ -41,8 +43,17 @@ function accessTokenOf(text: string): string | null {
 }
 
 /**
+ * What a refused sign-in tells the user: when to try again after too many attempts, the
+ * server's own reason when it gave one, and "Invalid credentials" otherwise.
+ */
+export function refusalText(answer: Pick<HttpAnswer, 'status' | 'text' | 'retryAfter'>): string {
+  if (answer.status === 429) return tooManyAttemptsText(answer.retryAfter);
+  return serverMessageOf(answer.text) ?? 'Invalid credentials';
+}
+
+/**
  * Sends the credentials exactly as typed and, on success, stores the access token and the
- * signed-in flag. Any status but 200 is a refusal, whatever the server says.
+ * signed-in flag. Any status but 200 is a refusal.
  */
 export async function signIn(
   email: string,
@@ -63,10 +74,10 @@ export async function signIn(
     });
   } catch (error) {
     if (signal?.aborted) return { kind: 'dropped' };
-    return { kind: 'unreachable', message: `Network error: ${textForm(error)}` };
+    return { kind: 'unreachable', message: errorText('Network error: ', error) };
   }
   if (signal?.aborted) return { kind: 'dropped' };
-  if (answer.status !== 200) return { kind: 'refused' };
+  if (answer.status !== 200) return { kind: 'refused', message: refusalText(answer) };
   const token = accessTokenOf(answer.text);
   if (token === null) return { kind: 'no-token' };
   const prefs = getPrefs();

@@ -14,8 +14,9 @@ vi.mock('../services/http', async (original) => ({
 
 const sendMock = vi.mocked(send);
 
-function answer(status: number, text: string): HttpAnswer {
-  return { status, text, contentType: 'application/json', bytes: new TextEncoder().encode(text) };
+function answer(status: number, text: string, retryAfter: string | null = null): HttpAnswer {
+  const bytes = new TextEncoder().encode(text);
+  return { status, text, contentType: 'application/json', bytes, retryAfter };
 }
 
 describe('LoginScreen', () => {
@@ -61,12 +62,18 @@ describe('LoginScreen', () => {
     expect(Object.keys(request.headers)).toEqual(['Accept']);
   });
 
-  it.each([401, 422])(
-    'a %i answer shows "Invalid credentials" and re-enables the button',
-    async (status) => {
-      sendMock.mockResolvedValue(answer(status, '{"message":"nope"}'));
+  it.each([
+    [401, '{"message":"Invalid credentials"}', null, 'Invalid credentials'],
+    [401, '{}', null, 'Invalid credentials'],
+    [422, '{"message":"The email field is required."}', null, 'The email field is required.'],
+    [500, '<html>oops</html>', null, 'Invalid credentials'],
+    [429, '{"message":"x"}', '60', 'Too many attempts. Please try again in 1 minute.'],
+  ])(
+    'a %i answer %s shows its reason and re-enables the button',
+    async (status, body, retryAfter, shown) => {
+      sendMock.mockResolvedValue(answer(status, body, retryAfter));
       await fill('a@b.cd', 'secret1');
-      expect(await screen.findByRole('alert')).toHaveTextContent('Invalid credentials');
+      expect(await screen.findByRole('alert')).toHaveTextContent(shown);
       expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
       expect(screen.getByLabelText('Email')).toHaveValue('a@b.cd');
       expect(await prefs.getString('token')).toBeNull();
@@ -96,7 +103,7 @@ describe('LoginScreen', () => {
     sendMock.mockRejectedValue(new TypeError('Failed to fetch'));
     await fill('a@b.cd', 'secret1');
     expect(await screen.findByRole('alert')).toHaveTextContent(
-      'Network error: TypeError: Failed to fetch',
+      'Network error: The server cannot be reached. Check the connection and try again.',
     );
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
   });

@@ -69,7 +69,7 @@ function FormContent() {
     if (result.kind === 'dropped' || controller.signal.aborted) return;
     setLoading(false);
     if (result.kind === 'signed-in') navigation.replace('/dashboard');
-    else if (result.kind === 'refused') setErrorMessage('Invalid credentials');
+    else if (result.kind === 'refused') setErrorMessage(result.message);
     else if (result.kind === 'unreachable') setErrorMessage(result.message);
   }
 

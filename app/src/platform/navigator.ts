@@ -23,6 +23,18 @@ interface HistoryMark {
   pos: number;
 }
 
+/**
+ * Told when Back or Forward lands on a history entry that carries a page's own state (the
+ * dashboard's content page); answers whether the page on top took it.
+ */
+export type PageStateListener = (pageState: unknown) => boolean;
+
+function pageStateOf(state: unknown): unknown {
+  return typeof state === 'object' && state !== null
+    ? (state as { page?: unknown }).page
+    : undefined;
+}
+
 function markOf(state: unknown): Partial<HistoryMark> {
   if (typeof state !== 'object' || state === null) return {};
   const mark = (state as { nav?: unknown }).nav;
@@ -44,6 +56,7 @@ export class NavigationStack extends ChangeNotifier {
   private nextId = 1;
   private pos = 0;
   private detach: (() => void) | null = null;
+  private readonly pageStateListeners = new Set<PageStateListener>();
 
   constructor(private readonly win: Window = window) {
     super();
@@ -131,6 +144,42 @@ export class NavigationStack extends ChangeNotifier {
     this.win.history.back();
   }
 
+  /**
+   * Gives the top page a browser-history entry of its own for a change of its content, so that
+   * Back and Forward step through those changes too (and a reload finds `address`).
+   */
+  pushPageState(pageState: unknown, address: string): void {
+    const top = this.top;
+    if (!top) return;
+    this.forward = [];
+    this.pos += 1;
+    this.win.history.pushState(this.stateFor(top, pageState), '', address);
+  }
+
+  /** Records the top page's content in its current browser-history entry. */
+  replacePageState(pageState: unknown, address: string): void {
+    const top = this.top;
+    if (top) this.win.history.replaceState(this.stateFor(top, pageState), '', address);
+  }
+
+  /** Listens for Back and Forward landing on an entry with a page state. */
+  onPageState(listener: PageStateListener): () => void {
+    this.pageStateListeners.add(listener);
+    return () => this.pageStateListeners.delete(listener);
+  }
+
+  private stateFor(entry: StackEntry, pageState: unknown) {
+    return { nav: { run: this.run, id: entry.id, pos: this.pos }, page: pageState };
+  }
+
+  private landed(state: unknown): boolean {
+    const pageState = pageStateOf(state);
+    if (pageState === undefined) return false;
+    let taken = false;
+    for (const listener of [...this.pageStateListeners]) taken = listener(pageState) || taken;
+    return taken;
+  }
+
   private resolve(name: string): PageSpec {
     if (!this.resolver) throw new Error('navigation has not started');
     return this.resolver(name);
@@ -153,10 +202,12 @@ export class NavigationStack extends ChangeNotifier {
       const below = this.entries.findIndex((e) => e.id === mark.id);
       if (below >= 0) {
         if (pos !== null) this.pos = pos;
-        if (below === this.entries.length - 1) return;
-        this.forward = [...this.entries.slice(below + 1), ...this.forward];
-        this.entries = this.entries.slice(0, below + 1);
-        this.notifyListeners();
+        if (below < this.entries.length - 1) {
+          this.forward = [...this.entries.slice(below + 1), ...this.forward];
+          this.entries = this.entries.slice(0, below + 1);
+          this.notifyListeners();
+        }
+        this.landed(state);
         return;
       }
       const ahead = this.forward.findIndex((e) => e.id === mark.id);
@@ -165,12 +216,20 @@ export class NavigationStack extends ChangeNotifier {
         this.entries = [...this.entries, ...this.forward.slice(0, ahead + 1)];
         this.forward = this.forward.slice(ahead + 1);
         this.notifyListeners();
+        this.landed(state);
         return;
       }
     }
+    // An entry of an earlier load (before a reload) or of a page since replaced, holding a page
+    // state that the page on top takes: it becomes one of that page's own entries.
+    const top = this.top;
+    if (top && this.landed(state)) {
+      this.pos = pos ?? this.pos;
+      this.win.history.replaceState(this.stateFor(top, pageStateOf(state)), '');
+      return;
+    }
     // An entry whose page has left the stack (or of an earlier load). It now stands for the top
     // page; going back steps further, towards whatever preceded the app.
-    const top = this.top;
     if (!top) return;
     const wentBack = pos === null || pos < this.pos;
     this.pos = pos ?? this.pos;

@@ -1,34 +1,29 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type {
   ContentPage,
   ContentPageArgs,
   ContentPageKind,
 } from '../controllers/menu-app-controller';
-import { CentredSpinner } from '../widgets/centred';
+import { PageBoundary, lazyPage } from '../widgets/page-boundary';
+import { Header } from './main/components/header';
 import { ProjectListScreen } from './projets/list-projects';
 import { SettingsScreen } from './settings-screen';
 
 // The first page after sign-in is bundled with the shell; the others load when first opened.
-const NatureListScreen = lazy(() =>
-  import('./nature/list-nature').then((m) => ({ default: m.NatureListScreen })),
+const NatureListScreen = lazyPage(() =>
+  import('./nature/list-nature').then((m) => m.NatureListScreen),
 );
-const ProfileScreen = lazy(() =>
-  import('./profile-screen').then((m) => ({ default: m.ProfileScreen })),
+const ProfileScreen = lazyPage(() => import('./profile-screen').then((m) => m.ProfileScreen));
+const ProjectGalleryScreen = lazyPage(() =>
+  import('./projets/project-gallery-screen').then((m) => m.ProjectGalleryScreen),
 );
-const ProjectGalleryScreen = lazy(() =>
-  import('./projets/project-gallery-screen').then((m) => ({ default: m.ProjectGalleryScreen })),
+const NosReferencesScreen = lazyPage(() =>
+  import('./references/nos-references-screen').then((m) => m.NosReferencesScreen),
 );
-const NosReferencesScreen = lazy(() =>
-  import('./references/nos-references-screen').then((m) => ({ default: m.NosReferencesScreen })),
+const ReferenceGalleryScreen = lazyPage(() =>
+  import('./references/reference-gallery-screen').then((m) => m.ReferenceGalleryScreen),
 );
-const ReferenceGalleryScreen = lazy(() =>
-  import('./references/reference-gallery-screen').then((m) => ({
-    default: m.ReferenceGalleryScreen,
-  })),
-);
-const UserListScreen = lazy(() =>
-  import('./users/list-user').then((m) => ({ default: m.UserListScreen })),
-);
+const UserListScreen = lazyPage(() => import('./users/list-user').then((m) => m.UserListScreen));
 
 type ContentPageViews = { [K in ContentPageKind]: (args: ContentPageArgs[K]) => ReactNode };
 
@@ -50,5 +45,6 @@ export const contentPageViews: ContentPageViews = {
 
 export function renderContentPage(page: ContentPage): ReactNode {
   const view = contentPageViews[page.kind] as (args: ContentPage['args']) => ReactNode;
-  return <Suspense fallback={<CentredSpinner />}>{view(page.args)}</Suspense>;
+  // A page that cannot load or draw fails inside the frame, under the usual header.
+  return <PageBoundary header={<Header />}>{view(page.args)}</PageBoundary>;
 }

@@ -101,7 +101,10 @@ describe('sendResetEmail', () => {
     sendMock.mockRejectedValue(new TypeError('Failed to fetch'));
     await expect(sendResetEmail('a@b.cd')).resolves.toEqual({
       kind: 'answered',
-      value: { success: null, error: 'Network error: TypeError: Failed to fetch' },
+      value: {
+        success: null,
+        error: 'Network error: The server cannot be reached. Check the connection and try again.',
+      },
     });
   });
 

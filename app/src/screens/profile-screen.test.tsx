@@ -126,7 +126,7 @@ describe('ProfileScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Save' }));
     const box = await screen.findByRole('alert');
     expect(box).toHaveTextContent(
-      'Error: Exception: Failed to update user: Exception: Failed to update user else: 422 {"x":1}',
+      'Error: Exception: Failed to update user: Failed to update user else: 422',
     );
     expect(screen.queryByRole('heading', { name: 'Profile Information' })).not.toBeInTheDocument();
     expect(within(box).queryByRole('button')).not.toBeInTheDocument();
@@ -138,7 +138,7 @@ describe('ProfileScreen', () => {
     );
     renderWithControllers(<ProfileScreen />);
     expect(await screen.findByRole('alert')).toHaveTextContent(
-      'Error: Exception: Failed to load current user: 401 {}',
+      'Error: Exception: Failed to load current user: 401',
     );
     expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
   });

@@ -17,7 +17,7 @@ import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import Warning from '@mui/icons-material/Warning';
 import { PRIMARY_COLOR, TITLE_LARGE } from '../controllers/theme-controller';
 import type { User } from '../model/user';
-import { textForm } from '../services/http';
+import { errorDetail } from '../services/error-text';
 import { UserService } from '../services/user-services';
 import { useMessageBar } from '../widgets/message-bar';
 import { Header } from './main/components/header';
@@ -132,7 +132,7 @@ export function ProfileScreen() {
       },
       (error: unknown) => {
         if (!live) return;
-        setErrorMessage(textForm(error));
+        setErrorMessage(errorDetail(error));
         setLoading(false);
       },
     );
@@ -163,7 +163,7 @@ export function ProfileScreen() {
       saved = await userService.updateUser(profileUpdateOf(currentUser, form));
     } catch (error) {
       if (!shown.current) return;
-      setErrorMessage(textForm(error));
+      setErrorMessage(errorDetail(error));
       setSaving(false);
       return;
     }

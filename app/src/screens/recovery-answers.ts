@@ -1,5 +1,6 @@
 import { config } from '../config';
-import { asJsonObject, decodeJson, send, textForm, type HeaderMap } from '../services/http';
+import { asJsonObject, decodeJson, send, type HeaderMap } from '../services/http';
+import { errorText } from '../services/error-text';
 
 /** Both recovery requests go out without a token. */
 export const RECOVERY_HEADERS: HeaderMap = {
@@ -75,6 +76,6 @@ export async function postRecovery<T>(
     return { kind: 'answered', value: read(answer.status, decodeJson(answer.text)) };
   } catch (error) {
     if (signal?.aborted) return { kind: 'dropped' };
-    return { kind: 'answered', value: onFailure(`Network error: ${textForm(error)}`) };
+    return { kind: 'answered', value: onFailure(errorText('Network error: ', error)) };
   }
 }

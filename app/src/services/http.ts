@@ -9,14 +9,29 @@ import { getPrefs, PREF_TOKEN } from '../platform/prefs';
 // ---------------------------------------------------------------------------------------------
 // Errors
 
+/** What a failure keeps of the answer that caused it. */
+export interface AnswerFacts {
+  status: number;
+  text: string;
+  retryAfter: string | null;
+}
+
 /** A failure raised by a service. Its text form, which pages show, is "Exception: " + message. */
 export class ServiceError extends Error {
   private readonly hasMessage: boolean;
+  /** The rejected answer behind this failure, kept so pages can show what the server said. */
+  readonly answer: AnswerFacts | undefined;
 
-  constructor(message?: string) {
-    super(message ?? '');
+  constructor(message?: string, options: { cause?: unknown; answer?: HttpAnswer } = {}) {
+    super(message ?? '', options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'ServiceError';
     this.hasMessage = message !== undefined;
+    const { answer } = options;
+    this.answer = answer && {
+      status: answer.status,
+      text: answer.text,
+      retryAfter: answer.retryAfter ?? null,
+    };
   }
 
   override toString(): string {
@@ -78,6 +93,8 @@ export async function bearerAlwaysHeaders(): Promise<HeaderMap> {
 
 export interface HttpAnswer {
   status: number;
+  /** The "Retry-After" header of a refusal (429, 503), when the server sent one. */
+  retryAfter?: string | null;
   contentType: string | null;
   bytes: Uint8Array;
   /** The body decoded by the charset rule (see `decodeBody`). */
@@ -219,6 +236,7 @@ class Answer implements HttpAnswer {
     readonly status: number,
     readonly contentType: string | null,
     readonly bytes: Uint8Array,
+    readonly retryAfter: string | null = null,
   ) {}
 
   get text(): string {
@@ -235,7 +253,12 @@ export async function send(request: HttpRequest): Promise<HttpAnswer> {
   if (request.multipart && request.onUploadProgress) return sendWithProgress(request);
   const response = await fetch(request.url, buildInit(request));
   const bytes = new Uint8Array(await response.arrayBuffer());
-  return new Answer(response.status, response.headers.get('Content-Type'), bytes);
+  return new Answer(
+    response.status,
+    response.headers.get('Content-Type'),
+    bytes,
+    response.headers.get('Retry-After'),
+  );
 }
 
 /**
@@ -280,7 +303,8 @@ function sendWithProgress(request: HttpRequest): Promise<HttpAnswer> {
  */
 export function withUtf8Text(answer: HttpAnswer): HttpAnswer {
   const text = new TextDecoder('utf-8', { fatal: true }).decode(answer.bytes);
-  return { status: answer.status, contentType: answer.contentType, bytes: answer.bytes, text };
+  const { status, contentType, bytes, retryAfter } = answer;
+  return { status, contentType, bytes, retryAfter, text };
 }
 
 /**
@@ -396,7 +420,7 @@ export function decodeListAnswer<T>(
 
 /** The status text of a rejected answer: prefix, status code, one blank, body. */
 export function rejection(prefix: string, answer: HttpAnswer): ServiceError {
-  return new ServiceError(`${prefix}${answer.status} ${answer.text}`);
+  return new ServiceError(`${prefix}${answer.status} ${answer.text}`, { answer });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -454,7 +478,7 @@ export async function guarded<T>(
   } catch (error) {
     const text = textForm(error);
     if (logPrefix !== null) devLog(`${logPrefix}${text}`);
-    throw new ServiceError(`${wrapPrefix}${text}`);
+    throw new ServiceError(`${wrapPrefix}${text}`, { cause: error });
   }
 }
 
@@ -488,6 +512,7 @@ export async function serverMessage<T>(
       message === undefined || message === null
         ? `${style.messagePrefix}${answer.status}`
         : String(message),
+      { answer },
     );
   } catch (error) {
     devLog(`Error in ${style.name}: ${textForm(error)}`);
@@ -535,7 +560,9 @@ export async function quiet<T>(
     const answer = await exchange();
     if ((style.accepted ?? [200]).includes(answer.status)) return decode(answer);
     if (style.onRejected) return style.onRejected(answer);
-    throw new ServiceError(style.failMessage ?? `${style.messagePrefix ?? ''}${answer.status}`);
+    throw new ServiceError(style.failMessage ?? `${style.messagePrefix ?? ''}${answer.status}`, {
+      answer,
+    });
   });
 }
 

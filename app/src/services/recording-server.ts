@@ -24,6 +24,8 @@ export interface CannedReply {
   body?: string | Uint8Array;
   /** Content-Type; omitted when null. Default "application/json". */
   contentType?: string | null;
+  /** Further answer headers ("Retry-After", say). */
+  headers?: Record<string, string>;
 }
 
 export interface RecordingServer {
@@ -63,7 +65,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       requests.push(record(request, Buffer.concat(chunks)));
       const reply = replies.shift() ?? { status: 200, body: '{}' };
       const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...reply.headers };
       if (contentType !== null) headers['Content-Type'] = contentType;
       response.writeHead(reply.status, headers);
       response.end(reply.body ?? '');

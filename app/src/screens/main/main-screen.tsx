@@ -4,6 +4,9 @@ import Drawer from '@mui/material/Drawer';
 import { useMenuAppController } from '../../app-context';
 import { useNotifier } from '../../controllers/change-notifier';
 import type { ContentPage } from '../../controllers/menu-app-controller';
+import { pageOfAddress } from '../../controllers/page-address';
+import { getLaunch } from '../../platform/launch';
+import { navigation } from '../../platform/navigator';
 import { useWidthClass } from '../../responsive';
 import { renderContentPage } from '../content-pages';
 import { SideMenu } from './components/side-menu';
@@ -36,6 +39,19 @@ export function MainScreen() {
   // The drawer mounts into its own host rather than the body, so that opening it does not hide
   // the page behind it from assistive technology: the page stays readable under the drawer.
   const [drawerHost, setDrawerHost] = useState<HTMLDivElement | null>(null);
+  const mainRef = useRef<HTMLElement>(null);
+
+  // Page changes become browser-history entries; a reload or a link opens the page it names.
+  useEffect(() => menu.followHistory(navigation, pageOfAddress(getLaunch())), [menu]);
+
+  // The page may have changed under the drawer, taking the button that opened it: focus goes to
+  // the menu button of the page now shown.
+  const closeDrawer = () => {
+    setDrawerOpen(false);
+    requestAnimationFrame(() =>
+      mainRef.current?.querySelector<HTMLElement>('[data-menu-button]')?.focus(),
+    );
+  };
 
   useEffect(() => {
     drawerOpenRef.current = drawerOpen;
@@ -64,14 +80,19 @@ export function MainScreen() {
           <SideMenu />
         </Box>
       )}
-      <Box component="main" sx={{ flex: desktop ? 5 : 1, minWidth: 0, overflowY: 'auto' }}>
+      <Box
+        component="main"
+        ref={mainRef}
+        sx={{ flex: desktop ? 5 : 1, minWidth: 0, overflowY: 'auto' }}
+      >
         <Box key={keyOf(page)}>{renderContentPage(page)}</Box>
       </Box>
       <div ref={setDrawerHost} />
       <Drawer
         container={drawerHost}
         open={drawerOpen}
-        onClose={() => setDrawerOpen(false)}
+        onClose={closeDrawer}
+        disableRestoreFocus
         slotProps={{ paper: DRAWER_PAPER_PROPS }}
       >
         <SideMenu />

@@ -160,9 +160,7 @@ describe('NatureListScreen deletion', () => {
     await user.click(screen.getAllByRole('button', { name: 'Delete Nature' })[1]);
     await user.click(screen.getByRole('button', { name: 'Delete' }));
 
-    expect(await screen.findByRole('alert')).toHaveTextContent(
-      'Error: Exception: Failed to delete nature: Exception: Failed to delete nature: 409 {"message":"Nature in use"}',
-    );
+    expect(await screen.findByRole('alert')).toHaveTextContent('Error: Nature in use');
     expect(deleteNature).toHaveBeenCalledWith(2);
     expect(shownNames()).toEqual(['Béton', 'Voirie']);
     expect(fetchNatures).toHaveBeenCalledTimes(1);
@@ -213,7 +211,7 @@ describe('NatureListScreen editor', () => {
       updatedAt: BETON.updatedAt,
     });
     expect(await screen.findByRole('alert')).toHaveTextContent(
-      'Error: Exception: Failed to update nature: Exception: 500 x',
+      'Error: Exception: Failed to update nature: 500 x',
     );
     expect(screen.getByRole('dialog', { name: 'Edit Nature' })).toBeInTheDocument();
     expect(field).toHaveValue('Béton armé');

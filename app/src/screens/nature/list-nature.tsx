@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import { TITLE_LARGE } from '../../controllers/theme-controller';
 import type { Nature } from '../../model/nature';
-import { textForm } from '../../services/http';
+import { errorDetail, errorText } from '../../services/error-text';
 import { NatureService } from '../../services/nature-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
@@ -54,7 +54,8 @@ export function NatureListScreen() {
     let live = true;
     natureService.fetchNatures().then(
       (natures) => live && dispatch({ type: 'loaded', generation, natures }),
-      (error: unknown) => live && dispatch({ type: 'failed', generation, error: textForm(error) }),
+      (error: unknown) =>
+        live && dispatch({ type: 'failed', generation, error: errorDetail(error) }),
     );
     return () => {
       live = false;
@@ -89,7 +90,7 @@ export function NatureListScreen() {
     try {
       await natureService.deleteNature(id);
     } catch (error) {
-      message(`Error: ${textForm(error)}`, 'error');
+      message(errorText('Error: ', error), 'error');
       return;
     }
     if (!shown.current) return;

@@ -9,7 +9,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import EnergySavingsLeaf from '@mui/icons-material/EnergySavingsLeaf';
 import type { Nature } from '../../model/nature';
-import { textForm } from '../../services/http';
+import { errorText } from '../../services/error-text';
 import type { NatureService } from '../../services/nature-services';
 import { natureRecordOf, saveSuccessMessage, validateNatureName } from './list-nature-logic';
 
@@ -41,7 +41,7 @@ export function NatureEditorDialog(props: {
       if (mode === 'add') await props.natureService.addNature(record);
       else await props.natureService.updateNature(record);
     } catch (failure) {
-      props.onFailed(`Error: ${textForm(failure)}`);
+      props.onFailed(errorText('Error: ', failure));
       return;
     }
     props.onSaved(saveSuccessMessage(mode));

@@ -18,6 +18,7 @@ import type { Project } from '../../model/projet';
 import { ADMIN_ROLE_ID } from '../../model/user';
 import { consoleLog, devLog } from '../../platform/log';
 import { textForm } from '../../services/http';
+import { errorDetail } from '../../services/error-text';
 import { NatureService } from '../../services/nature-services';
 import { ProjectService } from '../../services/project-services';
 import { UserService } from '../../services/user-services';
@@ -73,11 +74,11 @@ export function ProjectListScreen() {
     let live = true;
     userService.fetchUsers().then(
       (users) => live && dispatch({ type: 'users-loaded', users }),
-      (error: unknown) => live && dispatch({ type: 'users-failed', error: textForm(error) }),
+      (error: unknown) => live && dispatch({ type: 'users-failed', error: errorDetail(error) }),
     );
     natureService.fetchNatures().then(
       (natures) => live && dispatch({ type: 'natures-loaded', natures }),
-      (error: unknown) => live && dispatch({ type: 'natures-failed', error: textForm(error) }),
+      (error: unknown) => live && dispatch({ type: 'natures-failed', error: errorDetail(error) }),
     );
     userService.getCurrentUser().then(
       (user) =>
@@ -97,7 +98,7 @@ export function ProjectListScreen() {
     projectService.fetchByToken().then(
       (projects) => live && dispatch({ type: 'projects-loaded', generation, projects }),
       (error: unknown) =>
-        live && dispatch({ type: 'projects-failed', generation, error: textForm(error) }),
+        live && dispatch({ type: 'projects-failed', generation, error: errorDetail(error) }),
     );
     return () => {
       live = false;

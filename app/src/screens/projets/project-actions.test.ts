@@ -145,7 +145,9 @@ describe('_confirmDelete', () => {
     const { actions, deps, service, messages } = setUp();
     service.deleteProject.mockRejectedValue(new TypeError('Failed to fetch'));
     await actions._confirmDelete(7);
-    expect(messages).toEqual([['Error: TypeError: Failed to fetch', true]]);
+    expect(messages).toEqual([
+      ['Error: The server cannot be reached. Check the connection and try again.', true],
+    ]);
     expect(devLines).toContain('Error deleting project: TypeError: Failed to fetch');
     expect(deps.onDeleted).not.toHaveBeenCalled();
   });

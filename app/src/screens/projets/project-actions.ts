@@ -8,6 +8,7 @@ import type { Project } from '../../model/projet';
 import { canLaunch, launch } from '../../platform/launcher';
 import { devLog } from '../../platform/log';
 import { textForm } from '../../services/http';
+import { errorText } from '../../services/error-text';
 import type { ProjectService } from '../../services/project-services';
 import type { ConfirmOptions } from '../../widgets/confirm-dialog';
 
@@ -94,7 +95,7 @@ export function projectActions(deps: ProjectActionDeps) {
     } catch (error) {
       if (!deps.isShown()) return;
       devLog(`${kind.errorPrefix}${textForm(error)}`);
-      deps.showSnackBar(`${kind.errorPrefix}${textForm(error)}`, true);
+      deps.showSnackBar(errorText(kind.errorPrefix, error), true);
       return;
     }
     if (!deps.isShown()) return;
@@ -127,7 +128,7 @@ export function projectActions(deps: ProjectActionDeps) {
     } catch (error) {
       if (!deps.isShown()) return;
       devLog(`Error deleting project: ${textForm(error)}`);
-      deps.showSnackBar(`Error: ${textForm(error)}`, true);
+      deps.showSnackBar(errorText('Error: ', error), true);
       return;
     }
     if (!deps.isShown()) return;
@@ -145,7 +146,7 @@ export function projectActions(deps: ProjectActionDeps) {
       else if (deps.isShown()) deps.showSnackBar('Could not open file', true);
     } catch (error) {
       devLog(`Error opening file: ${textForm(error)}`);
-      if (deps.isShown()) deps.showSnackBar(`Error opening file: ${textForm(error)}`, true);
+      if (deps.isShown()) deps.showSnackBar(errorText('Error opening file: ', error), true);
     }
   }
 

@@ -6,6 +6,7 @@ import { Project, PROJECT_STATUS_PENDING } from '../../model/projet';
 import type { User } from '../../model/user';
 import { devLog } from '../../platform/log';
 import { textForm } from '../../services/http';
+import { errorText } from '../../services/error-text';
 import type { DocumentBytes, ProjectService } from '../../services/project-services';
 import type { LoadState } from '../list-logic';
 
@@ -190,5 +191,5 @@ export function saveSuccessMessage(mode: EditorMode): string {
 /** Logs the failed save and gives the red message; the page calls it only while shown. */
 export function saveFailureMessage(error: unknown): string {
   devLog(`Error saving project: ${textForm(error)}`);
-  return `Error: ${textForm(error)}`;
+  return errorText('Error: ', error);
 }

@@ -296,7 +296,7 @@ describe('upload flow', () => {
             new ServiceError('Error uploading image: Exception: Failed to upload image: 500'),
           ),
       },
-      'Error uploading image: Exception: Error uploading image: Exception: Failed to upload image: 500',
+      'Error uploading image: Exception: Failed to upload image: 500',
     ],
   ])('ends with one message in the default colour when %s fails', async (_, overrides, text) => {
     const { run, messages, calls } = flow(overrides);

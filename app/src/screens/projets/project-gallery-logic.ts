@@ -13,9 +13,9 @@ import {
   getToken,
   readIntOrNull,
   send,
-  textForm,
   type UploadProgress,
 } from '../../services/http';
+import { errorText } from '../../services/error-text';
 import type { WidthClass } from '../../responsive';
 import type { Message } from '../../widgets/message-bar';
 
@@ -218,7 +218,7 @@ export function galleryPanel(state: GalleryState): GalleryPanel {
 
 export function loadFailedMessage(error: unknown, onRetry: () => void): Message {
   return {
-    text: `Error loading images: ${textForm(error)}`,
+    text: errorText('Error loading images: ', error),
     kind: 'error',
     action: { label: 'Retry', onAction: onRetry },
   };
@@ -292,6 +292,6 @@ export async function pickAndUploadImage(flow: UploadFlow): Promise<void> {
     flow.reload();
   } catch (error) {
     watch?.ended(null);
-    flow.showMessage({ text: `Error uploading image: ${textForm(error)}`, kind: 'default' });
+    flow.showMessage({ text: errorText('Error uploading image: ', error), kind: 'default' });
   }
 }

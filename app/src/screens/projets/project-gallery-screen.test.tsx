@@ -160,7 +160,7 @@ describe('ProjectGalleryScreen', () => {
     const { user } = openGallery();
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent(
-      'Error loading images: Exception: Error fetching project images: Exception: Failed to load project images',
+      'Error loading images: Exception: Error fetching project images: Failed to load project images',
     );
     // The empty state comes with the message.
     expect(screen.getByRole('button', { name: 'Upload First Image' })).toBeInTheDocument();
@@ -215,7 +215,7 @@ describe('ProjectGalleryScreen', () => {
     await user.click(await screen.findByRole('button', { name: 'Upload Image' }));
     await user.click(screen.getByRole('button', { name: 'Gallery' }));
     const bar = await screen.findByText(
-      'Error uploading image: Exception: Error uploading image: Exception: Failed to upload image: 413',
+      'Error uploading image: Exception: Failed to upload image: 413',
       {},
       { timeout: 5000 },
     );
@@ -336,9 +336,7 @@ describe('ProjectGalleryScreen running uploads', () => {
     ).toBeInTheDocument();
     upload.fail(new ServiceError('Error uploading image: Exception: Failed to upload image: 413'));
     expect(
-      await screen.findByText(
-        'Error uploading image: Exception: Error uploading image: Exception: Failed to upload image: 413',
-      ),
+      await screen.findByText('Error uploading image: Exception: Failed to upload image: 413'),
     ).toBeInTheDocument();
     expect(
       screen.queryByRole('progressbar', { name: 'Uploading facade.jpg' }),

@@ -18,6 +18,7 @@ import { consoleLog } from '../../platform/log';
 import { browserImagePicker, type ImagePicker } from '../../platform/pickers';
 import { useWidthClass } from '../../responsive';
 import { textForm } from '../../services/http';
+import { errorDetail, errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { NatureService } from '../../services/nature-services';
 import { ReferenceService } from '../../services/reference-services';
@@ -137,7 +138,8 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
     let live = true;
     referenceService.fetchReferences().then(
       (references) => live && dispatch({ type: 'loaded', generation, references }),
-      (error: unknown) => live && dispatch({ type: 'failed', generation, error: textForm(error) }),
+      (error: unknown) =>
+        live && dispatch({ type: 'failed', generation, error: errorDetail(error) }),
     );
     return () => {
       live = false;
@@ -173,7 +175,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
       changed = await referenceService.togglePost(reference.id);
     } catch (error) {
       consoleLog(`Error updating post status: ${textForm(error)}`);
-      message(`Erreur lors de la modification: ${textForm(error)}`, 'error');
+      message(errorText('Erreur lors de la modification: ', error), 'error');
       return;
     }
     if (!shown.current) return;
@@ -192,7 +194,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
     } catch (error) {
       if (!shown.current) return;
       closeDialog(id);
-      message(`Erreur lors de la suppression: ${textForm(error)}`, 'error');
+      message(errorText('Erreur lors de la suppression: ', error), 'error');
       return;
     }
     if (!shown.current) return;
@@ -206,7 +208,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
     try {
       natures = await natureService.fetchNatures();
     } catch (error) {
-      message(`Erreur lors du chargement: ${textForm(error)}`, 'error');
+      message(errorText('Erreur lors du chargement: ', error), 'error');
       return;
     }
     if (shown.current) openDialog({ kind: 'create', natures });
@@ -219,7 +221,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
       natures = await natureService.fetchNatures();
       initial = initialEditState(reference, natures);
     } catch (error) {
-      message(`Erreur lors du chargement des natures: ${textForm(error)}`, 'default');
+      message(errorText('Erreur lors du chargement des natures: ', error), 'default');
       return;
     }
     if (shown.current) openDialog({ kind: 'edit', reference, natures, initial });

@@ -119,7 +119,7 @@ describe('the create dialog', () => {
 
     expect(
       await screen.findByText(
-        "Erreur lors du téléchargement de l'image 2: Exception: Failed to add image_reference: Exception: Image size exceeds 2MB limit",
+        "Erreur lors du téléchargement de l'image 2: Exception: Failed to add image_reference: Image size exceeds 2MB limit",
       ),
     ).toBeInTheDocument();
     expect(

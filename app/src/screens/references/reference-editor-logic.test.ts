@@ -143,7 +143,7 @@ describe('createReferenceWithImages', () => {
     };
     await expect(createReferenceWithImages(record, ['a'], flow)).resolves.toEqual({
       ok: false,
-      message: "Erreur lors de l'ajout: Exception: Failed to add reference: 422 {}",
+      message: "Erreur lors de l'ajout: Exception: Failed to add reference: 422",
     });
     expect(flow.addImageReference).not.toHaveBeenCalled();
     expect(lines).toEqual(['Error creating reference: Exception: Failed to add reference: 422 {}']);

@@ -7,6 +7,7 @@ import type { Nature } from '../../model/nature';
 import { Reference } from '../../model/reference';
 import { consoleLog } from '../../platform/log';
 import { textForm } from '../../services/http';
+import { errorText } from '../../services/error-text';
 import { stringToBool } from './nos-references-logic';
 
 export function validateNatureChoice(nature: Nature | null): string | null {
@@ -80,7 +81,7 @@ export function initialEditState(reference: Reference, natures: readonly Nature[
 }
 
 export function imageFailureMessage(position: number, error: unknown): string {
-  return `Erreur lors du téléchargement de l'image ${position}: ${textForm(error)}`;
+  return errorText(`Erreur lors du téléchargement de l'image ${position}: `, error);
 }
 
 export interface CreateFlow<F> {
@@ -107,7 +108,7 @@ export async function createReferenceWithImages<F>(
     created = await flow.addReference(record);
   } catch (error) {
     consoleLog(`Error creating reference: ${textForm(error)}`);
-    return { ok: false, message: `Erreur lors de l'ajout: ${textForm(error)}` };
+    return { ok: false, message: errorText("Erreur lors de l'ajout: ", error) };
   }
   for (const [index, image] of images.entries()) {
     try {
@@ -124,5 +125,5 @@ export const CREATE_SUCCESS = 'Référence ajoutée avec succès';
 export const UPDATE_SUCCESS = 'Référence mise à jour avec succès';
 
 export function updateFailureMessage(error: unknown): string {
-  return `Erreur lors de la mise à jour: ${textForm(error)}`;
+  return errorText('Erreur lors de la mise à jour: ', error);
 }

@@ -144,9 +144,7 @@ describe('ReferenceFullScreenImageViewer', () => {
     const onImageDeleted = openViewer(1);
     await user.click(await screen.findByRole('button', { name: 'Delete' }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
-    expect(await screen.findByRole('status')).toHaveTextContent(
-      'Error deleting image: Exception: Failed to delete image_reference: Exception: Failed to delete image_reference: 403 {"message":"no"}',
-    );
+    expect(await screen.findByRole('status')).toHaveTextContent('Error deleting image: no');
     expect(onImageDeleted).not.toHaveBeenCalled();
     expect(pop).not.toHaveBeenCalled();
   });

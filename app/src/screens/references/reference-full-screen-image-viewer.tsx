@@ -20,6 +20,7 @@ import { ADMIN_ROLE_ID } from '../../model/user';
 import { devLog } from '../../platform/log';
 import { navigation } from '../../platform/navigator';
 import { textForm } from '../../services/http';
+import { errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { UserService } from '../../services/user-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
@@ -150,7 +151,7 @@ export function ReferenceFullScreenImageViewer(props: {
       (user) => live && setIsAdmin(user.roles_id === ADMIN_ROLE_ID),
       (error: unknown) => {
         devLog(`Error loading current user: ${textForm(error)}`);
-        if (live) showMessage({ text: `Error loading user: ${textForm(error)}`, kind: 'error' });
+        if (live) showMessage({ text: errorText('Error loading user: ', error), kind: 'error' });
       },
     );
     return () => {
@@ -196,7 +197,7 @@ export function ReferenceFullScreenImageViewer(props: {
     } catch (error) {
       devLog(`Error deleting image: ${textForm(error)}`);
       if (shown.current) {
-        showMessage({ text: `Error deleting image: ${textForm(error)}`, kind: 'default' });
+        showMessage({ text: errorText('Error deleting image: ', error), kind: 'default' });
       }
       return;
     }

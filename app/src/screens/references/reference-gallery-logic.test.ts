@@ -135,7 +135,7 @@ describe('pickAndUploadImage', () => {
     const { steps, messages, reload } = flow(file, (f, id) => service.addImageReference(f, id));
     await pickAndUploadImage('camera', 4, steps);
     expect(messages[1]).toEqual([
-      'Error uploading image: Exception: Failed to add image_reference: Exception: Image size exceeds 2MB limit',
+      'Error uploading image: Exception: Failed to add image_reference: Image size exceeds 2MB limit',
       'error',
     ]);
     expect(send).not.toHaveBeenCalled();

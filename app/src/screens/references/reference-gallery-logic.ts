@@ -8,6 +8,7 @@ import { devLog } from '../../platform/log';
 import type { ImageSource } from '../../platform/pickers';
 import type { WidthClass } from '../../responsive';
 import { textForm } from '../../services/http';
+import { errorText } from '../../services/error-text';
 import type { MessageKind } from '../../widgets/message-bar';
 
 export function galleryCountText(count: number): string {
@@ -86,6 +87,6 @@ export async function pickAndUploadImage(
     flow.reload();
   } catch (error) {
     devLog(`Upload error: ${textForm(error)}`);
-    flow.showMessage(`Error uploading image: ${textForm(error)}`, 'error');
+    flow.showMessage(errorText('Error uploading image: ', error), 'error');
   }
 }

@@ -142,7 +142,7 @@ describe('ReferenceGalleryScreen', () => {
     [
       'a refused upload',
       new File([JPEG_BYTES], 'x.jpg'),
-      'Error uploading image: Exception: Failed to add image_reference: Exception: Failed to add image_reference: 500 boom',
+      'Error uploading image: Exception: Failed to add image_reference: 500 boom',
     ],
   ])('reports %s and keeps the tiles', async (_, picked, text) => {
     asUser(1);

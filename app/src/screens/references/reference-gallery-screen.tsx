@@ -16,6 +16,7 @@ import { navigation } from '../../platform/navigator';
 import { browserImagePicker, type ImagePicker, type ImageSource } from '../../platform/pickers';
 import { useWidthClass } from '../../responsive';
 import { textForm } from '../../services/http';
+import { errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { UserService } from '../../services/user-services';
 import { useMessageBar, type MessageKind } from '../../widgets/message-bar';
@@ -106,7 +107,7 @@ export function ReferenceGalleryScreen(props: {
         devLog(`Error loading images: ${textForm(error)}`);
         if (!live || !shown.current) return;
         setIsLoading(false);
-        message(`Error loading images: ${textForm(error)}`, 'error', {
+        message(errorText('Error loading images: ', error), 'error', {
           label: 'Retry',
           onAction: () => {
             setIsLoading(true);
@@ -127,7 +128,7 @@ export function ReferenceGalleryScreen(props: {
       (user) => live && setIsAdmin(user.roles_id === ADMIN_ROLE_ID),
       (error: unknown) => {
         devLog(`Error loading current user: ${textForm(error)}`);
-        if (live) message(`Error loading user: ${textForm(error)}`, 'error');
+        if (live) message(errorText('Error loading user: ', error), 'error');
       },
     );
     return () => {

@@ -219,7 +219,7 @@ describe('UserListScreen', () => {
       await user.click(within(rowOf('Durand Élise')).getByRole('button', { name: 'Suspend User' }));
       await user.click(screen.getByRole('button', { name: 'Suspend' }));
       expect(await screen.findByRole('alert')).toHaveTextContent(
-        'Error suspending user: Exception: Failed to suspend user: Exception: Failed to suspend user: 500 down',
+        'Error suspending user: Exception: Failed to suspend user: 500 down',
       );
       expect(
         within(rowOf('Durand Élise')).getByRole('button', { name: 'Suspend User' }),

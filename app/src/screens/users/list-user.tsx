@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import { TITLE_LARGE } from '../../controllers/theme-controller';
 import type { User } from '../../model/user';
-import { textForm } from '../../services/http';
+import { errorDetail, errorText } from '../../services/error-text';
 import { RoleService } from '../../services/role-services';
 import { UserService } from '../../services/user-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
@@ -56,12 +56,12 @@ export function UserListScreen() {
     userService.fetchUsers().then(
       (users) => live && dispatch({ type: 'users-loaded', generation, users }),
       (error: unknown) =>
-        live && dispatch({ type: 'users-failed', generation, error: textForm(error) }),
+        live && dispatch({ type: 'users-failed', generation, error: errorDetail(error) }),
     );
     roleService.fetchRoles().then(
       (roles) => live && dispatch({ type: 'roles-loaded', generation, roles }),
       (error: unknown) =>
-        live && dispatch({ type: 'roles-failed', generation, error: textForm(error) }),
+        live && dispatch({ type: 'roles-failed', generation, error: errorDetail(error) }),
     );
     return () => {
       live = false;
@@ -96,7 +96,7 @@ export function UserListScreen() {
     try {
       await userService.deleteUser(id);
     } catch (error) {
-      message(`Error: ${textForm(error)}`, 'error');
+      message(errorText('Error: ', error), 'error');
       return;
     }
     if (!shown.current) return;
@@ -123,7 +123,7 @@ export function UserListScreen() {
     try {
       user = await request();
     } catch (error) {
-      message(`${failurePrefix}${textForm(error)}`, 'error');
+      message(errorText(failurePrefix, error), 'error');
       return;
     }
     if (!shown.current) return;

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import type { Role } from '../../model/role';
 import type { User } from '../../model/user';
 import { textForm } from '../../services/http';
+import { errorText } from '../../services/error-text';
 import type { UserService } from '../../services/user-services';
 import type { LoadState } from '../list-logic';
 import {
@@ -103,7 +104,7 @@ export function UserEditorDialog(props: {
       if (mode === 'add') await props.userService.addUser(record);
       else await props.userService.updateUser(record);
     } catch (error) {
-      props.onFailed(saveFailureMessage(textForm(error)));
+      props.onFailed(saveFailureMessage(textForm(error), errorText('Error: ', error)));
       return;
     }
     props.onSaved(saveSuccessMessage(mode));

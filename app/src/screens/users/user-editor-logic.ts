@@ -146,12 +146,15 @@ export function userRecordOf(form: UserForm, edited: User | null): User {
   });
 }
 
-/** The red message for a failed save, from the failure's text form (case-sensitive tests). */
-export function saveFailureMessage(text: string): string {
+/**
+ * The red message for a failed save, from the failure's text form (case-sensitive tests);
+ * `otherwise` is shown when none of the short texts applies.
+ */
+export function saveFailureMessage(text: string, otherwise = `Error: ${text}`): string {
   if (text.includes('unique')) return 'Email already exists';
   if (text.includes('exists')) return 'Invalid role ID';
   if (text.includes('timeout')) return 'Server took too long to respond';
-  return `Error: ${text}`;
+  return otherwise;
 }
 
 export function saveSuccessMessage(mode: EditorMode): string {

@@ -63,6 +63,36 @@ describe('Header search', () => {
     expect(screen.getByRole('textbox', { name: 'Search' })).toHaveValue('');
   });
 
+  it('Escape closes the field like its close button, and focus returns to the magnifier', async () => {
+    const onSearch = vi.fn();
+    const onClearSearch = vi.fn();
+    const user = userEvent.setup();
+    renderWithControllers(<Header onSearch={onSearch} onClearSearch={onClearSearch} />);
+    await user.click(screen.getByRole('button', { name: 'Search' }));
+    await user.keyboard('ab{Escape}');
+    expect(screen.queryByRole('textbox', { name: 'Search' })).toBeNull();
+    expect(onClearSearch).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Search' })).toHaveFocus();
+  });
+
+  it.each([
+    [400, false],
+    [900, true],
+  ])(
+    'at width %i with search open, the user name shown: %s; logout always',
+    async (width, named) => {
+      setWindowWidth(width);
+      const user = userEvent.setup();
+      renderWithControllers(<Header />);
+      await screen.findByText('Dupont Jean');
+      await user.click(screen.getByRole('button', { name: 'Search' }));
+      expect(screen.queryAllByText('Dupont Jean')).toHaveLength(named ? 1 : 0);
+      expect(screen.getByRole('button', { name: 'Logout' })).toBeInTheDocument();
+      await user.click(screen.getByRole('button', { name: 'Close search' }));
+      expect(screen.getByText('Dupont Jean')).toBeInTheDocument();
+    },
+  );
+
   it('works without handlers', async () => {
     const user = userEvent.setup();
     renderWithControllers(<Header />);

@@ -27,7 +27,14 @@ export function SearchField(props: { onClose: () => void; onSearch: (text: strin
     props.onSearch(value);
   };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 0 160px', minWidth: 0 }}>
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 0 160px', minWidth: 0 }}
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        props.onClose();
+      }}
+    >
       <InputBase
         inputRef={input}
         value={text}
@@ -59,8 +66,8 @@ export function SearchField(props: { onClose: () => void; onSearch: (text: strin
   );
 }
 
-/** The signed-in user's name, with the logout button. */
-export function ProfileCard() {
+/** The signed-in user's name, with the logout button; `compact` leaves only the button. */
+export function ProfileCard(props: { compact?: boolean }) {
   const [label, setLabel] = useState('Loading...');
 
   useEffect(() => {
@@ -82,7 +89,7 @@ export function ProfileCard() {
         display: 'flex',
         alignItems: 'center',
         gap: 1,
-        pl: 2,
+        pl: props.compact ? 0.5 : 2,
         pr: 0.5,
         py: 0.5,
         bgcolor: 'background.paper',
@@ -94,9 +101,11 @@ export function ProfileCard() {
         minWidth: 0,
       }}
     >
-      <Typography variant={BODY_MEDIUM} noWrap>
-        {label}
-      </Typography>
+      {!props.compact && (
+        <Typography variant={BODY_MEDIUM} noWrap>
+          {label}
+        </Typography>
+      )}
       <IconButton aria-label="Logout" onClick={() => void _logout()} sx={{ color: 'error.main' }}>
         <Logout />
       </IconButton>
@@ -112,16 +121,26 @@ export function Header(props: { onSearch?: (text: string) => void; onClearSearch
   const widthClass = useWidthClass();
   const menu = useMenuAppController();
   const [searchOpen, setSearchOpen] = useState(false);
+  const searchButton = useRef<HTMLButtonElement>(null);
+  const returnFocus = useRef(false);
 
   const closeSearch = () => {
     setSearchOpen(false);
+    returnFocus.current = true;
     props.onClearSearch?.();
   };
+
+  // Back to the magnifier once the field has gone, so the keyboard user is not dropped.
+  useEffect(() => {
+    if (searchOpen || !returnFocus.current) return;
+    returnFocus.current = false;
+    searchButton.current?.focus();
+  }, [searchOpen]);
 
   return (
     <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56 }}>
       {widthClass !== 'desktop' && (
-        <IconButton aria-label="Open menu" onClick={() => menu.controlMenu()}>
+        <IconButton aria-label="Open menu" data-menu-button onClick={() => menu.controlMenu()}>
           <Menu />
         </IconButton>
       )}
@@ -136,11 +155,12 @@ export function Header(props: { onSearch?: (text: string) => void; onClearSearch
       {searchOpen ? (
         <SearchField onClose={closeSearch} onSearch={(text) => props.onSearch?.(text)} />
       ) : (
-        <IconButton aria-label="Search" onClick={() => setSearchOpen(true)}>
+        <IconButton ref={searchButton} aria-label="Search" onClick={() => setSearchOpen(true)}>
           <Search />
         </IconButton>
       )}
-      <ProfileCard />
+      {/* On a phone the open search takes the user's name's room; logout stays. */}
+      <ProfileCard compact={searchOpen && widthClass === 'mobile'} />
     </Box>
   );
 }

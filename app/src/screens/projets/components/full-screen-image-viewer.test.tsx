@@ -316,7 +316,7 @@ describe('FullScreenImageViewer review', () => {
     await user.click(await screen.findByRole('button', { name: 'Reject' }));
     expect(
       await screen.findByText(
-        'Error updating status: Exception: Error invalidating image: TypeError: Failed to fetch',
+        'Error updating status: The server cannot be reached. Check the connection and try again.',
       ),
     ).toBeInTheDocument();
     expect(onStatusChanged).not.toHaveBeenCalled();

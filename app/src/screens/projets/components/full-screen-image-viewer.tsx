@@ -29,6 +29,7 @@ import { navigation } from '../../../platform/navigator';
 import { useWindowWidth } from '../../../responsive';
 import { CommentService } from '../../../services/comment-services';
 import { textForm } from '../../../services/http';
+import { errorText } from '../../../services/error-text';
 import { ImageService } from '../../../services/image-services';
 import { ProjectService } from '../../../services/project-services';
 import { UserService } from '../../../services/user-services';
@@ -314,7 +315,7 @@ export function FullScreenImageViewer(props: {
     } catch (error) {
       if (!done()) return;
       dispatch({ type: 'comments-failed', load });
-      say(`Error loading comments: ${textForm(error)}`);
+      say(errorText('Error loading comments: ', error));
     }
   }
 
@@ -339,7 +340,7 @@ export function FullScreenImageViewer(props: {
     try {
       await commentService.createComment(text, photo.id, state.currentUserId);
     } catch (error) {
-      say(`Error adding comment: ${textForm(error)}`);
+      say(errorText('Error adding comment: ', error));
       return;
     }
     if (!shown.current) return;
@@ -375,7 +376,7 @@ export function FullScreenImageViewer(props: {
       if (approverName === null) _loadUserNames(index, recorded);
       say(statusUpdatedMessage(decision));
     } catch (error) {
-      say(`Error updating status: ${textForm(error)}`);
+      say(errorText('Error updating status: ', error));
     } finally {
       reviewing.current = false;
       if (shown.current) dispatch({ type: 'reviewing', busy: false });
@@ -390,7 +391,7 @@ export function FullScreenImageViewer(props: {
     try {
       deleted = await imageService.deleteImage(photo.id);
     } catch (error) {
-      say(`Error deleting image: ${textForm(error)}`);
+      say(errorText('Error deleting image: ', error));
       return;
     }
     if (!deleted) {

@@ -1,0 +1,69 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { PageBoundary, lazyPage } from './page-boundary';
+
+const header = <header>Frame header</header>;
+const Hello = (props: { name: string }) => <p>Hello {props.name}</p>;
+
+describe('PageBoundary', () => {
+  it('shows a failed page load under the header, and Retry imports it again', async () => {
+    const load = vi
+      .fn<() => Promise<typeof Hello>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValueOnce(Hello);
+    const Page = lazyPage(load, async () => false);
+    // Awaited, so that React resumes the suspended page once its import has settled.
+    await act(async () => {
+      render(
+        <PageBoundary header={header}>
+          <Page name="Ana" />
+        </PageBoundary>,
+      );
+    });
+
+    expect(await screen.findByRole('alert')).toHaveTextContent('This page could not be loaded.');
+    expect(screen.getByText('Frame header')).toBeInTheDocument();
+    // React's own re-renders after the error do not start new imports.
+    expect(load).toHaveBeenCalledTimes(1);
+
+    await act(() => userEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(await screen.findByText('Hello Ana')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('stays on the spinner, without an error, when a reload into a new build has started', async () => {
+    const Page = lazyPage(
+      () => Promise.reject(new TypeError('gone')),
+      async () => true,
+    );
+    render(
+      <PageBoundary header={header}>
+        <Page />
+      </PageBoundary>,
+    );
+    expect(await screen.findByRole('progressbar')).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('catches a page that fails while drawing, and Retry draws it afresh', async () => {
+    let broken = true;
+    function Flaky() {
+      if (broken) throw new Error('bad data');
+      return <p>Drawn</p>;
+    }
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <PageBoundary header={header}>
+        <Flaky />
+      </PageBoundary>,
+    );
+    expect(screen.getByRole('alert')).toHaveTextContent('This page stopped working.');
+    expect(screen.getByText('Frame header')).toBeInTheDocument();
+    broken = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByText('Drawn')).toBeInTheDocument();
+  });
+});
