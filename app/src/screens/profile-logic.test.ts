@@ -33,8 +33,9 @@ describe('validateProfile', () => {
   });
 
   it.each([
-    ['12345', 'Password must be at least 6 characters'],
-    ['123456', undefined],
+    ['12345', 'Password must be at least 8 characters'],
+    ['1234567', 'Password must be at least 8 characters'],
+    ['12345678', undefined],
     ['', undefined],
   ])('new password %j -> %j', (newPassword, message) => {
     expect(validateProfile({ ...filled, newPassword }).newPassword).toBe(message);

@@ -66,7 +66,7 @@ describe('the role place', () => {
       ['Prenom', 'Anne'],
       ['Email', 'anne@example.fr'],
       ['Password', '12345678'],
-      ['Phone', '06'],
+      ['Phone', '0611'],
       ['Adresse', 'Nantes'],
     ]) {
       await user.click(within(dialog).getByLabelText(label));
@@ -108,7 +108,7 @@ describe('saving', () => {
     const user = userEvent.setup();
     await user.type(within(dialog).getByLabelText('Email'), 'anne+1@example.fr');
     await user.type(within(dialog).getByLabelText('Password'), 'short');
-    await user.type(within(dialog).getByLabelText('Phone'), '+33 6');
+    await user.type(within(dialog).getByLabelText('Phone'), '+33 6 AB');
     await user.click(within(dialog).getByRole('button', { name: 'Add' }));
     for (const message of [
       'Please enter a nom',
