@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 /**
  * Runs an async action at most once at a time: a second press (a double-click, Enter held
@@ -10,9 +10,7 @@ export function useSingleFlight<A extends unknown[]>(
 ): [run: (...args: A) => Promise<void>, busy: boolean] {
   const running = useRef(false);
   const mounted = useRef(true);
-  const latest = useRef(action);
   const [busy, setBusy] = useState(false);
-  latest.current = action;
 
   useEffect(() => {
     mounted.current = true;
@@ -21,17 +19,18 @@ export function useSingleFlight<A extends unknown[]>(
     };
   }, []);
 
-  const run = useCallback(async (...args: A) => {
+  // A new closure each render, so the action sees the current form; the flag is shared.
+  async function run(...args: A) {
     if (running.current) return;
     running.current = true;
     setBusy(true);
     try {
-      await latest.current(...args);
+      await action(...args);
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);
     }
-  }, []);
+  }
 
   return [run, busy];
 }

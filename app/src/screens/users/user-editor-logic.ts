@@ -143,6 +143,23 @@ export function userRecordOf(form: UserForm, edited: User | null): User {
   });
 }
 
+/** The server's field messages placed under the editor's fields ("roles_id" is the role). */
+export function userErrorsOf(server: Record<string, string> | null): UserFormErrors {
+  const errors: UserFormErrors = {};
+  const fields = Object.keys(userFormOf(null));
+  for (const [name, message] of Object.entries(server ?? {})) {
+    const field = name === 'roles_id' ? 'roleId' : name;
+    if (fields.includes(field)) errors[field as keyof UserForm] = message;
+  }
+  return errors;
+}
+
+/** Whether the form differs from what the dialog opened with. */
+export function userFormChanged(form: UserForm, user: User | null): boolean {
+  const start = userFormOf(user);
+  return (Object.keys(start) as Array<keyof UserForm>).some((key) => form[key] !== start[key]);
+}
+
 /** The red message for a failed save, from the failure's text form (case-sensitive tests). */
 export function saveFailureMessage(text: string): string {
   if (text.includes('unique')) return 'Email already exists';
