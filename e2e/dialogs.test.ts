@@ -273,6 +273,34 @@ test('the photo crosses still remove a photo after the nature check failed', asy
   await expect(strip.getByRole('listitem')).toHaveCount(1);
 });
 
+test('an oversized reference photo is scaled down when picked and sent with the others', async ({ page, request }) => {
+  const marker = unique();
+  const token = await apiToken(request, ADMIN.email, ADMIN.password);
+  await signIn(page, ADMIN.email, ADMIN.password);
+  await EDITORS[1].goto(page);
+  const dialog = await EDITORS[1].open(page);
+  await EDITORS[1].fill(page, dialog, marker);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    dialog.getByRole('button', { name: 'Sélectionner des images' }).click(),
+  ]);
+  await chooser.setFiles([
+    // Over the 2 MB limit, as a camera photo is; readable, so it can be made smaller.
+    { name: 'camera.png', mimeType: 'image/png', buffer: Buffer.concat([png(120, 90, [200, 80, 40]), Buffer.alloc(4_000_000)]) },
+    // Nothing the browser can draw: refused at once, with the reason.
+    { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(2_500_000) },
+    { name: 'small.png', mimeType: 'image/png', buffer: png(64, 48, [40, 120, 200]) },
+  ]);
+  await expect(dialog.getByRole('alert')).toContainText('broken.jpg: Image size exceeds 2MB limit');
+  await expect(dialog.getByRole('list', { name: 'Selected images' }).getByRole('listitem')).toHaveCount(2);
+  await dialog.getByRole('button', { name: 'Ajouter la référence' }).click();
+  await expect(page.getByText('Référence ajoutée avec succès')).toBeVisible();
+  await expect(page.getByText(/Erreur lors du téléchargement/)).toHaveCount(0);
+  const created = (await list(request, token, '/api/reference')).find((row) => String(row.titre).includes(marker));
+  const photos = await list(request, token, `/api/reference/${String(created?.id)}/images`);
+  expect(photos).toHaveLength(2);
+});
+
 test.describe('the profile form', () => {
   /** A fresh account of its own, so that no other test sees its changes. */
   async function ownAccount(request: APIRequestContext) {
