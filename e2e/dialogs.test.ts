@@ -206,6 +206,23 @@ test.describe('no dialog is wider than a 360 px phone', () => {
       },
     },
     {
+      // Opened wide (the row actions are at hand), then the window narrows under it.
+      name: 'project editor with the current file of a project',
+      goto: async (page) => {
+        await page.getByRole('button', { name: 'Edit Project' }).first().click();
+        await expect(page.getByRole('dialog', { name: 'Edit Project' }).getByText(/Current file: /)).toBeVisible();
+      },
+      open: async (page) => page.getByRole('dialog', { name: 'Edit Project' }),
+    },
+    {
+      name: 'reference edit dialog',
+      goto: async (page) => {
+        await manageReferences(page);
+        await page.getByRole('button', { name: 'Modifier' }).first().click();
+      },
+      open: async (page) => page.getByRole('dialog', { name: 'Modifier la référence' }),
+    },
+    {
       name: 'reference create dialog with photos and a failed check',
       goto: EDITORS[1].goto,
       open: async (page) => {
@@ -255,6 +272,25 @@ async function pickPhotos(page: Page, dialog: Locator, count: number) {
   );
   await expect(dialog.getByRole('list', { name: 'Selected images' }).getByRole('listitem')).toHaveCount(count);
 }
+
+test('the reference edit dialog asks before a stray click throws away a change', async ({ page }) => {
+  await signIn(page, ADMIN.email, ADMIN.password);
+  await manageReferences(page);
+  await page.getByRole('button', { name: 'Modifier' }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'Modifier la référence' });
+  const title = dialog.getByLabel('Titre');
+  const before = await title.inputValue();
+  await title.fill(`${before} (bis)`);
+  await page.mouse.click(5, 5);
+  const ask = page.getByRole('dialog', { name: 'Discard changes?' });
+  await ask.getByRole('button', { name: 'Keep editing' }).click();
+  await expect(title).toHaveValue(`${before} (bis)`);
+  // Put back as it was, nothing is lost: it closes at once.
+  await title.fill(before);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(ask).toHaveCount(0);
+});
 
 test('the photo crosses still remove a photo after the nature check failed', async ({ page }) => {
   await signIn(page, ADMIN.email, ADMIN.password);
