@@ -168,4 +168,25 @@ describe('saving', () => {
     expect(onSaved).not.toHaveBeenCalled();
     expect(nom).toHaveValue('Martin-Roy');
   });
+
+  it("shows the server's field messages of a 422 under their fields", async () => {
+    const { service, dialog, onFailed } = openEditor(paul);
+    const body = JSON.stringify({
+      message: 'The email has already been taken: each address must be unique.',
+      errors: {
+        email: ['The email has already been taken: each address must be unique.'],
+        roles_id: ['No role exists with this id.'],
+      },
+    });
+    vi.spyOn(service, 'updateUser').mockRejectedValue(
+      new ServiceError(`Failed to update user: Exception: Failed to update user else: 422 ${body}`),
+    );
+    await userEvent.setup().click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(
+      within(dialog).getByText('The email has already been taken: each address must be unique.'),
+    ).toBeInTheDocument();
+    expect(within(dialog).getByText('No role exists with this id.')).toBeInTheDocument();
+    expect(within(dialog).getByLabelText('Email')).toHaveValue('paul@example.fr');
+    expect(onFailed).toHaveBeenCalledWith('Email already exists');
+  });
 });
