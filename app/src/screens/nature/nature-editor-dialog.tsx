@@ -12,6 +12,7 @@ import type { Nature } from '../../model/nature';
 import { serverFieldErrors } from '../../services/field-errors';
 import { textForm } from '../../services/http';
 import type { NatureService } from '../../services/nature-services';
+import { BusyButton } from '../../widgets/busy-button';
 import { useDiscardGuard } from '../../widgets/use-discard-guard';
 import { useSingleFlight } from '../../widgets/use-single-flight';
 import { natureRecordOf, saveSuccessMessage, validateNatureName } from './list-nature-logic';
@@ -39,7 +40,7 @@ export function NatureEditorDialog(props: {
   );
 
   // A second press while the request runs is ignored; a refusal keeps the typed name.
-  const [_save] = useSingleFlight(async () => {
+  const [_save, saving] = useSingleFlight(async () => {
     const found = validateNatureName(name);
     setError(found);
     if (found !== null) return;
@@ -89,9 +90,9 @@ export function NatureEditorDialog(props: {
           </DialogContent>
           <DialogActions>
             <Button onClick={props.onClose}>Cancel</Button>
-            <Button type="submit" variant="contained">
+            <BusyButton type="submit" variant="contained" busy={saving}>
               {mode === 'add' ? 'Add' : 'Save'}
-            </Button>
+            </BusyButton>
           </DialogActions>
         </Box>
       </Dialog>

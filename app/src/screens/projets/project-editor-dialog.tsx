@@ -14,6 +14,7 @@ import type { Project } from '../../model/projet';
 import type { User } from '../../model/user';
 import { devLog } from '../../platform/log';
 import type { ProjectService } from '../../services/project-services';
+import { BusyButton } from '../../widgets/busy-button';
 import { useDiscardGuard } from '../../widgets/use-discard-guard';
 import { useSingleFlight } from '../../widgets/use-single-flight';
 import type { LoadState } from '../list-logic';
@@ -147,7 +148,7 @@ export function ProjectEditorDialog(props: {
   );
 
   // A second press while the request runs is ignored, so a double-click adds one project.
-  const [_save] = useSingleFlight(async () => {
+  const [_save, saving] = useSingleFlight(async () => {
     const found = validateProjectForm(form, withPeople);
     setErrors(found);
     if (!canSave(form, found)) return;
@@ -251,9 +252,9 @@ export function ProjectEditorDialog(props: {
           </DialogContent>
           <DialogActions>
             <Button onClick={props.onClose}>Cancel</Button>
-            <Button type="submit" variant="contained">
+            <BusyButton type="submit" variant="contained" busy={saving}>
               {mode === 'add' ? 'Add' : 'Save'}
-            </Button>
+            </BusyButton>
           </DialogActions>
         </Box>
       </Dialog>

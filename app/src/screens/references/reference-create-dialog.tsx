@@ -1,7 +1,6 @@
 import { useId, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -13,6 +12,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import type { Nature } from '../../model/nature';
 import type { Reference } from '../../model/reference';
 import type { FitOutcome, ImagePicker } from '../../platform/pickers';
+import { BusyButton } from '../../widgets/busy-button';
 import { useDiscardGuard } from '../../widgets/use-discard-guard';
 import { useSingleFlight } from '../../widgets/use-single-flight';
 import { ImagePreviews } from './parts/image-previews';
@@ -66,7 +66,7 @@ export function ReferenceCreateDialog(props: {
   });
 
   // A second press while the request runs is ignored, so a double-click adds one reference.
-  const [submit] = useSingleFlight(async () => {
+  const [submit, saving] = useSingleFlight(async () => {
     setErrors({ ...NO_FIELD_ERRORS, nature: validateNatureChoice(nature) });
     if (nature === null) return;
     const outcome = await createReferenceWithImages(
@@ -162,14 +162,15 @@ export function ReferenceCreateDialog(props: {
                 </MenuItem>
               ))}
             </TextField>
-            <Button
+            <BusyButton
               variant="outlined"
-              startIcon={preparing ? <CircularProgress size={16} color="inherit" /> : <ImageIcon />}
+              busy={preparing}
+              startIcon={<ImageIcon />}
               onClick={() => void pickImages()}
               sx={{ alignSelf: 'flex-start' }}
             >
               Sélectionner des images
-            </Button>
+            </BusyButton>
             {refused.length > 0 && (
               <Box role="alert">
                 {refused.map((reason, index) => (
@@ -185,9 +186,14 @@ export function ReferenceCreateDialog(props: {
                 onRemove={(index) => setImages((shown) => shown.filter((_, i) => i !== index))}
               />
             )}
-            <Button type="submit" variant="contained" sx={{ alignSelf: 'flex-start' }}>
+            <BusyButton
+              type="submit"
+              variant="contained"
+              busy={saving}
+              sx={{ alignSelf: 'flex-start' }}
+            >
               Ajouter la référence
-            </Button>
+            </BusyButton>
           </Box>
         </DialogContent>
         <DialogActions>

@@ -11,6 +11,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import type { Nature } from '../../model/nature';
 import type { Reference } from '../../model/reference';
+import { BusyButton } from '../../widgets/busy-button';
 import { useDiscardGuard } from '../../widgets/use-discard-guard';
 import { useSingleFlight } from '../../widgets/use-single-flight';
 import {
@@ -58,7 +59,7 @@ export function ReferenceEditDialog(props: {
   const { requestClose, discardDialog } = useDiscardGuard(dirty, props.onClose);
 
   // A second press while the request runs is ignored; a refusal keeps everything entered.
-  const [save] = useSingleFlight(async () => {
+  const [save, saving] = useSingleFlight(async () => {
     const found: ReferenceFieldErrors = {
       titre: validateEditTitle(titre),
       description: validateEditDescription(description),
@@ -135,9 +136,9 @@ export function ReferenceEditDialog(props: {
         </DialogContent>
         <DialogActions>
           <Button onClick={props.onClose}>Annuler</Button>
-          <Button type="submit" form={formId} variant="contained">
+          <BusyButton type="submit" form={formId} variant="contained" busy={saving}>
             Sauvegarder
-          </Button>
+          </BusyButton>
         </DialogActions>
       </Dialog>
       {discardDialog}

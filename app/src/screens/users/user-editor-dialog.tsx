@@ -14,6 +14,7 @@ import type { User } from '../../model/user';
 import { serverFieldErrors } from '../../services/field-errors';
 import { textForm } from '../../services/http';
 import type { UserService } from '../../services/user-services';
+import { BusyButton } from '../../widgets/busy-button';
 import { useDiscardGuard } from '../../widgets/use-discard-guard';
 import { useSingleFlight } from '../../widgets/use-single-flight';
 import type { LoadState } from '../list-logic';
@@ -102,7 +103,7 @@ export function UserEditorDialog(props: {
   );
 
   // A second press while the request runs is ignored; a refusal keeps the form as typed.
-  const [_save] = useSingleFlight(async () => {
+  const [_save, saving] = useSingleFlight(async () => {
     const roleChoice = roles.status === 'done' && roles.value.length > 0;
     const found = validateUserForm(form, mode, roleChoice);
     setErrors(found);
@@ -194,9 +195,9 @@ export function UserEditorDialog(props: {
           </DialogContent>
           <DialogActions>
             <Button onClick={props.onClose}>Cancel</Button>
-            <Button type="submit" variant="contained">
+            <BusyButton type="submit" variant="contained" busy={saving}>
               {mode === 'add' ? 'Add' : 'Save'}
-            </Button>
+            </BusyButton>
           </DialogActions>
         </Box>
       </Dialog>
