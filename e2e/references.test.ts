@@ -96,7 +96,7 @@ test('the gallery takes photos within the size limit; the viewer pages and delet
   await cardOf(page, `${title} (phase 2)`).getByRole('button', { name: `${title} (phase 2)` }).click();
   await expect(page.getByText('Reference Gallery • 2 images')).toBeVisible();
 
-  // A photo over 2 MB is refused before anything is sent.
+  // A photo over 2 MB that cannot be read to scale it down is refused before anything is sent.
   let uploads = 0;
   page.on('request', (r) => {
     if (r.method() === 'POST' && r.url().endsWith('/api/image_reference')) uploads++;
@@ -106,10 +106,11 @@ test('the gallery takes photos within the size limit; the viewer pages and delet
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click()]);
     await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer });
   };
-  await pickInGallery(Buffer.concat([png(80, 60, [10, 10, 10]), Buffer.alloc(2_097_153)]));
-  await expect(page.getByText(/^Error uploading image: /)).toBeVisible();
+  await pickInGallery(Buffer.alloc(2_097_153));
+  await expect(page.getByText(/^Error uploading image: .*2MB limit/)).toBeVisible();
   expect(uploads).toBe(0);
-  await pickInGallery(png(80, 60, [40, 40, 200]));
+  // One that can be read is scaled down to fit and sent.
+  await pickInGallery(Buffer.concat([png(80, 60, [40, 40, 200]), Buffer.alloc(2_097_153)]));
   await expect(page.getByText('Image uploaded successfully!')).toBeVisible();
   await expect(page.getByText('Reference Gallery • 3 images')).toBeVisible();
   expect(uploads).toBe(1);

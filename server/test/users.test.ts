@@ -316,6 +316,34 @@ describe('POST /api/user', () => {
   });
 });
 
+describe('phone numbers', () => {
+  // Written as people write them; stored exactly as typed.
+  it.each([
+    '0623568901',
+    '06 23 56 89 01',
+    '06.23.56.89.01',
+    '06-23-56-89-01',
+    '+33 6 23 56 89 01',
+    '+33 (0)6 23 56 89 01',
+    '(04) 78 12 34 56',
+  ])('accepts %j on create and update and stores it as typed', async (phone) => {
+    const t = await build();
+    const p = await people(t);
+    const created = await call(t, 'POST', '/api/user', p.tokens.admin, newUser({ phone }));
+    expect(created.statusCode).toBe(200);
+    expect(created.json().phone).toBe(phone);
+    const updated = await call(
+      t,
+      'PUT',
+      `/api/user/${p.user.id}`,
+      p.tokens.user,
+      bodyOf(p.user, { phone }),
+    );
+    expect(updated.statusCode).toBe(200);
+    expect((await row(t, p.user.id))?.phone).toBe(phone);
+  });
+});
+
 describe('refused user bodies', () => {
   // [case, request body changes, field, what the editor shows]
   const CASES: [string, Record<string, unknown>, string, string][] = [
@@ -334,9 +362,11 @@ describe('refused user bodies', () => {
     ['a null prenom', { prenom: null }, 'prenom', 'Error'],
     ['a nom that is a number', { nom: 12 }, 'nom', 'Error'],
     ['a password of 7 characters', { password: 'Seven-7' }, 'password', 'Error'],
-    ['a phone with a plus sign', { phone: '+33656891234' }, 'phone', 'Error'],
-    ['a phone with blanks', { phone: '06 56 89 12 34' }, 'phone', 'Error'],
-    ['a phone with a hyphen', { phone: '06-56891234' }, 'phone', 'Error'],
+    ['a phone with letters', { phone: '06 56 89 12 AB' }, 'phone', 'Error'],
+    ['a phone with a plus sign inside', { phone: '06+56891234' }, 'phone', 'Error'],
+    ['a phone of separators only', { phone: '+ (.) -' }, 'phone', 'Error'],
+    ['a phone of 16 digits', { phone: '+33 6 12 34 56 78 90 12 3' }, 'phone', 'Error'],
+    ['a phone with a slash', { phone: '06/56/89/12/34' }, 'phone', 'Error'],
     ['a phone sent as a number', { phone: 656891234 }, 'phone', 'Error'],
     ['an unknown status', { status: 'banned' }, 'status', 'Error'],
     ['a status in capitals', { status: 'Active' }, 'status', 'Error'],

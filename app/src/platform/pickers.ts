@@ -104,3 +104,120 @@ export const browserImagePicker: ImagePicker = {
     return chooseFiles(null, true);
   },
 };
+
+// ---------------------------------------------------------------------------------------------
+// Fitting a photo under a byte limit
+
+/** One encoding of a picked image: its size in pixels and the JPEG quality, 0 to 1. */
+export interface ImageEncoding {
+  width: number;
+  height: number;
+  quality: number;
+}
+
+/** An opened image: its size, and an encoder of scaled copies (null when encoding fails). */
+export interface OpenedImage {
+  width: number;
+  height: number;
+  encode: (encoding: ImageEncoding) => Promise<Blob | null>;
+  close: () => void;
+}
+
+/** Opens a picked file for re-encoding; null when the browser cannot read it. */
+export type ImageOpener = (file: File) => Promise<OpenedImage | null>;
+
+export type FitOutcome = { ok: true; file: File } | { ok: false; reason: string };
+
+const FIT_QUALITIES = [0.92, 0.85, 0.75, 0.65];
+/** Below this long side a copy is no use as a portfolio photo: refuse instead. */
+const FIT_MIN_SIDE = 480;
+
+/**
+ * The first encoding of `image` that fits `maxBytes`: full size at falling qualities, then
+ * smaller sizes, each step guessed from how far the last try was over. When even the best
+ * quality is more than twice the limit, lower qualities at that size are skipped. Null when
+ * nothing down to the smallest useful size fits, or when encoding fails.
+ */
+export async function shrinkUntilFits(image: OpenedImage, maxBytes: number): Promise<Blob | null> {
+  const longSide = Math.max(image.width, image.height);
+  let scale = 1;
+  for (;;) {
+    const width = Math.max(1, Math.round(image.width * scale));
+    const height = Math.max(1, Math.round(image.height * scale));
+    let lastSize = 0;
+    for (const quality of FIT_QUALITIES) {
+      const blob = await image.encode({ width, height, quality });
+      if (blob === null) return null;
+      if (blob.size <= maxBytes) return blob;
+      lastSize = blob.size;
+      if (quality === FIT_QUALITIES[0] && blob.size > 2 * maxBytes) break;
+    }
+    // Bytes grow with the area: aim a little under the limit, by 15 % to 50 % a step.
+    scale *= Math.min(0.85, Math.max(0.5, Math.sqrt(maxBytes / lastSize) * 0.95));
+    if (Math.round(longSide * scale) < FIT_MIN_SIDE) return null;
+  }
+}
+
+function megabytes(bytes: number): string {
+  return `${Math.round((bytes / 1_048_576) * 10) / 10}MB`;
+}
+
+/** Draws the image on a canvas and writes JPEG copies (transparent parts become white). */
+export const canvasImageOpener: ImageOpener = async (file) => {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return null;
+  }
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    close: () => bitmap.close(),
+    encode: ({ width, height, quality }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d');
+      if (context === null) return Promise.resolve(null);
+      context.fillStyle = '#FFFFFF';
+      context.fillRect(0, 0, width, height);
+      context.drawImage(bitmap, 0, 0, width, height);
+      return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+    },
+  };
+};
+
+/**
+ * A picked photo that fits `maxBytes`: as picked when it already does, else a scaled-down JPEG
+ * copy. Refused, with the reason, only when no useful copy fits or the photo cannot be read.
+ */
+export async function fitImageToBytes(
+  file: File,
+  maxBytes: number,
+  open: ImageOpener = canvasImageOpener,
+): Promise<FitOutcome> {
+  if (file.size <= maxBytes) return { ok: true, file };
+  const image = await open(file);
+  if (image === null) {
+    return {
+      ok: false,
+      reason: `${file.name}: Image size exceeds ${megabytes(maxBytes)} limit and it cannot be read to scale it down`,
+    };
+  }
+  try {
+    const blob = await shrinkUntilFits(image, maxBytes);
+    if (blob === null) {
+      return {
+        ok: false,
+        reason: `${file.name}: Image size exceeds ${megabytes(maxBytes)} limit, even scaled down`,
+      };
+    }
+    return {
+      ok: true,
+      file: new File([blob], renamed(file.name, 'image/jpeg'), { type: 'image/jpeg' }),
+    };
+  } finally {
+    image.close();
+  }
+}

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { User } from '../model/user';
 import { parseDateTime } from '../platform/date-time';
 import {
+  profileErrorsOf,
   profileFormOf,
   profileUpdateOf,
   statusLine,
@@ -20,7 +21,7 @@ describe('validateProfile', () => {
     newPassword: '',
   };
 
-  it('passes a filled form with no new password; phone and address are not checked', () => {
+  it('passes a filled form with no new password; phone and address may be left empty', () => {
     expect(validateProfile(filled)).toEqual({});
   });
 
@@ -33,8 +34,9 @@ describe('validateProfile', () => {
   });
 
   it.each([
-    ['12345', 'Password must be at least 6 characters'],
-    ['123456', undefined],
+    ['12345', 'Password must be at least 8 characters'],
+    ['1234567', 'Password must be at least 8 characters'],
+    ['12345678', undefined],
     ['', undefined],
   ])('new password %j -> %j', (newPassword, message) => {
     expect(validateProfile({ ...filled, newPassword }).newPassword).toBe(message);
@@ -100,5 +102,47 @@ describe('statusLine', () => {
     ['inactive', false, 'Status: INACTIVE'],
   ])('%j -> active %s, %j', (status, active, text) => {
     expect(statusLine(status)).toEqual({ active, text });
+  });
+});
+
+describe('the profile phone check', () => {
+  it.each([
+    ['06 23 56 89 01', undefined],
+    ['+33 6 23 56 89 01', undefined],
+    ['06.23.56.89.01', undefined],
+    ['(04) 78-12-34-56', undefined],
+    ['   ', undefined],
+    ['06 23 AB', 'Please enter a valid phone number'],
+    ['06+23', 'Please enter a valid phone number'],
+    ['+', 'Please enter a valid phone number'],
+  ])('phone %j -> %j', (phone, message) => {
+    expect(
+      validateProfile({
+        nom: 'Dupont',
+        prenom: 'Jean',
+        email: 'jean@example.fr',
+        phone,
+        adresse: '',
+        newPassword: '',
+      }).phone,
+    ).toBe(message);
+  });
+});
+
+describe('profileErrorsOf', () => {
+  it("puts the server's messages under the fields, its password under the new password", () => {
+    expect(
+      profileErrorsOf({
+        phone: 'The phone field must be a valid phone number.',
+        password: 'The password field must be at least 8 characters.',
+        roles_id: 'No role exists with this id.',
+      }),
+    ).toEqual({
+      fields: {
+        phone: 'The phone field must be a valid phone number.',
+        newPassword: 'The password field must be at least 8 characters.',
+      },
+      other: ['No role exists with this id.'],
+    });
   });
 });

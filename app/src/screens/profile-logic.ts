@@ -25,10 +25,34 @@ export function validateProfileEmail(value: string): string | null {
   return null;
 }
 
+/** The server's shortest accepted password, in UTF-16 code units. */
+export const PASSWORD_MIN_LENGTH = 8;
+
+/** The length rule of every form that sets a password; null for the empty text. */
+export function passwordLengthError(value: string): string | null {
+  return value !== '' && value.length < PASSWORD_MIN_LENGTH
+    ? `Password must be at least ${PASSWORD_MIN_LENGTH} characters`
+    : null;
+}
+
+/**
+ * A phone number as the server takes it: digits with blanks, dots, hyphens or brackets
+ * between them and an optional leading "+", 3 to 15 digits. Blanks around it are ignored.
+ */
+export function isPhoneNumber(value: string): boolean {
+  const text = value.trim();
+  const digits = text.replace(/\D/g, '').length;
+  return /^\+?[\d\s.()-]+$/.test(text) && digits >= 3 && digits <= 15;
+}
+
 /** Empty keeps the current password. */
 export function validateNewPassword(value: string): string | null {
-  if (value !== '' && value.length < 6) return 'Password must be at least 6 characters';
-  return null;
+  return passwordLengthError(value);
+}
+
+/** The phone may be left empty. */
+export function validateProfilePhone(value: string): string | null {
+  return value.trim() === '' || isPhoneNumber(value) ? null : 'Please enter a valid phone number';
 }
 
 export interface ProfileForm {
@@ -48,12 +72,40 @@ export function validateProfile(form: ProfileForm): ProfileErrors {
     ['nom', validateLastName(form.nom)],
     ['prenom', validateFirstName(form.prenom)],
     ['email', validateProfileEmail(form.email)],
+    ['phone', validateProfilePhone(form.phone)],
     ['newPassword', validateNewPassword(form.newPassword)],
   ];
   const errors: ProfileErrors = {};
   for (const [field, message] of checks) if (message !== null) errors[field] = message;
   return errors;
 }
+
+/**
+ * The server's field messages placed under the profile's fields (its "password" is the new
+ * password); messages for fields the form does not show come back in `other`.
+ */
+export function profileErrorsOf(server: Record<string, string>): {
+  fields: ProfileErrors;
+  other: string[];
+} {
+  const fields: ProfileErrors = {};
+  const other: string[] = [];
+  for (const [name, message] of Object.entries(server)) {
+    const field = name === 'password' ? 'newPassword' : name;
+    if (field in EMPTY_PROFILE_FORM) fields[field as keyof ProfileForm] = message;
+    else other.push(message);
+  }
+  return { fields, other };
+}
+
+export const EMPTY_PROFILE_FORM: Readonly<ProfileForm> = {
+  nom: '',
+  prenom: '',
+  email: '',
+  phone: '',
+  adresse: '',
+  newPassword: '',
+};
 
 /** The form as loaded (and as Cancel restores it): absent phone and address as "". */
 export function profileFormOf(user: User): ProfileForm {

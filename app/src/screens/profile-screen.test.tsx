@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen, within } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { User } from '../model/user';
 import { MemoryPrefs, setPrefs } from '../platform/prefs';
@@ -77,10 +77,10 @@ describe('ProfileScreen', () => {
     const user = await openProfile();
     await user.click(screen.getByRole('button', { name: 'Edit' }));
     await user.type(field('Email'), ' ');
-    await user.type(field('New Password'), '12345');
+    await user.type(field('New Password'), '1234567');
     await user.click(screen.getByRole('button', { name: 'Save' }));
     expect(screen.getByText('Please enter a valid email')).toBeInTheDocument();
-    expect(screen.getByText('Password must be at least 6 characters')).toBeInTheDocument();
+    expect(screen.getByText('Password must be at least 8 characters')).toBeInTheDocument();
     expect(updateUser).not.toHaveBeenCalled();
   });
 
@@ -92,7 +92,7 @@ describe('ProfileScreen', () => {
     const user = await openProfile();
     await user.click(screen.getByRole('button', { name: 'Edit' }));
     await user.type(field('Phone'), '0611');
-    await user.type(field('New Password'), '123456');
+    await user.type(field('New Password'), '12345678');
     await user.click(screen.getByRole('button', { name: 'Save' }));
 
     expect(screen.getByRole('button', { name: 'Saving...' })).toBeDisabled();
@@ -104,7 +104,7 @@ describe('ProfileScreen', () => {
       adresse: null,
       status: 'inactive',
       roles_id: 2,
-      password: '123456',
+      password: '12345678',
     });
     expect(updateUser.mock.calls[0][0].id).toBe(7);
 
@@ -117,19 +117,38 @@ describe('ProfileScreen', () => {
     expect(field('New Password')).toHaveValue('');
   });
 
-  it('a refused save replaces the form with the error box', async () => {
-    vi.spyOn(UserService.prototype, 'updateUser').mockRejectedValue(
-      new ServiceError('Failed to update user: Exception: Failed to update user else: 422 {"x":1}'),
-    );
+  const REFUSAL = JSON.stringify({
+    message: 'The phone field must be a valid phone number.',
+    errors: { phone: ['The phone field must be a valid phone number.'] },
+  });
+
+  it.each([
+    [
+      'a 422 shows its field message under the field',
+      `Failed to update user: Exception: Failed to update user else: 422 ${REFUSAL}`,
+      'The phone field must be a valid phone number.',
+    ],
+    [
+      'another failure shows its text in the message bar',
+      'Failed to update user: TypeError: Failed to fetch',
+      'Error: The server cannot be reached. Check the connection and try again.',
+    ],
+  ])('a refused save keeps the form as typed: %s', async (_case, failure, shownText) => {
+    const updateUser = vi
+      .spyOn(UserService.prototype, 'updateUser')
+      .mockRejectedValue(new ServiceError(failure));
     const user = await openProfile();
     await user.click(screen.getByRole('button', { name: 'Edit' }));
+    await user.type(field('Phone'), '0611');
     await user.click(screen.getByRole('button', { name: 'Save' }));
-    const box = await screen.findByRole('alert');
-    expect(box).toHaveTextContent(
-      'Error: Exception: Failed to update user: Failed to update user else: 422',
-    );
-    expect(screen.queryByRole('heading', { name: 'Profile Information' })).not.toBeInTheDocument();
-    expect(within(box).queryByRole('button')).not.toBeInTheDocument();
+    expect(await screen.findByText(shownText)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Profile Information' })).toBeInTheDocument();
+    expect(field('Phone')).toHaveValue('0611');
+    expect(field('Phone')).toBeEnabled();
+    // The form can be corrected and sent again.
+    updateUser.mockResolvedValue(new User({ ...jean, phone: '0611' }));
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Profile updated successfully!')).toBeInTheDocument();
   });
 
   it('a failed load shows only the error box', async () => {

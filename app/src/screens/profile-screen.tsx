@@ -17,11 +17,15 @@ import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import Warning from '@mui/icons-material/Warning';
 import { PRIMARY_COLOR, TITLE_LARGE } from '../controllers/theme-controller';
 import type { User } from '../model/user';
-import { errorDetail } from '../services/error-text';
+import { errorDetail, errorText } from '../services/error-text';
+import { serverFieldErrors } from '../services/field-errors';
 import { UserService } from '../services/user-services';
 import { useMessageBar } from '../widgets/message-bar';
+import { useSingleFlight } from '../widgets/use-single-flight';
 import { Header } from './main/components/header';
 import {
+  EMPTY_PROFILE_FORM,
+  profileErrorsOf,
   profileFormOf,
   profileUpdateOf,
   statusLine,
@@ -29,15 +33,6 @@ import {
   type ProfileErrors,
   type ProfileForm,
 } from './profile-logic';
-
-const EMPTY_FORM: ProfileForm = {
-  nom: '',
-  prenom: '',
-  email: '',
-  phone: '',
-  adresse: '',
-  newPassword: '',
-};
 
 const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
@@ -107,7 +102,7 @@ export function ProfileScreen() {
   const [saving, setSaving] = useState(false);
   const [currentUser, setCurrentUser] = useState<User | null>(null);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [form, setForm] = useState<ProfileForm>(EMPTY_FORM);
+  const [form, setForm] = useState<ProfileForm>(EMPTY_PROFILE_FORM);
   const [fieldErrors, setFieldErrors] = useState<ProfileErrors>({});
   const { showMessage, messageBar } = useMessageBar();
   const dark = useTheme().palette.mode === 'dark';
@@ -150,21 +145,27 @@ export function ProfileScreen() {
     if (currentUser) setForm(profileFormOf(currentUser));
   }
 
-  async function _saveChanges(event?: FormEvent) {
-    event?.preventDefault();
-    if (currentUser === null || saving) return;
+  // A refused save keeps the form as typed: the server's field messages go under the fields,
+  // anything else to the message bar, so the user can correct and save again.
+  const [_saveChanges] = useSingleFlight(async () => {
+    if (currentUser === null) return;
     const errors = validateProfile(form);
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) return;
     setSaving(true);
-    setErrorMessage(null);
     let saved: User;
     try {
       saved = await userService.updateUser(profileUpdateOf(currentUser, form));
     } catch (error) {
       if (!shown.current) return;
-      setErrorMessage(errorDetail(error));
       setSaving(false);
+      const server = serverFieldErrors(error);
+      const { fields, other } = profileErrorsOf(server ?? {});
+      setFieldErrors(fields);
+      if (server === null || other.length > 0) {
+        const text = server === null ? errorText('Error: ', error) : `Error: ${other.join(' ')}`;
+        showMessage({ text, kind: 'error' });
+      }
       return;
     }
     if (!shown.current) return;
@@ -174,6 +175,11 @@ export function ProfileScreen() {
     setSaving(false);
     set('newPassword', '');
     showMessage({ text: 'Profile updated successfully!', kind: 'success', durationMs: 4000 });
+  });
+
+  function submit(event: FormEvent) {
+    event.preventDefault();
+    void _saveChanges();
   }
 
   const field = (name: keyof ProfileForm, label: string, extra: TextFieldProps = {}) => (
@@ -211,7 +217,7 @@ export function ProfileScreen() {
       <Box
         component="form"
         noValidate
-        onSubmit={_saveChanges}
+        onSubmit={submit}
         sx={{
           p: 3,
           borderRadius: '10px',

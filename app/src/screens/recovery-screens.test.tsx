@@ -77,8 +77,8 @@ describe('ResetPasswordScreen', () => {
     const user = userEvent.setup();
     render(<ResetPasswordScreen />);
     expect(screen.getByText('Loading email...')).toBeInTheDocument();
-    await user.type(screen.getByLabelText('New Password'), 'abc');
-    await user.type(screen.getByLabelText('Confirm Password'), 'abc');
+    await user.type(screen.getByLabelText('New Password'), 'abcdefgh');
+    await user.type(screen.getByLabelText('Confirm Password'), 'abcdefgh');
     await user.click(screen.getByRole('button', { name: 'Reset Password' }));
     expect(await screen.findByRole('alert')).toHaveTextContent('Invalid');
     expect(sendMock.mock.calls[0][0].json).toMatchObject({ email: '', token: '' });

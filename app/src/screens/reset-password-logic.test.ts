@@ -26,9 +26,11 @@ const answer = (status: number, text: string): HttpAnswer => ({
 describe('reset validators', () => {
   it.each<[string, string, string | null, string | null]>([
     ['', '', 'Please enter new password', 'Please confirm your password'],
-    ['abc', 'abc', null, null],
-    ['abcdef', 'abcdeg', null, 'Passwords do not match'],
-    ['abc', 'abc ', null, 'Passwords do not match'],
+    ['abc', 'abc', 'Password must be at least 8 characters', null],
+    ['abcdefg', 'abcdefg', 'Password must be at least 8 characters', null],
+    ['abcdefgh', 'abcdefgh', null, null],
+    ['abcdefgh', 'abcdefgi', null, 'Passwords do not match'],
+    ['abcdefgh', 'abcdefgh ', null, 'Passwords do not match'],
     ['', 'x', 'Please enter new password', 'Passwords do not match'],
   ])('new %j, confirmation %j', (password, confirmation, passwordError, confirmationError) => {
     expect(validateNewPassword(password)).toBe(passwordError);

@@ -1,8 +1,9 @@
 import { getPrefs, PREF_TOKEN } from '../platform/prefs';
+import { passwordLengthError } from './profile-logic';
 import { postRecovery, refusalMessage, type RecoveryResult } from './recovery-answers';
 
 export function validateNewPassword(value: string): string | null {
-  return value === '' ? 'Please enter new password' : null;
+  return value === '' ? 'Please enter new password' : passwordLengthError(value);
 }
 
 export function validateConfirmation(value: string, newPassword: string): string | null {

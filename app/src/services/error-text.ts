@@ -11,7 +11,7 @@ import { ServiceError, textForm, type AnswerFacts } from './http';
 const EXCEPTION = 'Exception: ';
 
 /** The deepest answer kept along the error's chain of causes. */
-function answerOf(error: unknown): AnswerFacts | null {
+export function answerOf(error: unknown): AnswerFacts | null {
   let found: AnswerFacts | null = null;
   const seen = new Set<unknown>();
   for (let e = error; e instanceof Error && !seen.has(e); e = e.cause) {

@@ -76,12 +76,17 @@ export function optionalText(field: string, max = 1024) {
     .transform((v) => (v === '' ? null : v));
 }
 
-/** Like optionalText, but only decimal digits (a phone number as the client's keypad types it). */
-export function digitsField(field: string, max = 20) {
-  return optionalText(field, max).refine(
-    (v) => v === null || /^\d+$/.test(v),
-    `The ${field} field must contain digits only.`,
-  );
+// Digits with the separators people write between them (blanks, dots, hyphens, brackets) and
+// an optional leading "+"; at most 15 digits, the longest international number.
+const PHONE = /^\+?[\d\s.()-]+$/;
+
+/** Like optionalText, but a phone number as people write it, stored as typed. */
+export function phoneField(field: string, max = 30) {
+  return optionalText(field, max).refine((v) => {
+    if (v === null) return true;
+    const digits = v.replace(/\D/g, '').length;
+    return PHONE.test(v) && digits >= 3 && digits <= 15;
+  }, `The ${field} field must be a valid phone number.`);
 }
 
 /** A password of at least min characters, kept as sent. */

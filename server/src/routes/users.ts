@@ -16,13 +16,13 @@ import {
 import { createPasswordHasher } from '../lib/passwords.js';
 import {
   choiceField,
-  digitsField,
   emailField,
   integerField,
   nameField,
   optionalText,
   parseBody,
   passwordField,
+  phoneField,
 } from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
 import type { Repositories } from '../repositories/index.js';
@@ -39,7 +39,7 @@ const fields = {
   nom: nameField('nom'),
   prenom: nameField('prenom'),
   email: emailField('email', { format: true }),
-  phone: digitsField('phone').optional(),
+  phone: phoneField('phone').optional(),
   adresse: optionalText('adresse', 500).optional(),
   status: choiceField('status', ['active', 'inactive']).optional(),
   roles_id: integerField('roles_id').optional(),

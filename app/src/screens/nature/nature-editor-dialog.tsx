@@ -10,7 +10,11 @@ import TextField from '@mui/material/TextField';
 import EnergySavingsLeaf from '@mui/icons-material/EnergySavingsLeaf';
 import type { Nature } from '../../model/nature';
 import { errorText } from '../../services/error-text';
+import { serverFieldErrors } from '../../services/field-errors';
 import type { NatureService } from '../../services/nature-services';
+import { BusyButton } from '../../widgets/busy-button';
+import { useDiscardGuard } from '../../widgets/use-discard-guard';
+import { useSingleFlight } from '../../widgets/use-single-flight';
 import { natureRecordOf, saveSuccessMessage, validateNatureName } from './list-nature-logic';
 
 /**
@@ -30,9 +34,13 @@ export function NatureEditorDialog(props: {
   const [name, setName] = useState(nature?.nom ?? '');
   const [error, setError] = useState<string | null>(null);
 
-  // Saving leaves the dialog as it is, buttons enabled: a second press sends again.
-  async function _save(event: FormEvent) {
-    event.preventDefault();
+  const { requestClose, discardDialog } = useDiscardGuard(
+    name !== (nature?.nom ?? ''),
+    props.onClose,
+  );
+
+  // A second press while the request runs is ignored; a refusal keeps the typed name.
+  const [_save, saving] = useSingleFlight(async () => {
     const found = validateNatureName(name);
     setError(found);
     if (found !== null) return;
@@ -41,43 +49,54 @@ export function NatureEditorDialog(props: {
       if (mode === 'add') await props.natureService.addNature(record);
       else await props.natureService.updateNature(record);
     } catch (failure) {
+      setError(serverFieldErrors(failure)?.nom ?? null);
       props.onFailed(errorText('Error: ', failure));
       return;
     }
     props.onSaved(saveSuccessMessage(mode));
+  });
+
+  function submit(event: FormEvent) {
+    event.preventDefault();
+    void _save();
   }
 
   return (
-    <Dialog open onClose={props.onClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
-      <Box component="form" noValidate onSubmit={_save}>
-        <DialogTitle id={titleId}>{mode === 'add' ? 'Add New Nature' : 'Edit Nature'}</DialogTitle>
-        <DialogContent>
-          <TextField
-            label="Nature Name"
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            error={error !== null}
-            helperText={error}
-            fullWidth
-            margin="dense"
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <EnergySavingsLeaf />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={props.onClose}>Cancel</Button>
-          <Button type="submit" variant="contained">
-            {mode === 'add' ? 'Add' : 'Save'}
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
+    <>
+      <Dialog open onClose={requestClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
+        <Box component="form" noValidate onSubmit={submit}>
+          <DialogTitle id={titleId}>
+            {mode === 'add' ? 'Add New Nature' : 'Edit Nature'}
+          </DialogTitle>
+          <DialogContent>
+            <TextField
+              label="Nature Name"
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+              error={error !== null}
+              helperText={error}
+              fullWidth
+              margin="dense"
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <EnergySavingsLeaf />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={props.onClose}>Cancel</Button>
+            <BusyButton type="submit" variant="contained" busy={saving}>
+              {mode === 'add' ? 'Add' : 'Save'}
+            </BusyButton>
+          </DialogActions>
+        </Box>
+      </Dialog>
+      {discardDialog}
+    </>
   );
 }

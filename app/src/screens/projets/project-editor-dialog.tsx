@@ -14,6 +14,9 @@ import type { Project } from '../../model/projet';
 import type { User } from '../../model/user';
 import { devLog } from '../../platform/log';
 import type { ProjectService } from '../../services/project-services';
+import { BusyButton } from '../../widgets/busy-button';
+import { useDiscardGuard } from '../../widgets/use-discard-guard';
+import { useSingleFlight } from '../../widgets/use-single-flight';
 import type { LoadState } from '../list-logic';
 import { FileUploadSection } from './parts/file-upload-section';
 import { PeopleSelect, type PersonOption } from './parts/people-select';
@@ -22,6 +25,7 @@ import {
   peopleShown,
   PEOPLE_FIELDS,
   pickedFileLogLine,
+  projectFormChanged,
   projectFormOf,
   saveProject,
   STATUS_ITEMS,
@@ -138,9 +142,13 @@ export function ProjectEditorDialog(props: {
     setFile(chosen);
   }
 
-  // No busy state: a second press while a save runs sends again.
-  async function _save(event: FormEvent) {
-    event.preventDefault();
+  const { requestClose, discardDialog } = useDiscardGuard(
+    projectFormChanged(form, project, file),
+    props.onClose,
+  );
+
+  // A second press while the request runs is ignored, so a double-click adds one project.
+  const [_save, saving] = useSingleFlight(async () => {
     const found = validateProjectForm(form, withPeople);
     setErrors(found);
     if (!canSave(form, found)) return;
@@ -151,6 +159,11 @@ export function ProjectEditorDialog(props: {
     } else {
       props.onFailed(outcome.error);
     }
+  });
+
+  function submit(event: FormEvent) {
+    event.preventDefault();
+    void _save();
   }
 
   // A status outside the four stays chosen (and is sent) until another is picked.
@@ -175,74 +188,77 @@ export function ProjectEditorDialog(props: {
   }
 
   return (
-    <Dialog open onClose={props.onClose} aria-labelledby={titleId} fullWidth maxWidth="sm">
-      <Box
-        component="form"
-        noValidate
-        onSubmit={_save}
-        sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}
-      >
-        <DialogTitle id={titleId}>
-          {mode === 'add' ? 'Add New Project' : 'Edit Project'}
-        </DialogTitle>
-        <DialogContent>
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
-            <TextField
-              label="Project Title"
-              value={form.titre}
-              onChange={(event) => set('titre', event.target.value)}
-              error={errors.titre !== undefined}
-              helperText={errors.titre}
-            />
-            <TextField
-              label="Description"
-              multiline
-              rows={3}
-              value={form.description}
-              onChange={(event) => set('description', event.target.value)}
-              error={errors.description !== undefined}
-              helperText={errors.description}
-            />
-            <TextField
-              select
-              label="Status"
-              value={form.status}
-              onChange={(event) => set('status', event.target.value)}
-              error={errors.status !== undefined}
-              helperText={errors.status}
-            >
-              {!statusKnown && (
-                <MenuItem value={form.status} disabled>
-                  {form.status}
-                </MenuItem>
-              )}
-              {STATUS_ITEMS.map(([label, value]) => (
-                <MenuItem key={value} value={value}>
-                  {label}
-                </MenuItem>
-              ))}
-            </TextField>
-            <FileUploadSection
-              pickedName={file?.name ?? null}
-              currentPath={project?.fichier ?? null}
-              onPick={pick}
-            />
-            <NatureChoice
-              natures={natures}
-              value={form.natureId}
-              currentName={project?.natureNom ?? null}
-              onChange={(natureId) => set('natureId', natureId)}
-            />
-            {people}
-          </Box>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={props.onClose}>Cancel</Button>
-          <Button type="submit" variant="contained">
-            {mode === 'add' ? 'Add' : 'Save'}
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
+    <>
+      <Dialog open onClose={requestClose} aria-labelledby={titleId} fullWidth maxWidth="sm">
+        <Box
+          component="form"
+          noValidate
+          onSubmit={submit}
+          sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}
+        >
+          <DialogTitle id={titleId}>
+            {mode === 'add' ? 'Add New Project' : 'Edit Project'}
+          </DialogTitle>
+          <DialogContent>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+              <TextField
+                label="Project Title"
+                value={form.titre}
+                onChange={(event) => set('titre', event.target.value)}
+                error={errors.titre !== undefined}
+                helperText={errors.titre}
+              />
+              <TextField
+                label="Description"
+                multiline
+                rows={3}
+                value={form.description}
+                onChange={(event) => set('description', event.target.value)}
+                error={errors.description !== undefined}
+                helperText={errors.description}
+              />
+              <TextField
+                select
+                label="Status"
+                value={form.status}
+                onChange={(event) => set('status', event.target.value)}
+                error={errors.status !== undefined}
+                helperText={errors.status}
+              >
+                {!statusKnown && (
+                  <MenuItem value={form.status} disabled>
+                    {form.status}
+                  </MenuItem>
+                )}
+                {STATUS_ITEMS.map(([label, value]) => (
+                  <MenuItem key={value} value={value}>
+                    {label}
+                  </MenuItem>
+                ))}
+              </TextField>
+              <FileUploadSection
+                pickedName={file?.name ?? null}
+                currentPath={project?.fichier ?? null}
+                onPick={pick}
+              />
+              <NatureChoice
+                natures={natures}
+                value={form.natureId}
+                currentName={project?.natureNom ?? null}
+                onChange={(natureId) => set('natureId', natureId)}
+              />
+              {people}
+            </Box>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={props.onClose}>Cancel</Button>
+            <BusyButton type="submit" variant="contained" busy={saving}>
+              {mode === 'add' ? 'Add' : 'Save'}
+            </BusyButton>
+          </DialogActions>
+        </Box>
+      </Dialog>
+      {discardDialog}
+    </>
   );
 }

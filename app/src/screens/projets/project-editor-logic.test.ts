@@ -7,6 +7,7 @@ import { ServiceError } from '../../services/http';
 import {
   canSave,
   peopleShown,
+  projectFormChanged,
   projectFormOf,
   projectToSend,
   saveFailureMessage,
@@ -190,5 +191,30 @@ describe('saveProject', () => {
     expect(await saveProject(fake, filled, null, null)).toEqual({ ok: false, error: failure });
     expect(saveFailureMessage(failure)).toBe('Error: Exception: Titre déjà pris');
     expect(devLines).toContain('Error saving project: Exception: Titre déjà pris');
+  });
+});
+
+describe('projectFormChanged', () => {
+  const file = { name: 'plan.pdf', bytes: null };
+  it.each<[string, (form: ProjectForm) => ProjectForm, boolean, boolean]>([
+    ['an untouched edit', (f) => f, false, false],
+    [
+      'the same people in fresh lists',
+      (f) => ({ ...f, clientIds: [...f.clientIds] }),
+      false,
+      false,
+    ],
+    ['a picked file', (f) => f, true, true],
+    ['an edited title', (f) => ({ ...f, titre: `${f.titre} ` }), false, true],
+    ['another nature', (f) => ({ ...f, natureId: null }), false, true],
+    [
+      'one more chef de chantier',
+      (f) => ({ ...f, chefChantierIds: [...f.chefChantierIds, 99] }),
+      false,
+      true,
+    ],
+  ])('%s: changed is %s', (_case, change, picked, changed) => {
+    const form = change(projectFormOf(edited));
+    expect(projectFormChanged(form, edited, picked ? file : null)).toBe(changed);
   });
 });

@@ -91,6 +91,23 @@ export function projectFormOf(project: Project | null): ProjectForm {
   };
 }
 
+/** Whether the form or a picked file differs from what the dialog opened with. */
+export function projectFormChanged(
+  form: ProjectForm,
+  project: Project | null,
+  file: PickedFile | null,
+): boolean {
+  if (file !== null) return true;
+  const start = projectFormOf(project);
+  return (Object.keys(start) as Array<keyof ProjectForm>).some((key) => {
+    const now = form[key];
+    const then = start[key];
+    return Array.isArray(now) && Array.isArray(then)
+      ? now.length !== then.length || now.some((id, i) => id !== then[i])
+      : now !== then;
+  });
+}
+
 /** Whether the users load lets the dialog show the three multi-select fields. */
 export function peopleShown(users: LoadState<readonly User[]>): boolean {
   return users.status === 'done' && users.value.length > 0;

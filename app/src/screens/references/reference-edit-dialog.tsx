@@ -11,22 +11,20 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import type { Nature } from '../../model/nature';
 import type { Reference } from '../../model/reference';
+import { BusyButton } from '../../widgets/busy-button';
+import { useDiscardGuard } from '../../widgets/use-discard-guard';
+import { useSingleFlight } from '../../widgets/use-single-flight';
 import {
   editRecordOf,
+  NO_FIELD_ERRORS,
+  referenceErrorsOf,
   type EditState,
+  type ReferenceFieldErrors,
   updateFailureMessage,
   validateEditDescription,
   validateEditTitle,
   validateNatureChoice,
 } from './reference-editor-logic';
-
-interface FieldErrors {
-  titre: string | null;
-  description: string | null;
-  nature: string | null;
-}
-
-const NO_ERRORS: FieldErrors = { titre: null, description: null, nature: null };
 
 /**
  * "Modifier la référence": texts, nature and publication of one reference, starting from
@@ -49,14 +47,20 @@ export function ReferenceEditDialog(props: {
   const [description, setDescription] = useState(initial.description);
   const [natureIndex, setNatureIndex] = useState<number | null>(initial.natureIndex);
   const [published, setPublished] = useState(initial.published);
-  const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
+  const [errors, setErrors] = useState<ReferenceFieldErrors>(NO_FIELD_ERRORS);
 
   const nature = natureIndex === null ? null : (natures[natureIndex] ?? null);
 
-  // Saving leaves the dialog as it is, buttons enabled.
-  async function save(event: FormEvent) {
-    event.preventDefault();
-    const found: FieldErrors = {
+  const dirty =
+    titre !== initial.titre ||
+    description !== initial.description ||
+    natureIndex !== initial.natureIndex ||
+    published !== initial.published;
+  const { requestClose, discardDialog } = useDiscardGuard(dirty, props.onClose);
+
+  // A second press while the request runs is ignored; a refusal keeps everything entered.
+  const [save, saving] = useSingleFlight(async () => {
+    const found: ReferenceFieldErrors = {
       titre: validateEditTitle(titre),
       description: validateEditDescription(description),
       nature: validateNatureChoice(nature),
@@ -66,69 +70,78 @@ export function ReferenceEditDialog(props: {
     try {
       await props.updateReference(editRecordOf(reference, titre, description, nature, published));
     } catch (error) {
+      setErrors(referenceErrorsOf(error));
       props.onFailed(updateFailureMessage(error));
       return;
     }
     props.onSaved();
+  });
+
+  function onSubmit(event: FormEvent) {
+    event.preventDefault();
+    void save();
   }
 
   return (
-    <Dialog open onClose={props.onClose} aria-labelledby={titleId} fullWidth maxWidth="sm">
-      <DialogTitle id={titleId}>Modifier la référence</DialogTitle>
-      <DialogContent>
-        <Box
-          id={formId}
-          component="form"
-          noValidate
-          onSubmit={save}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}
-        >
-          <TextField
-            label="Titre"
-            value={titre}
-            onChange={(e) => setTitre(e.target.value)}
-            error={errors.titre !== null}
-            helperText={errors.titre}
-          />
-          <TextField
-            label="Description"
-            value={description}
-            onChange={(e) => setDescription(e.target.value)}
-            multiline
-            rows={3}
-            error={errors.description !== null}
-            helperText={errors.description}
-          />
-          <TextField
-            select
-            label="Nature"
-            value={natureIndex === null ? '' : String(natureIndex)}
-            onChange={(e) => setNatureIndex(Number(e.target.value))}
-            error={errors.nature !== null}
-            helperText={errors.nature}
+    <>
+      <Dialog open onClose={requestClose} aria-labelledby={titleId} fullWidth maxWidth="sm">
+        <DialogTitle id={titleId}>Modifier la référence</DialogTitle>
+        <DialogContent>
+          <Box
+            id={formId}
+            component="form"
+            noValidate
+            onSubmit={onSubmit}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}
           >
-            {natures.map((option, index) => (
-              <MenuItem key={index} value={String(index)}>
-                {option.nom}
-              </MenuItem>
-            ))}
-          </TextField>
-          <FormControlLabel
-            label="Publié: "
-            labelPlacement="start"
-            sx={{ ml: 0, alignSelf: 'flex-start' }}
-            control={
-              <Switch checked={published} onChange={(e) => setPublished(e.target.checked)} />
-            }
-          />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onClose}>Annuler</Button>
-        <Button type="submit" form={formId} variant="contained">
-          Sauvegarder
-        </Button>
-      </DialogActions>
-    </Dialog>
+            <TextField
+              label="Titre"
+              value={titre}
+              onChange={(e) => setTitre(e.target.value)}
+              error={errors.titre !== null}
+              helperText={errors.titre}
+            />
+            <TextField
+              label="Description"
+              value={description}
+              onChange={(e) => setDescription(e.target.value)}
+              multiline
+              rows={3}
+              error={errors.description !== null}
+              helperText={errors.description}
+            />
+            <TextField
+              select
+              label="Nature"
+              value={natureIndex === null ? '' : String(natureIndex)}
+              onChange={(e) => setNatureIndex(Number(e.target.value))}
+              error={errors.nature !== null}
+              helperText={errors.nature}
+            >
+              {natures.map((option, index) => (
+                <MenuItem key={index} value={String(index)}>
+                  {option.nom}
+                </MenuItem>
+              ))}
+            </TextField>
+            <FormControlLabel
+              label="Publié: "
+              labelPlacement="start"
+              sx={{ ml: 0, alignSelf: 'flex-start' }}
+              control={
+                <Switch checked={published} onChange={(e) => setPublished(e.target.checked)} />
+              }
+            />
+          </Box>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={props.onClose}>Annuler</Button>
+          <BusyButton type="submit" form={formId} variant="contained" busy={saving}>
+            Sauvegarder
+          </BusyButton>
+        </DialogActions>
+      </Dialog>
+      {discardDialog}
+    </>
   );
 }

@@ -149,6 +149,46 @@ describe('the create dialog', () => {
     expect(upload).not.toHaveBeenCalled();
   });
 
+  it('leaves out, with the reason, a picked photo that cannot be brought under the limit', async () => {
+    // jsdom cannot draw images, so an oversized photo here is one that cannot be scaled.
+    const big = new File([new Uint8Array(2_097_153)], 'big.jpg', { type: 'image/jpeg' });
+    picks = [[photo('a.jpg'), big, photo('c.jpg')]];
+    const { user, dialog } = await openCreate();
+    await user.click(within(dialog).getByRole('button', { name: 'Sélectionner des images' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(
+      'big.jpg: Image size exceeds 2MB limit and it cannot be read to scale it down',
+    );
+    expect(within(dialog).getAllByRole('listitem')).toHaveLength(2);
+  });
+
+  it('creates one reference for a double-click on "Ajouter la référence"', async () => {
+    let finish: (created: Reference) => void = () => {};
+    const add = vi
+      .spyOn(ReferenceService.prototype, 'addReference')
+      .mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const { user, dialog } = await openCreate();
+    await chooseNature(user, 'Nature *', 'Villa');
+    await user.dblClick(within(dialog).getByRole('button', { name: 'Ajouter la référence' }));
+    finish(new Reference({ id: 41, titre: '' }));
+    expect(await screen.findByText('Référence ajoutée avec succès')).toBeInTheDocument();
+    expect(add).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks before a stray Escape discards what was typed', async () => {
+    const { user, dialog } = await openCreate();
+    await user.type(within(dialog).getByRole('textbox', { name: 'Titre' }), 'Villa Rose');
+    await user.keyboard('{Escape}');
+    await user.click(await screen.findByRole('button', { name: 'Keep editing' }));
+    expect(within(dialog).getByRole('textbox', { name: 'Titre' })).toHaveValue('Villa Rose');
+    await user.keyboard('{Escape}');
+    await user.click(await screen.findByRole('button', { name: 'Discard' }));
+    await waitFor(() =>
+      expect(
+        screen.queryByRole('dialog', { name: 'Ajouter une Référence' }),
+      ).not.toBeInTheDocument(),
+    );
+  });
+
   it('opens nothing when the natures cannot be loaded', async () => {
     fetchNatures.mockRejectedValue(new ServiceError('Failed to load natures: 500 x'));
     const user = userEvent.setup();

@@ -141,7 +141,7 @@ describe('createReferenceWithImages', () => {
       addImageReference: vi.fn(async () => {}),
       onImageFailed: vi.fn(),
     };
-    await expect(createReferenceWithImages(record, ['a'], flow)).resolves.toEqual({
+    await expect(createReferenceWithImages(record, ['a'], flow)).resolves.toMatchObject({
       ok: false,
       message: "Erreur lors de l'ajout: Exception: Failed to add reference: 422",
     });

@@ -6,8 +6,12 @@
 import type { Nature } from '../../model/nature';
 import { Reference } from '../../model/reference';
 import { consoleLog } from '../../platform/log';
-import { textForm } from '../../services/http';
+import type { FitOutcome } from '../../platform/pickers';
+import { fitImageToBytes } from '../../platform/pickers';
 import { errorText } from '../../services/error-text';
+import { serverFieldErrors } from '../../services/field-errors';
+import { ServiceError, textForm } from '../../services/http';
+import { MAX_REFERENCE_IMAGE_BYTES } from '../../services/image-reference-services';
 import { stringToBool } from './nos-references-logic';
 
 export function validateNatureChoice(nature: Nature | null): string | null {
@@ -91,7 +95,7 @@ export interface CreateFlow<F> {
   onImageFailed: (message: string) => void;
 }
 
-export type CreateOutcome = { ok: true } | { ok: false; message: string };
+export type CreateOutcome = { ok: true } | { ok: false; message: string; error: unknown };
 
 /**
  * Creates the reference, then uploads the photos in order, each after the previous one has
@@ -108,7 +112,7 @@ export async function createReferenceWithImages<F>(
     created = await flow.addReference(record);
   } catch (error) {
     consoleLog(`Error creating reference: ${textForm(error)}`);
-    return { ok: false, message: errorText("Erreur lors de l'ajout: ", error) };
+    return { ok: false, message: errorText("Erreur lors de l'ajout: ", error), error };
   }
   for (const [index, image] of images.entries()) {
     try {
@@ -126,4 +130,58 @@ export const UPDATE_SUCCESS = 'Référence mise à jour avec succès';
 
 export function updateFailureMessage(error: unknown): string {
   return errorText('Erreur lors de la mise à jour: ', error);
+}
+
+/** The messages shown under the editors' fields; null where there is none. */
+export interface ReferenceFieldErrors {
+  titre: string | null;
+  description: string | null;
+  nature: string | null;
+}
+
+export const NO_FIELD_ERRORS: ReferenceFieldErrors = {
+  titre: null,
+  description: null,
+  nature: null,
+};
+
+/** The server's field messages of a refused save, under the fields they name. */
+export function referenceErrorsOf(error: unknown): ReferenceFieldErrors {
+  const server = serverFieldErrors(error) ?? {};
+  return {
+    titre: server.titre ?? null,
+    description: server.description ?? null,
+    nature: server.nature_id ?? null,
+  };
+}
+
+/** A picked photo made to fit the reference photo limit, or the reason it cannot. */
+export function fitReferencePhoto(file: File): Promise<FitOutcome> {
+  return fitImageToBytes(file, MAX_REFERENCE_IMAGE_BYTES);
+}
+
+/** For a one-photo pick: the photo made to fit; a photo that cannot fit fails with the reason. */
+export async function fittedReferencePhoto(
+  file: File | null,
+  fit: (file: File) => Promise<FitOutcome> = fitReferencePhoto,
+): Promise<File | null> {
+  if (file === null) return null;
+  const outcome = await fit(file);
+  if (!outcome.ok) throw new ServiceError(outcome.reason);
+  return outcome.file;
+}
+
+/** Several picked photos: those that fit (scaled where needed), in order, and the refusals. */
+export async function fitReferencePhotos(
+  files: readonly File[],
+  fit: (file: File) => Promise<FitOutcome> = fitReferencePhoto,
+): Promise<{ files: File[]; refused: string[] }> {
+  const kept: File[] = [];
+  const refused: string[] = [];
+  for (const file of files) {
+    const outcome = await fit(file);
+    if (outcome.ok) kept.push(outcome.file);
+    else refused.push(outcome.reason);
+  }
+  return { files: kept, refused };
 }

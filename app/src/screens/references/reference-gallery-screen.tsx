@@ -24,6 +24,7 @@ import { Header } from '../main/components/header';
 import { ReferencePhotoTile } from './parts/reference-photo-tile';
 import { UploadSourceDialog } from './parts/upload-source-dialog';
 import { ReferenceFullScreenImageViewer } from './reference-full-screen-image-viewer';
+import { fittedReferencePhoto } from './reference-editor-logic';
 import {
   galleryCountText,
   pickAndUploadImage,
@@ -166,7 +167,7 @@ export function ReferenceGalleryScreen(props: {
   function _pickAndUploadImage(source: ImageSource) {
     if (!shown.current) return;
     void pickAndUploadImage(source, referenceId, {
-      pickImage: (from) => picker.pickImage({ source: from }),
+      pickImage: async (from) => fittedReferencePhoto(await picker.pickImage({ source: from })),
       addImageReference: (file, id) => imageService.addImageReference(file, id),
       showMessage: (text, kind) => message(text, kind),
       reload: () => {

@@ -66,7 +66,7 @@ describe('the role place', () => {
       ['Prenom', 'Anne'],
       ['Email', 'anne@example.fr'],
       ['Password', '12345678'],
-      ['Phone', '06'],
+      ['Phone', '0611'],
       ['Adresse', 'Nantes'],
     ]) {
       await user.click(within(dialog).getByLabelText(label));
@@ -108,7 +108,7 @@ describe('saving', () => {
     const user = userEvent.setup();
     await user.type(within(dialog).getByLabelText('Email'), 'anne+1@example.fr');
     await user.type(within(dialog).getByLabelText('Password'), 'short');
-    await user.type(within(dialog).getByLabelText('Phone'), '+33 6');
+    await user.type(within(dialog).getByLabelText('Phone'), '+33 6 AB');
     await user.click(within(dialog).getByRole('button', { name: 'Add' }));
     for (const message of [
       'Please enter a nom',
@@ -167,5 +167,26 @@ describe('saving', () => {
     expect(onFailed).toHaveBeenCalledWith('Email already exists');
     expect(onSaved).not.toHaveBeenCalled();
     expect(nom).toHaveValue('Martin-Roy');
+  });
+
+  it("shows the server's field messages of a 422 under their fields", async () => {
+    const { service, dialog, onFailed } = openEditor(paul);
+    const body = JSON.stringify({
+      message: 'The email has already been taken: each address must be unique.',
+      errors: {
+        email: ['The email has already been taken: each address must be unique.'],
+        roles_id: ['No role exists with this id.'],
+      },
+    });
+    vi.spyOn(service, 'updateUser').mockRejectedValue(
+      new ServiceError(`Failed to update user: Exception: Failed to update user else: 422 ${body}`),
+    );
+    await userEvent.setup().click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(
+      within(dialog).getByText('The email has already been taken: each address must be unique.'),
+    ).toBeInTheDocument();
+    expect(within(dialog).getByText('No role exists with this id.')).toBeInTheDocument();
+    expect(within(dialog).getByLabelText('Email')).toHaveValue('paul@example.fr');
+    expect(onFailed).toHaveBeenCalledWith('Email already exists');
   });
 });

@@ -11,14 +11,20 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Role } from '../../model/role';
 import type { User } from '../../model/user';
+import { serverFieldErrors } from '../../services/field-errors';
 import { textForm } from '../../services/http';
 import { errorText } from '../../services/error-text';
 import type { UserService } from '../../services/user-services';
+import { BusyButton } from '../../widgets/busy-button';
+import { useDiscardGuard } from '../../widgets/use-discard-guard';
+import { useSingleFlight } from '../../widgets/use-single-flight';
 import type { LoadState } from '../list-logic';
 import {
   saveFailureMessage,
   saveSuccessMessage,
   STATUS_CHOICES,
+  userErrorsOf,
+  userFormChanged,
   userFormOf,
   userRecordOf,
   validateUserForm,
@@ -92,9 +98,13 @@ export function UserEditorDialog(props: {
   const set = <K extends keyof UserForm>(field: K, value: UserForm[K]) =>
     setForm((current) => ({ ...current, [field]: value }));
 
-  // Saving leaves the dialog as it is, buttons enabled: a second press sends again.
-  async function _save(event: FormEvent) {
-    event.preventDefault();
+  const { requestClose, discardDialog } = useDiscardGuard(
+    userFormChanged(form, user),
+    props.onClose,
+  );
+
+  // A second press while the request runs is ignored; a refusal keeps the form as typed.
+  const [_save, saving] = useSingleFlight(async () => {
     const roleChoice = roles.status === 'done' && roles.value.length > 0;
     const found = validateUserForm(form, mode, roleChoice);
     setErrors(found);
@@ -104,10 +114,16 @@ export function UserEditorDialog(props: {
       if (mode === 'add') await props.userService.addUser(record);
       else await props.userService.updateUser(record);
     } catch (error) {
+      setErrors(userErrorsOf(serverFieldErrors(error)));
       props.onFailed(saveFailureMessage(textForm(error), errorText('Error: ', error)));
       return;
     }
     props.onSaved(saveSuccessMessage(mode));
+  });
+
+  function submit(event: FormEvent) {
+    event.preventDefault();
+    void _save();
   }
 
   const textField = (
@@ -130,57 +146,63 @@ export function UserEditorDialog(props: {
   if (status !== null && !statusChoices.includes(status)) statusChoices.unshift(status);
 
   return (
-    <Dialog open onClose={props.onClose} aria-labelledby={titleId} fullWidth maxWidth="sm">
-      <Box
-        component="form"
-        noValidate
-        onSubmit={_save}
-        sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}
-      >
-        <DialogTitle id={titleId}>{mode === 'add' ? 'Add New User' : 'Edit User'}</DialogTitle>
-        <DialogContent>
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
-            {textField('nom', 'Nom')}
-            {textField('prenom', 'Prenom')}
-            {textField('email', 'Email', {
-              autoComplete: 'off',
-              slotProps: { htmlInput: { inputMode: 'email' } },
-            })}
-            {textField('password', 'Password', { type: 'password', autoComplete: 'new-password' })}
-            {textField('phone', 'Phone', {
-              type: 'tel',
-              slotProps: { htmlInput: { inputMode: 'numeric' } },
-            })}
-            {textField('adresse', 'Adresse')}
-            <TextField
-              select
-              label="Status"
-              value={status ?? ''}
-              onChange={(e) => set('status', e.target.value)}
-              error={errors.status !== undefined}
-              helperText={errors.status}
-            >
-              {statusChoices.map((choice) => (
-                <MenuItem key={choice} value={choice}>
-                  {choice}
-                </MenuItem>
-              ))}
-            </TextField>
-            <RoleChoice
-              roles={roles}
-              value={form.roleId}
-              error={errors.roleId}
-              onChange={(roleId) => set('roleId', roleId)}
-            />
-          </Box>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={props.onClose}>Cancel</Button>
-          <Button type="submit" variant="contained">
-            {mode === 'add' ? 'Add' : 'Save'}
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
+    <>
+      <Dialog open onClose={requestClose} aria-labelledby={titleId} fullWidth maxWidth="sm">
+        <Box
+          component="form"
+          noValidate
+          onSubmit={submit}
+          sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}
+        >
+          <DialogTitle id={titleId}>{mode === 'add' ? 'Add New User' : 'Edit User'}</DialogTitle>
+          <DialogContent>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+              {textField('nom', 'Nom')}
+              {textField('prenom', 'Prenom')}
+              {textField('email', 'Email', {
+                autoComplete: 'off',
+                slotProps: { htmlInput: { inputMode: 'email' } },
+              })}
+              {textField('password', 'Password', {
+                type: 'password',
+                autoComplete: 'new-password',
+              })}
+              {textField('phone', 'Phone', {
+                type: 'tel',
+                slotProps: { htmlInput: { inputMode: 'numeric' } },
+              })}
+              {textField('adresse', 'Adresse')}
+              <TextField
+                select
+                label="Status"
+                value={status ?? ''}
+                onChange={(e) => set('status', e.target.value)}
+                error={errors.status !== undefined}
+                helperText={errors.status}
+              >
+                {statusChoices.map((choice) => (
+                  <MenuItem key={choice} value={choice}>
+                    {choice}
+                  </MenuItem>
+                ))}
+              </TextField>
+              <RoleChoice
+                roles={roles}
+                value={form.roleId}
+                error={errors.roleId}
+                onChange={(roleId) => set('roleId', roleId)}
+              />
+            </Box>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={props.onClose}>Cancel</Button>
+            <BusyButton type="submit" variant="contained" busy={saving}>
+              {mode === 'add' ? 'Add' : 'Save'}
+            </BusyButton>
+          </DialogActions>
+        </Box>
+      </Dialog>
+      {discardDialog}
+    </>
   );
 }

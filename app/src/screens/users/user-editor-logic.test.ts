@@ -60,10 +60,16 @@ describe('field checks', () => {
   it.each([
     ['', 'Please enter a phone number'],
     ['0611223344', null],
-    ['+33611223344', 'Please enter a valid phone number'],
-    ['06 11 22 33 44', 'Please enter a valid phone number'],
-    ['06-11', 'Please enter a valid phone number'],
-    ['0611\n', 'Please enter a valid phone number'],
+    // Written as the server takes them: separators between digits, a leading "+".
+    ['+33611223344', null],
+    ['06 11 22 33 44', null],
+    ['+33 (0)6 11.22.33-44', null],
+    ['06-11', null],
+    ['06+11223344', 'Please enter a valid phone number'],
+    ['06 11 AB', 'Please enter a valid phone number'],
+    ['+ ()', 'Please enter a valid phone number'],
+    ['06', 'Please enter a valid phone number'],
+    ['0611223344556677', 'Please enter a valid phone number'],
     // Only ASCII digits: Arabic-Indic digits are refused.
     ['٠٦١١', 'Please enter a valid phone number'],
   ])('phone %j -> %j', (value, message) => {

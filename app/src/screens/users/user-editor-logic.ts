@@ -3,7 +3,7 @@
  * the short texts that replace a few server failures.
  */
 import { User } from '../../model/user';
-import { ACCOUNT_EMAIL_PATTERN } from '../profile-logic';
+import { ACCOUNT_EMAIL_PATTERN, isPhoneNumber, passwordLengthError } from '../profile-logic';
 
 export type EditorMode = 'add' | 'edit';
 
@@ -11,8 +11,6 @@ export const STATUS_CHOICES = ['active', 'inactive'] as const;
 
 /** The role of a new user until another is chosen. */
 export const DEFAULT_ROLE_ID = 2;
-
-const DIGITS_ONLY = /^\d+$/;
 
 // Blank-only texts count as filled: only the empty text is refused.
 export function validateNom(value: string): string | null {
@@ -32,13 +30,12 @@ export function validateUserEmail(value: string): string | null {
 /** Required for a new user only; when given, at least 8 UTF-16 code units in either mode. */
 export function validateUserPassword(value: string, mode: EditorMode): string | null {
   if (mode === 'add' && value === '') return 'Please enter a password';
-  if (value !== '' && value.length < 8) return 'Password must be at least 8 characters';
-  return null;
+  return passwordLengthError(value);
 }
 
 export function validatePhone(value: string): string | null {
   if (value === '') return 'Please enter a phone number';
-  if (!DIGITS_ONLY.test(value)) return 'Please enter a valid phone number';
+  if (!isPhoneNumber(value)) return 'Please enter a valid phone number';
   return null;
 }
 
@@ -144,6 +141,23 @@ export function userRecordOf(form: UserForm, edited: User | null): User {
     deleted_at: edited.deleted_at,
     password: changed ? form.password : edited.password,
   });
+}
+
+/** The server's field messages placed under the editor's fields ("roles_id" is the role). */
+export function userErrorsOf(server: Record<string, string> | null): UserFormErrors {
+  const errors: UserFormErrors = {};
+  const fields = Object.keys(userFormOf(null));
+  for (const [name, message] of Object.entries(server ?? {})) {
+    const field = name === 'roles_id' ? 'roleId' : name;
+    if (fields.includes(field)) errors[field as keyof UserForm] = message;
+  }
+  return errors;
+}
+
+/** Whether the form differs from what the dialog opened with. */
+export function userFormChanged(form: UserForm, user: User | null): boolean {
+  const start = userFormOf(user);
+  return (Object.keys(start) as Array<keyof UserForm>).some((key) => form[key] !== start[key]);
 }
 
 /**

@@ -20,7 +20,17 @@ export function FileUploadSection(props: {
   return (
     <Box
       component="fieldset"
-      sx={{ border: 1, borderColor: 'divider', borderRadius: 1, m: 0, px: 1.5, pt: 0.5, pb: 1.5 }}
+      // A fieldset is as wide as its content by default: minWidth 0 lets long names be cut.
+      sx={{
+        border: 1,
+        borderColor: 'divider',
+        borderRadius: 1,
+        m: 0,
+        minWidth: 0,
+        px: 1.5,
+        pt: 0.5,
+        pb: 1.5,
+      }}
     >
       <Typography component="legend" variant={TITLE_MEDIUM} sx={{ px: 0.5 }}>
         File Upload

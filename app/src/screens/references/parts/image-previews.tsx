@@ -67,7 +67,17 @@ export function ImagePreviews(props: {
     <Box
       role="list"
       aria-label="Selected images"
-      sx={{ height: 100, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto' }}
+      // Never shrunk by the column around it: a shorter strip would cut off the crosses.
+      sx={{
+        height: 100,
+        minHeight: 100,
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        overflowX: 'auto',
+        overflowY: 'hidden',
+      }}
     >
       {props.files.map((file, index) => (
         // The File objects themselves tell apart two picks of the same name.

@@ -1,0 +1,36 @@
+import { useEffect, useRef, useState } from 'react';
+
+/**
+ * Runs an async action at most once at a time: a second press (a double-click, Enter held
+ * down) while the first request is under way is ignored rather than sent again. The flag is a
+ * ref, so a press that lands before the next redraw is caught too. `busy` is for the view.
+ */
+export function useSingleFlight<A extends unknown[]>(
+  action: (...args: A) => Promise<unknown>,
+): [run: (...args: A) => Promise<void>, busy: boolean] {
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A new closure each render, so the action sees the current form; the flag is shared.
+  async function run(...args: A) {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await action(...args);
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  return [run, busy];
+}
