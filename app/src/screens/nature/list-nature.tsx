@@ -24,9 +24,6 @@ import { NatureEditorDialog } from './nature-editor-dialog';
 import { NatureTable } from './nature-table';
 import { CentredSpinner, CentredText } from '../../widgets/centred';
 
-/** Below this card width the table keeps its own width and scrolls sideways. */
-const NARROW_BELOW = 800;
-
 /** The natures (project categories): list, search, sort, details, add, edit and delete. */
 export function NatureListScreen() {
   const [natureService] = useState(() => new NatureService());
@@ -37,7 +34,7 @@ export function NatureListScreen() {
   const { showMessage, messageBar } = useMessageBar();
   const { confirm, confirmDialog } = useConfirm();
   const cardRef = useRef<HTMLDivElement>(null);
-  const narrow = useElementWidth(cardRef) < NARROW_BELOW;
+  const cardWidth = useElementWidth(cardRef);
 
   // Answers that come after the page has gone are dropped: no redraw, no message.
   const shown = useRef(true);
@@ -116,7 +113,7 @@ export function NatureListScreen() {
       body = (
         <NatureTable
           natures={panel.natures}
-          narrow={narrow}
+          width={cardWidth}
           sort={state.sort}
           onSort={_onSort}
           onDetails={setDetails}

@@ -221,24 +221,27 @@ describe('who sees which button', () => {
     expect(within(rowOf('Atelier')).getByRole('button', { name: 'Open File' })).toBeInTheDocument();
   });
 
+  // The server lets only administrators and the project's chefs de projet review it.
   it.each([
-    ['another role', async () => new User({ id: 2, roles_id: 2 })],
+    ['a chef de projet of it', async () => new User({ id: 2, roles_id: 2 }), true],
+    ['a client of it', async () => new User({ id: 1, roles_id: 2 }), false],
     [
       'a failed current-user load',
       async () => {
         throw new ServiceError('Failed to load current user: x');
       },
+      false,
     ],
-  ])('%s still reviews, but neither adds, edits nor deletes', async (_case, answer) => {
+  ])('%s neither adds, edits nor deletes; reviews: %s', async (_case, answer, reviews) => {
     getCurrentUser.mockImplementation(answer);
     await openPage();
     await waitFor(() => expect(getCurrentUser).toHaveBeenCalled());
     const row = within(rowOf('Pont de la gare'));
-    expect(row.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
-      'View Gallery',
-      'Validate Project',
-      'Invalidate Project',
-    ]);
+    await waitFor(() =>
+      expect(row.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(
+        reviews ? ['View Gallery', 'Validate Project', 'Invalidate Project'] : ['View Gallery'],
+      ),
+    );
     expect(screen.queryByRole('button', { name: 'Add New Project' })).not.toBeInTheDocument();
   });
 

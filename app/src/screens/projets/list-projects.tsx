@@ -57,7 +57,10 @@ export function ProjectListScreen() {
   const { showMessage, messageBar } = useMessageBar();
   const { confirm, confirmDialog } = useConfirm();
   const cardRef = useRef<HTMLDivElement>(null);
-  const layout = layoutFor(useElementWidth(cardRef));
+  const cardWidth = useElementWidth(cardRef);
+  const layout = layoutFor(cardWidth);
+  // Requests under way per project, kept across the actions' bindings: a double-click runs once.
+  const [busy] = useState(() => new Set<number>());
 
   // Answers that come after the page has gone are dropped: no redraw, no message.
   const shown = useRef(true);
@@ -81,7 +84,12 @@ export function ProjectListScreen() {
     );
     userService.getCurrentUser().then(
       (user) =>
-        live && dispatch({ type: 'current-user', isAdmin: user.roles_id === ADMIN_ROLE_ID }),
+        live &&
+        dispatch({
+          type: 'current-user',
+          isAdmin: user.roles_id === ADMIN_ROLE_ID,
+          userId: user.id,
+        }),
       (error: unknown) => consoleLog(`Error loading current user: ${textForm(error)}`),
     );
     return () => {
@@ -105,6 +113,8 @@ export function ProjectListScreen() {
   }, [generation, projectService]);
 
   const panel = useMemo(() => projectPanel(state), [state]);
+  const { isAdmin, userId } = state;
+  const viewer = useMemo(() => ({ isAdmin, userId }), [isAdmin, userId]);
 
   // Once per finished set of loads, not on every redraw: the list can be long.
   const { projects } = state;
@@ -136,6 +146,7 @@ export function ProjectListScreen() {
     projectActions({
       service: projectService,
       confirm,
+      busy,
       isShown: () => shown.current,
       showSnackBar: _showSnackBar,
       onReviewed: (id, project) => dispatch({ type: 'project-reviewed', id, project }),
@@ -215,9 +226,10 @@ export function ProjectListScreen() {
         <ProjectTable
           rows={panel.rows}
           layout={layout}
+          width={cardWidth}
           sort={state.sort}
           onSort={_onSort}
-          isAdmin={state.isAdmin}
+          viewer={viewer}
           onRowTap={onRowTap}
           onAction={onAction}
         />

@@ -38,7 +38,8 @@ export function UserListScreen() {
   const { showMessage, messageBar } = useMessageBar();
   const { confirm, confirmDialog } = useConfirm();
   const panelRef = useRef<HTMLDivElement>(null);
-  const compact = useElementWidth(panelRef) < COMPACT_BELOW;
+  const panelWidth = useElementWidth(panelRef);
+  const compact = panelWidth < COMPACT_BELOW;
 
   // Answers that come after the page has gone are dropped: no redraw, no message.
   const shown = useRef(true);
@@ -168,6 +169,7 @@ export function UserListScreen() {
           users={panel.users}
           roleNames={panel.roleNames}
           compact={compact}
+          width={panelWidth}
           sort={state.sort}
           onSort={_onSort}
           onDetails={(user) => setDetails({ user, roleName: roleNameOf(user, panel.roleNames) })}
