@@ -71,6 +71,11 @@ export function StartShade(props: { shown: boolean }) {
   );
 }
 
+/** The card's colour with `tint` laid over it: opaque, so what scrolls beneath stays hidden. */
+export function tintedPaper(theme: Theme, tint: string): string {
+  return `linear-gradient(${tint}, ${tint}), ${theme.palette.background.paper}`;
+}
+
 /**
  * The actions cell, kept at the right end of its row whatever the scroll. Its background is
  * the card's with the row's tint (`--tint`, `--tint-hover` on the row) over it, so the cells it
@@ -78,7 +83,7 @@ export function StartShade(props: { shown: boolean }) {
  */
 export function stickyEndCell(theme: Theme) {
   const paper = theme.palette.background.paper;
-  const layer = (tint: string) => `linear-gradient(${tint}, ${tint}), ${paper}`;
+  const layer = (tint: string) => tintedPaper(theme, tint);
   return {
     position: 'sticky',
     right: 0,

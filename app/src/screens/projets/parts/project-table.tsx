@@ -26,6 +26,7 @@ import {
   sideScrollAttributes,
   StartShade,
   stickyEndCell,
+  tintedPaper,
   useSideScroll,
 } from '../../../widgets/side-scroll';
 import { SortableHeaderCell } from '../../../widgets/sortable-header-cell';
@@ -89,7 +90,7 @@ const col = (id: ColumnId, label: string, sortKey: ProjectSortKey, width: number
 
 /** The actions cell's padding, and its width when the actions are behind one menu button. */
 const ACTIONS_PADDING = 16;
-const MENU_CELL_WIDTH = 56;
+const MENU_CELL_WIDTH = 72;
 /** Row buttons in a row at most: an administrator's, or a chef de projet's. */
 const MOST_BUTTONS = { admin: 6, other: 4 };
 
@@ -200,6 +201,9 @@ function bodyStyles(theme: Theme) {
     },
     '& .project-one-line': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
     '& .project-actions': { whiteSpace: 'nowrap', ...stickyEndCell(theme) },
+    '& .project-row:hover .project-actions': {
+      background: tintedPaper(theme, 'var(--tint-hover)'),
+    },
     '& .project-chip': {
       display: 'inline-flex',
       alignItems: 'center',
