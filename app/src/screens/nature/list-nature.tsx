@@ -11,6 +11,7 @@ import { NatureService } from '../../services/nature-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
+import { useFocusAfterRemoval } from '../../widgets/use-row-focus';
 import { Header } from '../main/components/header';
 import {
   deleteQuestion,
@@ -35,6 +36,7 @@ export function NatureListScreen() {
   const { confirm, confirmDialog } = useConfirm();
   const cardRef = useRef<HTMLDivElement>(null);
   const cardWidth = useElementWidth(cardRef);
+  const focusAfterRemoval = useFocusAfterRemoval(cardRef, naturePanel(state).kind !== 'loading');
 
   // Answers that come after the page has gone are dropped: no redraw, no message.
   const shown = useRef(true);
@@ -75,7 +77,8 @@ export function NatureListScreen() {
     setEditor({ id: editorCount.current, nature: nature ?? null });
   }
 
-  async function _confirmDelete(id: number, name: string) {
+  /** `index`: the nature's place among the rows shown, where the focus goes afterwards. */
+  async function _confirmDelete(id: number, name: string, index = -1) {
     const yes = await confirm({
       title: 'Confirm Delete',
       message: deleteQuestion(name),
@@ -91,6 +94,7 @@ export function NatureListScreen() {
     }
     if (!shown.current) return;
     message('Nature deleted successfully!', 'success');
+    focusAfterRemoval(index);
     _refreshNatures();
   }
 
@@ -118,7 +122,13 @@ export function NatureListScreen() {
           onSort={_onSort}
           onDetails={setDetails}
           onEdit={(nature) => _showNatureDialog(nature)}
-          onDelete={(id, name) => void _confirmDelete(id, name)}
+          onDelete={(id, name) =>
+            void _confirmDelete(
+              id,
+              name,
+              panel.natures.findIndex((nature) => nature.id === id),
+            )
+          }
         />
       );
       break;

@@ -101,6 +101,7 @@ export function NatureTable(props: {
               return (
                 <TableRow
                   key={`${id}-${index}`}
+                  aria-rowindex={index + 2}
                   hover
                   tabIndex={0}
                   onClick={() => props.onDetails(nature)}

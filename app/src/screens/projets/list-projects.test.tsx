@@ -276,6 +276,48 @@ describe('row actions', () => {
     expect(fetchByToken).toHaveBeenCalledTimes(1);
   });
 
+  it('on a narrow card puts the buttons behind a menu whose entries do the same', async () => {
+    cardWidth(360);
+    const user = userEvent.setup();
+    await openPage();
+    const row = within(rowOf('Pont de la gare'));
+    expect(row.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Actions for Pont de la gare',
+    ]);
+    await user.click(row.getByRole('button', { name: 'Actions for Pont de la gare' }));
+    const menu = screen.getByRole('menu');
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent),
+    ).toEqual([
+      'Edit Project',
+      'View Gallery',
+      'Validate Project',
+      'Invalidate Project',
+      'Delete Project',
+    ]);
+    await user.click(within(menu).getByRole('menuitem', { name: 'Validate Project' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Confirm Validate' });
+    // The choice does not also open the row's details.
+    expect(screen.queryByRole('dialog', { name: 'Pont de la gare' })).not.toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Validate' }));
+    expect(await screen.findByText('Project validated successfully!')).toBeInTheDocument();
+    expect(validateProject).toHaveBeenCalledExactlyOnceWith(7);
+  });
+
+  it('after a deletion puts the focus on the row that took its place', async () => {
+    vi.spyOn(ProjectService.prototype, 'deleteProject').mockResolvedValue(undefined);
+    const user = userEvent.setup();
+    await openPage();
+    await user.click(
+      within(rowOf('Pont de la gare')).getByRole('button', { name: 'Delete Project' }),
+    );
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Project deleted successfully!')).toBeInTheDocument();
+    await waitFor(() => expect(document.activeElement).toBe(rowOf('Atelier')));
+  });
+
   it('names each button in a tooltip on hover', async () => {
     const user = userEvent.setup();
     await openPage();

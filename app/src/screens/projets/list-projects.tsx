@@ -24,6 +24,7 @@ import { UserService } from '../../services/user-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
+import { useFocusAfterRemoval } from '../../widgets/use-row-focus';
 import { Header } from '../main/components/header';
 import {
   initialProjectListState,
@@ -113,6 +114,7 @@ export function ProjectListScreen() {
   }, [generation, projectService]);
 
   const panel = useMemo(() => projectPanel(state), [state]);
+  const focusAfterRemoval = useFocusAfterRemoval(cardRef, panel.kind !== 'loading');
   const { isAdmin, userId } = state;
   const viewer = useMemo(() => ({ isAdmin, userId }), [isAdmin, userId]);
 
@@ -150,7 +152,12 @@ export function ProjectListScreen() {
       isShown: () => shown.current,
       showSnackBar: _showSnackBar,
       onReviewed: (id, project) => dispatch({ type: 'project-reviewed', id, project }),
-      onDeleted: (id) => dispatch({ type: 'project-deleted', id }),
+      onDeleted: (id) => {
+        if (panel.kind === 'table') {
+          focusAfterRemoval(panel.rows.findIndex((row) => row.project.id === id));
+        }
+        dispatch({ type: 'project-deleted', id });
+      },
     });
 
   const _handleSearch = useCallback((text: string) => dispatch({ type: 'search', text }), []);

@@ -11,6 +11,7 @@ import { UserService } from '../../services/user-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
+import { useFocusAfterRemoval } from '../../widgets/use-row-focus';
 import { Header } from '../main/components/header';
 import {
   initialUserListState,
@@ -39,6 +40,11 @@ export function UserListScreen() {
   const { confirm, confirmDialog } = useConfirm();
   const panelRef = useRef<HTMLDivElement>(null);
   const panelWidth = useElementWidth(panelRef);
+  const panelKind = userPanel(state).kind;
+  const focusAfterRemoval = useFocusAfterRemoval(
+    panelRef,
+    panelKind !== 'loading' && panelKind !== 'roles-loading',
+  );
   const compact = panelWidth < COMPACT_BELOW;
 
   // Answers that come after the page has gone are dropped: no redraw, no message.
@@ -86,7 +92,8 @@ export function UserListScreen() {
     setEditor({ id: editorCount.current, user: user ?? null });
   }
 
-  async function _confirmDelete(id: number) {
+  /** `index`: the user's place among the rows shown, where the focus goes afterwards. */
+  async function _confirmDelete(id: number, index = -1) {
     const yes = await confirm({
       title: 'Confirm Delete',
       message: 'Are you sure you want to delete this user?',
@@ -102,6 +109,7 @@ export function UserListScreen() {
     }
     if (!shown.current) return;
     message('User deleted successfully!', 'success');
+    focusAfterRemoval(index);
     _refreshUsers();
   }
 
@@ -176,7 +184,12 @@ export function UserListScreen() {
           onEdit={(user) => _showUserDialog(user)}
           onSuspend={(id, name) => void _confirmSuspend(id, name)}
           onActivate={(id) => void _activateUser(id)}
-          onDelete={(id) => void _confirmDelete(id)}
+          onDelete={(id) =>
+            void _confirmDelete(
+              id,
+              panel.users.findIndex((user) => user.id === id),
+            )
+          }
         />
       );
       break;

@@ -211,6 +211,7 @@ export function UserTable(
               return (
                 <TableRow
                   key={`${user.id}-${index}`}
+                  aria-rowindex={index + 2}
                   tabIndex={0}
                   onClick={() => props.onDetails(user)}
                   onKeyDown={(event) => openOnKey(event, user)}
