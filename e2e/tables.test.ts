@@ -73,6 +73,21 @@ test.describe('row actions at every width', () => {
   }
 });
 
+test.describe('focus', () => {
+  test.use({ viewport: { width: 1280, height: 900 } });
+
+  test("a project's gallery, opened from its row, starts with the focus on its heading", async ({ page }) => {
+    await signIn(page, ADMIN.email, ADMIN.password);
+    const row = page.getByRole('table', { name: 'Projects' }).getByRole('row').nth(1);
+    const title = (await row.getByRole('cell').first().textContent())!;
+    await row.getByRole('button', { name: 'View Gallery' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: title })).toBeFocused();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Projects' })).toBeFocused();
+  });
+});
+
 test.describe('review actions', () => {
   test.use({ viewport: { width: 1280, height: 900 } });
 

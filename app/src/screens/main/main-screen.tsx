@@ -5,6 +5,7 @@ import { useMenuAppController } from '../../app-context';
 import { useNotifier } from '../../controllers/change-notifier';
 import type { ContentPage } from '../../controllers/menu-app-controller';
 import { useWidthClass } from '../../responsive';
+import { useFocusPageHeading } from '../../widgets/use-focus-heading';
 import { renderContentPage } from '../content-pages';
 import { SideMenu } from './components/side-menu';
 
@@ -54,6 +55,8 @@ export function MainScreen() {
   );
 
   const page = menu.currentPage;
+  const contentRef = useRef<HTMLElement>(null);
+  useFocusPageHeading(contentRef, keyOf(page));
   return (
     <Box sx={{ display: 'flex', height: '100vh', overflow: 'hidden' }}>
       {desktop && (
@@ -64,7 +67,7 @@ export function MainScreen() {
           <SideMenu />
         </Box>
       )}
-      <Box component="main" sx={{ flex: desktop ? 5 : 1, minWidth: 0, overflowY: 'auto' }}>
+      <Box ref={contentRef} component="main" sx={{ flex: desktop ? 5 : 1, minWidth: 0, overflowY: 'auto' }}>
         <Box key={keyOf(page)}>{renderContentPage(page)}</Box>
       </Box>
       <div ref={setDrawerHost} />
