@@ -31,7 +31,16 @@ async function projectWithClient(request: APIRequestContext) {
 async function openGallery(page: Page, titre: string) {
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('textbox', { name: 'Search' }).fill(titre);
-  await page.getByRole('row').filter({ hasText: titre }).getByRole('button', { name: 'View Gallery' }).click();
+  const row = page.getByRole('row').filter({ hasText: titre });
+  await expect(row).toBeVisible();
+  // On a phone the row's actions are behind one menu button.
+  const menu = row.getByRole('button', { name: `Actions for ${titre}` });
+  if ((await menu.count()) > 0) {
+    await menu.click();
+    await page.getByRole('menuitem', { name: 'View Gallery' }).click();
+  } else {
+    await row.getByRole('button', { name: 'View Gallery' }).click();
+  }
   await expect(page.getByRole('heading', { name: titre })).toBeVisible();
 }
 

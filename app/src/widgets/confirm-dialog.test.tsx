@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useConfirm, type ConfirmOptions } from './confirm-dialog';
 
@@ -9,12 +9,19 @@ const QUESTION: ConfirmOptions = {
   confirmLabel: 'Delete',
 };
 
-function harness() {
+function harness(onBehind: () => void = () => {}) {
   let ask: (options: ConfirmOptions) => Promise<boolean> = async () => false;
   function Page() {
     const { confirm, confirmDialog } = useConfirm();
     ask = confirm;
-    return <>{confirmDialog}</>;
+    return (
+      <>
+        <button type="button" onClick={onBehind}>
+          Behind
+        </button>
+        {confirmDialog}
+      </>
+    );
   }
   const view = render(<Page />);
   const askNow = (options = QUESTION) => {
@@ -56,4 +63,37 @@ describe('useConfirm', () => {
     view.unmount();
     await expect(second).resolves.toBe(false);
   });
+
+  it.each([
+    // The second click of the double-click that asked the question.
+    [2, 'stays open', null],
+    [1, 'answers no', false],
+  ])('a backdrop click with click count %i %s', async (detail, _, expected) => {
+    const { ask } = harness();
+    let settled: boolean | null = null;
+    void ask().then((yes) => (settled = yes));
+    const dialog = await screen.findByRole('dialog', { name: 'Confirm Delete' });
+    const container = dialog.parentElement!;
+    fireEvent.mouseDown(container, { detail });
+    fireEvent.click(container, { detail });
+    await act(async () => {});
+    expect(settled).toBe(expected);
+  });
+
+  it.each(['Delete', 'Cancel'])(
+    'the rest of a double-click on %s does not reach the page behind',
+    async (button) => {
+      const behind = vi.fn();
+      const { ask } = harness(behind);
+      const answer = ask();
+      fireEvent.click(await screen.findByRole('button', { name: button }), { detail: 1 });
+      await answer;
+      const page = screen.getByRole('button', { name: 'Behind' });
+      fireEvent.click(page, { detail: 2 });
+      expect(behind).not.toHaveBeenCalled();
+      // A click of its own passes.
+      fireEvent.click(page, { detail: 1 });
+      expect(behind).toHaveBeenCalledTimes(1);
+    },
+  );
 });

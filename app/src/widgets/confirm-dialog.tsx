@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -15,6 +24,22 @@ export interface ConfirmOptions {
   confirmColor?: ButtonProps['color'];
 }
 
+/**
+ * The dialog goes at the first click of a double-click; the second one would land on the page
+ * behind (opening a row's details, pressing a row button). The next click is dropped when it is
+ * that second one; any other click passes, and ends the watch.
+ */
+export function swallowRestOfDoubleClick(): void {
+  const onClick = (event: globalThis.MouseEvent) => {
+    window.removeEventListener('click', onClick, true);
+    if (event.detail > 1) {
+      event.stopPropagation();
+      event.preventDefault();
+    }
+  };
+  window.addEventListener('click', onClick, true);
+}
+
 /** A yes/no question; every way of closing it but the confirming button answers no. */
 export function ConfirmDialog(props: {
   open: boolean;
@@ -23,15 +48,25 @@ export function ConfirmDialog(props: {
 }) {
   const { open, options, onAnswer } = props;
   const titleId = useId();
+  const close = (event: { detail?: number }, reason: string) => {
+    // The second click of the double-click that opened the question lands on the backdrop:
+    // it must not dismiss it.
+    if (reason === 'backdropClick' && (event.detail ?? 0) > 1) return;
+    onAnswer(false);
+  };
+  const answer = (event: MouseEvent, yes: boolean) => {
+    if (event.detail === 1) swallowRestOfDoubleClick();
+    onAnswer(yes);
+  };
   return (
-    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={titleId}>
+    <Dialog open={open} onClose={close} aria-labelledby={titleId}>
       <DialogTitle id={titleId}>{options.title}</DialogTitle>
       <DialogContent>
         <DialogContentText>{options.message}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onAnswer(false)}>{options.cancelLabel ?? 'Cancel'}</Button>
-        <Button color={options.confirmColor ?? 'primary'} onClick={() => onAnswer(true)}>
+        <Button onClick={(event) => answer(event, false)}>{options.cancelLabel ?? 'Cancel'}</Button>
+        <Button color={options.confirmColor ?? 'primary'} onClick={(event) => answer(event, true)}>
           {options.confirmLabel}
         </Button>
       </DialogActions>

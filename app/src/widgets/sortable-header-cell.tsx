@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import TableCell, { type TableCellProps } from '@mui/material/TableCell';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
@@ -6,7 +7,9 @@ import UnfoldMore from '@mui/icons-material/UnfoldMore';
 
 /**
  * A column heading that sorts its table: the label and an up arrow (ascending) or a down arrow
- * (descending) on the sorted column, a faded up-and-down icon on the others.
+ * (descending) on the sorted column, a faded up-and-down icon on the others. The whole cell
+ * takes the click and shows the keyboard focus; a label too long for the column is cut with an
+ * ellipsis (its full text stays its accessible name).
  */
 export function SortableHeaderCell(props: {
   label: string;
@@ -17,7 +20,7 @@ export function SortableHeaderCell(props: {
   sx?: TableCellProps['sx'];
 }) {
   const { label, active, ascending, onSort, sx } = props;
-  const iconSx = { fontSize: 16, ml: 0.5 };
+  const iconSx = { fontSize: 16, ml: 0.5, flexShrink: 0 };
   let icon;
   if (!active) icon = <UnfoldMore aria-hidden sx={{ ...iconSx, opacity: 0.5 }} />;
   else if (ascending) icon = <ArrowUpward aria-hidden color="primary" sx={iconSx} />;
@@ -25,12 +28,34 @@ export function SortableHeaderCell(props: {
   let direction: 'asc' | 'desc' | false = false;
   if (active) direction = ascending ? 'asc' : 'desc';
   return (
-    <TableCell sortDirection={direction} sx={sx}>
+    <TableCell
+      sortDirection={direction}
+      // The button's press area is stretched over the cell, padding included.
+      sx={[{ position: 'relative' }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
       <ButtonBase
         onClick={onSort}
-        sx={{ font: 'inherit', fontWeight: 700, borderRadius: 1, px: 0.5, ml: -0.5 }}
+        title={label}
+        sx={(theme) => ({
+          font: 'inherit',
+          fontWeight: 700,
+          maxWidth: '100%',
+          justifyContent: 'flex-start',
+          position: 'static',
+          '&::after': { content: '""', position: 'absolute', inset: 0 },
+          '&.Mui-focusVisible::after': {
+            outline: `2px solid ${theme.palette.primary.main}`,
+            outlineOffset: -2,
+          },
+          '&:hover::after': { backgroundColor: theme.palette.action.hover },
+        })}
       >
-        {label}
+        <Box
+          component="span"
+          sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {label}
+        </Box>
         {icon}
       </ButtonBase>
     </TableCell>

@@ -8,6 +8,7 @@ import { pageOfAddress } from '../../controllers/page-address';
 import { getLaunch } from '../../platform/launch';
 import { navigation } from '../../platform/navigator';
 import { useWidthClass } from '../../responsive';
+import { useFocusPageHeading } from '../../widgets/use-focus-heading';
 import { renderContentPage } from '../content-pages';
 import { SideMenu } from './components/side-menu';
 
@@ -70,6 +71,7 @@ export function MainScreen() {
   );
 
   const page = menu.currentPage;
+  useFocusPageHeading(mainRef, keyOf(page));
   return (
     <Box sx={{ display: 'flex', height: '100vh', overflow: 'hidden' }}>
       {desktop && (

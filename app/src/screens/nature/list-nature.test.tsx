@@ -150,6 +150,31 @@ describe('NatureListScreen deletion', () => {
     expect(fetchNatures).toHaveBeenCalledTimes(2);
   });
 
+  const TOITURE = Nature.fromJson({ id: 3, nom: 'Toiture' });
+  it.each([
+    // Deleted, then where the focus goes once the list is back.
+    ['Béton', 'the row now in its place', [VOIRIE, TOITURE], 'Voirie'],
+    ['Toiture', 'the row before it', [BETON, VOIRIE], 'Voirie'],
+    ['Béton', 'the card', [], null],
+  ])('after deleting %s the focus goes to %s', async (name, _, after, focused) => {
+    fetchNatures.mockResolvedValue([BETON, VOIRIE, TOITURE]);
+    deleteNature.mockResolvedValue(undefined);
+    const user = await openPage();
+    const row = screen.getAllByRole('row').find((r) => r.textContent?.includes(name))!;
+    await user.click(within(row).getByRole('button', { name: 'Delete Nature' }));
+    fetchNatures.mockResolvedValue(after);
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(fetchNatures).toHaveBeenCalledTimes(2));
+    if (focused === null) {
+      await screen.findByText('No natures found in database');
+      await waitFor(() => expect(document.activeElement).toHaveClass('MuiCard-root'));
+    } else {
+      await waitFor(() =>
+        expect(document.activeElement).toBe(screen.getByRole('row', { name: new RegExp(focused) })),
+      );
+    }
+  });
+
   it('reports a refusal in red and keeps the list', async () => {
     deleteNature.mockRejectedValue(
       new ServiceError(

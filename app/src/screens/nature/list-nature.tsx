@@ -11,6 +11,7 @@ import { NatureService } from '../../services/nature-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
+import { useFocusAfterRemoval } from '../../widgets/use-row-focus';
 import { Header } from '../main/components/header';
 import {
   deleteQuestion,
@@ -24,9 +25,6 @@ import { NatureEditorDialog } from './nature-editor-dialog';
 import { NatureTable } from './nature-table';
 import { CentredSpinner, CentredText } from '../../widgets/centred';
 
-/** Below this card width the table keeps its own width and scrolls sideways. */
-const NARROW_BELOW = 800;
-
 /** The natures (project categories): list, search, sort, details, add, edit and delete. */
 export function NatureListScreen() {
   const [natureService] = useState(() => new NatureService());
@@ -37,7 +35,8 @@ export function NatureListScreen() {
   const { showMessage, messageBar } = useMessageBar();
   const { confirm, confirmDialog } = useConfirm();
   const cardRef = useRef<HTMLDivElement>(null);
-  const narrow = useElementWidth(cardRef) < NARROW_BELOW;
+  const cardWidth = useElementWidth(cardRef);
+  const focusAfterRemoval = useFocusAfterRemoval(cardRef, naturePanel(state).kind !== 'loading');
 
   // Answers that come after the page has gone are dropped: no redraw, no message.
   const shown = useRef(true);
@@ -79,7 +78,8 @@ export function NatureListScreen() {
     setEditor({ id: editorCount.current, nature: nature ?? null });
   }
 
-  async function _confirmDelete(id: number, name: string) {
+  /** `index`: the nature's place among the rows shown, where the focus goes afterwards. */
+  async function _confirmDelete(id: number, name: string, index = -1) {
     const yes = await confirm({
       title: 'Confirm Delete',
       message: deleteQuestion(name),
@@ -95,6 +95,7 @@ export function NatureListScreen() {
     }
     if (!shown.current) return;
     message('Nature deleted successfully!', 'success');
+    focusAfterRemoval(index);
     _refreshNatures();
   }
 
@@ -117,12 +118,18 @@ export function NatureListScreen() {
       body = (
         <NatureTable
           natures={panel.natures}
-          narrow={narrow}
+          width={cardWidth}
           sort={state.sort}
           onSort={_onSort}
           onDetails={setDetails}
           onEdit={(nature) => _showNatureDialog(nature)}
-          onDelete={(id, name) => void _confirmDelete(id, name)}
+          onDelete={(id, name) =>
+            void _confirmDelete(
+              id,
+              name,
+              panel.natures.findIndex((nature) => nature.id === id),
+            )
+          }
         />
       );
       break;

@@ -11,6 +11,7 @@ import {
   projectListReducer,
   projectPanel,
   rowActions,
+  type Viewer,
   rowTint,
   shownProjects,
   statusColour,
@@ -226,22 +227,38 @@ describe('table layouts and colours', () => {
 });
 
 describe('rowActions', () => {
-  it.each<[string, string | null, boolean, string[]]>([
-    ['en attente', null, false, ['gallery', 'validate', 'invalidate']],
+  const ADMIN: Viewer = { isAdmin: true, userId: 1 };
+  const OTHER: Viewer = { isAdmin: false, userId: 9 };
+  it.each<[string, string | null, Viewer, string[]]>([
+    ['en attente', null, OTHER, ['gallery']],
     [
       'en attente',
       'docs/plan.pdf',
-      true,
+      ADMIN,
       ['open-file', 'edit', 'gallery', 'validate', 'invalidate', 'delete'],
     ],
-    ['valide', '', false, ['gallery', 'cloture']],
-    ['valide', null, true, ['edit', 'gallery', 'cloture', 'delete']],
-    ['invalide', null, false, ['gallery']],
-    ['cloturée', null, true, ['edit', 'gallery', 'delete']],
+    ['valide', '', OTHER, ['gallery']],
+    ['valide', null, ADMIN, ['edit', 'gallery', 'cloture', 'delete']],
+    ['invalide', null, ADMIN, ['edit', 'gallery', 'delete']],
+    ['cloturée', null, ADMIN, ['edit', 'gallery', 'delete']],
     // Reviews compare the status exactly.
-    ['Valide', null, false, ['gallery']],
-  ])('status %j, file %j, administrator %s', (status, fichier, isAdmin, expected) => {
-    expect(rowActions(project({ status, fichier }), isAdmin)).toEqual(expected);
+    ['Valide', null, ADMIN, ['edit', 'gallery', 'delete']],
+  ])('status %j, file %j, viewer %j', (status, fichier, viewer, expected) => {
+    expect(rowActions(project({ status, fichier }), viewer)).toEqual(expected);
+  });
+
+  // The server refuses a review from anyone but an administrator or a chef de projet of it.
+  it.each<[string, Viewer, string[]]>([
+    [
+      'a chef de projet of it',
+      { isAdmin: false, userId: 4 },
+      ['gallery', 'validate', 'invalidate'],
+    ],
+    ['a client or site lead of it', { isAdmin: false, userId: 5 }, ['gallery']],
+    ['a user not known yet', { isAdmin: false, userId: null }, ['gallery']],
+  ])('a pending project seen by %s', (_, viewer, expected) => {
+    const reviewed = project({ status: 'en attente', chefProjetIds: [3, 4], clientIds: [5] });
+    expect(rowActions(reviewed, viewer)).toEqual(expected);
   });
 });
 

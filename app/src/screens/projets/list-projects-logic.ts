@@ -246,17 +246,34 @@ export function rowTint(status: string, layout: TableLayout): { colour: string; 
 export type RowAction =
   'open-file' | 'edit' | 'gallery' | 'validate' | 'invalidate' | 'cloture' | 'delete';
 
+/** Who looks at the table: the signed-in user, as far as it is known yet. */
+export interface Viewer {
+  readonly isAdmin: boolean;
+  /** Null until the current user has arrived (and for good when that load fails). */
+  readonly userId: number | null;
+}
+
+/** As the server rules: administrators and the project's own chefs de projet review it. */
+export function mayReview(project: Project, viewer: Viewer): boolean {
+  return (
+    viewer.isAdmin || (viewer.userId !== null && project.chefProjetIds.includes(viewer.userId))
+  );
+}
+
 /**
- * A row's buttons, in their order. Reviews follow the status and are everybody's; editing and
- * deleting are the administrators'.
+ * A row's buttons, in their order. Reviews follow the status and are offered only to those the
+ * server lets review; editing and deleting are the administrators'.
  */
-export function rowActions(project: Project, isAdmin: boolean): RowAction[] {
+export function rowActions(project: Project, viewer: Viewer): RowAction[] {
+  const { isAdmin } = viewer;
   const actions: RowAction[] = [];
   if (project.fichier !== null && project.fichier !== '') actions.push('open-file');
   if (isAdmin) actions.push('edit');
   actions.push('gallery');
-  if (project.status === PROJECT_STATUS_PENDING) actions.push('validate', 'invalidate');
-  if (project.status === 'valide') actions.push('cloture');
+  if (mayReview(project, viewer)) {
+    if (project.status === PROJECT_STATUS_PENDING) actions.push('validate', 'invalidate');
+    if (project.status === 'valide') actions.push('cloture');
+  }
   if (isAdmin) actions.push('delete');
   return actions;
 }
@@ -282,6 +299,8 @@ export interface ProjectListState {
   readonly query: string;
   readonly sort: SortState<ProjectSortKey>;
   readonly isAdmin: boolean;
+  /** The signed-in user's id, once known. */
+  readonly userId: number | null;
 }
 
 export const initialProjectListState: ProjectListState = {
@@ -295,6 +314,7 @@ export const initialProjectListState: ProjectListState = {
   query: '',
   sort: UNSORTED,
   isAdmin: false,
+  userId: null,
 };
 
 export type ProjectListAction =
@@ -304,7 +324,7 @@ export type ProjectListAction =
   | { type: 'users-failed'; error: string }
   | { type: 'natures-loaded'; natures: Nature[] }
   | { type: 'natures-failed'; error: string }
-  | { type: 'current-user'; isAdmin: boolean }
+  | { type: 'current-user'; isAdmin: boolean; userId: number | null }
   | { type: 'search'; text: string }
   | { type: 'clear-search' }
   | { type: 'sort'; key: ProjectSortKey }
@@ -389,7 +409,7 @@ export function projectListReducer(
         failures: failed(state, 'natures'),
       };
     case 'current-user':
-      return { ...state, isAdmin: action.isAdmin };
+      return { ...state, isAdmin: action.isAdmin, userId: action.userId };
     case 'search':
       return { ...state, query: action.text.toLowerCase() };
     case 'clear-search':

@@ -221,24 +221,27 @@ describe('who sees which button', () => {
     expect(within(rowOf('Atelier')).getByRole('button', { name: 'Open File' })).toBeInTheDocument();
   });
 
+  // The server lets only administrators and the project's chefs de projet review it.
   it.each([
-    ['another role', async () => new User({ id: 2, roles_id: 2 })],
+    ['a chef de projet of it', async () => new User({ id: 2, roles_id: 2 }), true],
+    ['a client of it', async () => new User({ id: 1, roles_id: 2 }), false],
     [
       'a failed current-user load',
       async () => {
         throw new ServiceError('Failed to load current user: x');
       },
+      false,
     ],
-  ])('%s still reviews, but neither adds, edits nor deletes', async (_case, answer) => {
+  ])('%s neither adds, edits nor deletes; reviews: %s', async (_case, answer, reviews) => {
     getCurrentUser.mockImplementation(answer);
     await openPage();
     await waitFor(() => expect(getCurrentUser).toHaveBeenCalled());
     const row = within(rowOf('Pont de la gare'));
-    expect(row.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
-      'View Gallery',
-      'Validate Project',
-      'Invalidate Project',
-    ]);
+    await waitFor(() =>
+      expect(row.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(
+        reviews ? ['View Gallery', 'Validate Project', 'Invalidate Project'] : ['View Gallery'],
+      ),
+    );
     expect(screen.queryByRole('button', { name: 'Add New Project' })).not.toBeInTheDocument();
   });
 
@@ -271,6 +274,48 @@ describe('row actions', () => {
     expect(row.getByRole('button', { name: 'Cloture Project' })).toBeInTheDocument();
     expect(row.queryByRole('button', { name: 'Validate Project' })).not.toBeInTheDocument();
     expect(fetchByToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('on a narrow card puts the buttons behind a menu whose entries do the same', async () => {
+    cardWidth(360);
+    const user = userEvent.setup();
+    await openPage();
+    const row = within(rowOf('Pont de la gare'));
+    expect(row.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Actions for Pont de la gare',
+    ]);
+    await user.click(row.getByRole('button', { name: 'Actions for Pont de la gare' }));
+    const menu = screen.getByRole('menu');
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent),
+    ).toEqual([
+      'Edit Project',
+      'View Gallery',
+      'Validate Project',
+      'Invalidate Project',
+      'Delete Project',
+    ]);
+    await user.click(within(menu).getByRole('menuitem', { name: 'Validate Project' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Confirm Validate' });
+    // The choice does not also open the row's details.
+    expect(screen.queryByRole('dialog', { name: 'Pont de la gare' })).not.toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Validate' }));
+    expect(await screen.findByText('Project validated successfully!')).toBeInTheDocument();
+    expect(validateProject).toHaveBeenCalledExactlyOnceWith(7);
+  });
+
+  it('after a deletion puts the focus on the row that took its place', async () => {
+    vi.spyOn(ProjectService.prototype, 'deleteProject').mockResolvedValue(undefined);
+    const user = userEvent.setup();
+    await openPage();
+    await user.click(
+      within(rowOf('Pont de la gare')).getByRole('button', { name: 'Delete Project' }),
+    );
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Project deleted successfully!')).toBeInTheDocument();
+    await waitFor(() => expect(document.activeElement).toBe(rowOf('Atelier')));
   });
 
   it('names each button in a tooltip on hover', async () => {

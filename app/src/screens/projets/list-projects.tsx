@@ -25,6 +25,7 @@ import { UserService } from '../../services/user-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
+import { useFocusAfterRemoval } from '../../widgets/use-row-focus';
 import { Header } from '../main/components/header';
 import {
   initialProjectListState,
@@ -58,7 +59,10 @@ export function ProjectListScreen() {
   const { showMessage, messageBar } = useMessageBar();
   const { confirm, confirmDialog } = useConfirm();
   const cardRef = useRef<HTMLDivElement>(null);
-  const layout = layoutFor(useElementWidth(cardRef));
+  const cardWidth = useElementWidth(cardRef);
+  const layout = layoutFor(cardWidth);
+  // Requests under way per project, kept across the actions' bindings: a double-click runs once.
+  const [busy] = useState(() => new Set<number>());
 
   // Answers that come after the page has gone are dropped: no redraw, no message.
   const shown = useRef(true);
@@ -82,7 +86,12 @@ export function ProjectListScreen() {
     );
     userService.getCurrentUser().then(
       (user) =>
-        live && dispatch({ type: 'current-user', isAdmin: user.roles_id === ADMIN_ROLE_ID }),
+        live &&
+        dispatch({
+          type: 'current-user',
+          isAdmin: user.roles_id === ADMIN_ROLE_ID,
+          userId: user.id,
+        }),
       (error: unknown) => consoleLog(`Error loading current user: ${textForm(error)}`),
     );
     return () => {
@@ -106,6 +115,9 @@ export function ProjectListScreen() {
   }, [generation, projectService]);
 
   const panel = useMemo(() => projectPanel(state), [state]);
+  const focusAfterRemoval = useFocusAfterRemoval(cardRef, panel.kind !== 'loading');
+  const { isAdmin, userId } = state;
+  const viewer = useMemo(() => ({ isAdmin, userId }), [isAdmin, userId]);
 
   // Once per finished set of loads, not on every redraw: the list can be long.
   const { projects } = state;
@@ -137,10 +149,16 @@ export function ProjectListScreen() {
     projectActions({
       service: projectService,
       confirm,
+      busy,
       isShown: () => shown.current,
       showSnackBar: _showSnackBar,
       onReviewed: (id, project) => dispatch({ type: 'project-reviewed', id, project }),
-      onDeleted: (id) => dispatch({ type: 'project-deleted', id }),
+      onDeleted: (id) => {
+        if (panel.kind === 'table') {
+          focusAfterRemoval(panel.rows.findIndex((row) => row.project.id === id));
+        }
+        dispatch({ type: 'project-deleted', id });
+      },
     });
 
   const _handleSearch = useCallback((text: string) => dispatch({ type: 'search', text }), []);
@@ -216,9 +234,10 @@ export function ProjectListScreen() {
         <ProjectTable
           rows={panel.rows}
           layout={layout}
+          width={cardWidth}
           sort={state.sort}
           onSort={_onSort}
-          isAdmin={state.isAdmin}
+          viewer={viewer}
           onRowTap={onRowTap}
           onAction={onAction}
         />

@@ -126,6 +126,60 @@ describe('review actions', () => {
   });
 });
 
+describe('a second activation while one runs', () => {
+  type Kind = 'validate' | 'invalidate' | 'cloture' | 'delete';
+  const run = (actions: ReturnType<typeof projectActions>, kind: Kind, id: number) => {
+    if (kind === 'validate') return actions._confirmValidate(id, 'Pont');
+    if (kind === 'invalidate') return actions._confirmInvalidate(id, 'Pont');
+    if (kind === 'cloture') return actions._clotureProject(id);
+    return actions._confirmDelete(id);
+  };
+  const CALLS = {
+    validate: 'validateProject',
+    invalidate: 'invalidateProject',
+    cloture: 'clotureProject',
+    delete: 'deleteProject',
+  } as const;
+
+  it.each(['validate', 'invalidate', 'cloture', 'delete'] as const)(
+    '%s: is ignored for that project, even through a new binding, and runs again afterwards',
+    async (kind) => {
+      const { deps, service, messages } = setUp();
+      let finish = () => {};
+      service[CALLS[kind]].mockImplementationOnce(
+        () => new Promise<never>((resolve) => (finish = () => resolve(answer as never))),
+      );
+      // The page binds the actions anew on each press but keeps one set of busy ids.
+      const busy = new Set<number>();
+      const first = run(projectActions({ ...deps, busy }), kind, 7);
+      await vi.waitFor(() => expect(service[CALLS[kind]]).toHaveBeenCalledTimes(1));
+      await run(projectActions({ ...deps, busy }), kind, 7);
+      // Another project is not held up.
+      await run(projectActions({ ...deps, busy }), kind, 8);
+      expect(service[CALLS[kind]].mock.calls).toEqual([[7], [8]]);
+      finish();
+      await first;
+      expect(messages.filter(([, isError]) => isError)).toEqual([]);
+      await run(projectActions({ ...deps, busy }), kind, 7);
+      expect(service[CALLS[kind]]).toHaveBeenCalledTimes(3);
+    },
+  );
+
+  it('while a question is open, a second press asks nothing more', async () => {
+    const { deps, service } = setUp();
+    const questions: Array<(yes: boolean) => void> = [];
+    const busy = new Set<number>();
+    const asking = { ...deps, busy, confirm: () => new Promise<boolean>((r) => questions.push(r)) };
+    const first = projectActions(asking)._confirmValidate(7, 'Pont');
+    await projectActions(asking)._confirmValidate(7, 'Pont');
+    expect(questions).toHaveLength(1);
+    questions[0](false);
+    await first;
+    expect(service.validateProject).not.toHaveBeenCalled();
+    expect(busy.size).toBe(0);
+  });
+});
+
 describe('_confirmDelete', () => {
   it('asks, deletes, then says so and drops the project', async () => {
     const { actions, deps, service, questions, messages } = setUp();

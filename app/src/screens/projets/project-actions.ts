@@ -26,6 +26,11 @@ export interface ProjectActionDeps {
   /** The server's answer to a review, for the working list. */
   onReviewed: (id: number, project: Project) => void;
   onDeleted: (id: number) => void;
+  /**
+   * Ids of the projects with a question or a request under way, kept by the page across
+   * presses: a second activation meanwhile (a double-click) is ignored, not sent again.
+   */
+  busy?: Set<number>;
   launcher?: { canLaunch(url: string): Promise<boolean>; launch(url: string): Promise<boolean> };
   /** Documents are opened under it; ends in "/". */
   serverRootUrl?: string;
@@ -87,6 +92,18 @@ export const DELETE_QUESTION: ConfirmOptions = {
 /** The actions of one page, bound to its service, message bar and working list. */
 export function projectActions(deps: ProjectActionDeps) {
   const launcher = deps.launcher ?? { canLaunch, launch };
+  const busy = deps.busy ?? new Set<number>();
+
+  /** Runs `work` for the project unless something already runs for it. */
+  async function once(id: number, work: () => Promise<void>): Promise<void> {
+    if (busy.has(id)) return;
+    busy.add(id);
+    try {
+      await work();
+    } finally {
+      busy.delete(id);
+    }
+  }
 
   async function review(kind: Review, id: number): Promise<void> {
     let project: Project;
@@ -104,37 +121,40 @@ export function projectActions(deps: ProjectActionDeps) {
     deps.onReviewed(id, project);
   }
 
-  const _validateProject = (id: number) => review(VALIDATE, id);
-  const _invalidateProject = (id: number) => review(INVALIDATE, id);
+  const _validateProject = (id: number) => once(id, () => review(VALIDATE, id));
+  const _invalidateProject = (id: number) => once(id, () => review(INVALIDATE, id));
   // Closing a project is not asked for confirmation.
-  const _clotureProject = (id: number) => review(CLOTURE, id);
+  const _clotureProject = (id: number) => once(id, () => review(CLOTURE, id));
 
-  async function _confirmValidate(id: number, title: string): Promise<void> {
-    if ((await deps.confirm(validateQuestion(title))) && deps.isShown()) {
-      await _validateProject(id);
-    }
-  }
+  const _confirmValidate = (id: number, title: string) =>
+    once(id, async () => {
+      if ((await deps.confirm(validateQuestion(title))) && deps.isShown()) {
+        await review(VALIDATE, id);
+      }
+    });
 
-  async function _confirmInvalidate(id: number, title: string): Promise<void> {
-    if ((await deps.confirm(invalidateQuestion(title))) && deps.isShown()) {
-      await _invalidateProject(id);
-    }
-  }
+  const _confirmInvalidate = (id: number, title: string) =>
+    once(id, async () => {
+      if ((await deps.confirm(invalidateQuestion(title))) && deps.isShown()) {
+        await review(INVALIDATE, id);
+      }
+    });
 
-  async function _confirmDelete(id: number): Promise<void> {
-    if (!(await deps.confirm(DELETE_QUESTION)) || !deps.isShown()) return;
-    try {
-      await deps.service.deleteProject(id);
-    } catch (error) {
+  const _confirmDelete = (id: number) =>
+    once(id, async () => {
+      if (!(await deps.confirm(DELETE_QUESTION)) || !deps.isShown()) return;
+      try {
+        await deps.service.deleteProject(id);
+      } catch (error) {
+        if (!deps.isShown()) return;
+        devLog(`Error deleting project: ${textForm(error)}`);
+        deps.showSnackBar(errorText('Error: ', error), true);
+        return;
+      }
       if (!deps.isShown()) return;
-      devLog(`Error deleting project: ${textForm(error)}`);
-      deps.showSnackBar(errorText('Error: ', error), true);
-      return;
-    }
-    if (!deps.isShown()) return;
-    deps.showSnackBar('Project deleted successfully!');
-    deps.onDeleted(id);
-  }
+      deps.showSnackBar('Project deleted successfully!');
+      deps.onDeleted(id);
+    });
 
   /** The document opens in a new browser tab, at the server root followed by its path. */
   async function _openFile(path: string | null | undefined): Promise<void> {

@@ -169,6 +169,33 @@ describe('UserListScreen', () => {
   });
 
   describe('suspend', () => {
+    it('on a phone-wide panel offers the buttons through a menu, with their names', async () => {
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+        new DOMRect(0, 0, 360, 600),
+      );
+      const suspendUser = vi
+        .spyOn(UserService.prototype, 'suspendUser')
+        .mockResolvedValue(new User({ ...elise, status: 'inactive' }));
+      const user = userEvent.setup();
+      await openPage();
+      const row = within(rowOf('Durand Élise'));
+      expect(row.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+        'Actions for Durand Élise',
+      ]);
+      await user.click(row.getByRole('button', { name: 'Actions for Durand Élise' }));
+      const menu = screen.getByRole('menu');
+      expect(
+        within(menu)
+          .getAllByRole('menuitem')
+          .map((item) => item.textContent),
+      ).toEqual(['Edit', 'Suspend User', 'Delete']);
+      await user.click(within(menu).getByRole('menuitem', { name: 'Suspend User' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Confirm Suspend' });
+      await user.click(within(dialog).getByRole('button', { name: 'Suspend' }));
+      expect(await screen.findByText('User suspended successfully!')).toBeInTheDocument();
+      expect(suspendUser).toHaveBeenCalledExactlyOnceWith(12);
+    });
+
     it('asks first, then changes the row in place without fetching the list again', async () => {
       const suspendUser = vi
         .spyOn(UserService.prototype, 'suspendUser')

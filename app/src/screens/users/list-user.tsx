@@ -11,6 +11,7 @@ import { UserService } from '../../services/user-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
+import { useFocusAfterRemoval } from '../../widgets/use-row-focus';
 import { Header } from '../main/components/header';
 import {
   initialUserListState,
@@ -38,7 +39,13 @@ export function UserListScreen() {
   const { showMessage, messageBar } = useMessageBar();
   const { confirm, confirmDialog } = useConfirm();
   const panelRef = useRef<HTMLDivElement>(null);
-  const compact = useElementWidth(panelRef) < COMPACT_BELOW;
+  const panelWidth = useElementWidth(panelRef);
+  const panelKind = userPanel(state).kind;
+  const focusAfterRemoval = useFocusAfterRemoval(
+    panelRef,
+    panelKind !== 'loading' && panelKind !== 'roles-loading',
+  );
+  const compact = panelWidth < COMPACT_BELOW;
 
   // Answers that come after the page has gone are dropped: no redraw, no message.
   const shown = useRef(true);
@@ -85,7 +92,8 @@ export function UserListScreen() {
     setEditor({ id: editorCount.current, user: user ?? null });
   }
 
-  async function _confirmDelete(id: number) {
+  /** `index`: the user's place among the rows shown, where the focus goes afterwards. */
+  async function _confirmDelete(id: number, index = -1) {
     const yes = await confirm({
       title: 'Confirm Delete',
       message: 'Are you sure you want to delete this user?',
@@ -101,6 +109,7 @@ export function UserListScreen() {
     }
     if (!shown.current) return;
     message('User deleted successfully!', 'success');
+    focusAfterRemoval(index);
     _refreshUsers();
   }
 
@@ -168,13 +177,19 @@ export function UserListScreen() {
           users={panel.users}
           roleNames={panel.roleNames}
           compact={compact}
+          width={panelWidth}
           sort={state.sort}
           onSort={_onSort}
           onDetails={(user) => setDetails({ user, roleName: roleNameOf(user, panel.roleNames) })}
           onEdit={(user) => _showUserDialog(user)}
           onSuspend={(id, name) => void _confirmSuspend(id, name)}
           onActivate={(id) => void _activateUser(id)}
-          onDelete={(id) => void _confirmDelete(id)}
+          onDelete={(id) =>
+            void _confirmDelete(
+              id,
+              panel.users.findIndex((user) => user.id === id),
+            )
+          }
         />
       );
       break;

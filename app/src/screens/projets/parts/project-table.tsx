@@ -18,7 +18,17 @@ import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
+import Box from '@mui/material/Box';
 import { alpha, darken, lighten, type Theme } from '@mui/material/styles';
+import { fitColumns } from '../../../widgets/fit-columns';
+import { rowButtonsFit, RowActionsMenu } from '../../../widgets/row-action';
+import {
+  sideScrollAttributes,
+  StartShade,
+  stickyEndCell,
+  tintedPaper,
+  useSideScroll,
+} from '../../../widgets/side-scroll';
 import { SortableHeaderCell } from '../../../widgets/sortable-header-cell';
 import type { SortState } from '../../list-logic';
 import {
@@ -30,8 +40,9 @@ import {
   type ProjectSortKey,
   type RowAction,
   type TableLayout,
+  type Viewer,
 } from '../list-projects-logic';
-import { RowActionButton } from './row-action-button';
+import { ROW_ACTION_LOOK, RowActionButton } from './row-action-button';
 import { useSharedTooltip } from './shared-tooltip';
 import { useVisibleRange } from './use-visible-range';
 
@@ -44,23 +55,44 @@ interface Column {
   sortKey: ProjectSortKey;
   /** Including the cell's padding. */
   width: number;
+  /** The narrowest it may be squeezed to, its text cut with an ellipsis; none: it keeps `width`. */
+  min?: number;
 }
 
 interface LayoutPlan {
   columns: Column[];
-  actionsWidth: number;
+  /** One row button, with its padding. */
+  buttonWidth: number;
   rowHeight: number;
   /** Lines of the description (and of the other wrapping texts). */
   lines: number;
   iconSize: number;
 }
 
+// The status chip keeps its width; the texts may give up some of theirs.
+const MIN_WIDTH: Record<ColumnId, number | undefined> = {
+  titre: 88,
+  description: 96,
+  clients: 80,
+  chefsProjet: 80,
+  chefsChantier: 80,
+  nature: 72,
+  status: undefined,
+};
+
 const col = (id: ColumnId, label: string, sortKey: ProjectSortKey, width: number): Column => ({
   id,
   label,
   sortKey,
   width,
+  min: MIN_WIDTH[id],
 });
+
+/** The actions cell's padding, and its width when the actions are behind one menu button. */
+const ACTIONS_PADDING = 16;
+const MENU_CELL_WIDTH = 72;
+/** Row buttons in a row at most: an administrator's, or a chef de projet's. */
+const MOST_BUTTONS = { admin: 6, other: 4 };
 
 const LAYOUTS: Record<TableLayout, LayoutPlan> = {
   narrow: {
@@ -70,7 +102,7 @@ const LAYOUTS: Record<TableLayout, LayoutPlan> = {
       col('nature', 'Nature', 'nature', 120),
       col('status', 'Status', 'status', 110),
     ],
-    actionsWidth: 256,
+    buttonWidth: 40,
     rowHeight: 56,
     lines: 2,
     iconSize: 24,
@@ -85,7 +117,7 @@ const LAYOUTS: Record<TableLayout, LayoutPlan> = {
       col('nature', 'Nature', 'nature', 96),
       col('status', 'Status', 'status', 104),
     ],
-    actionsWidth: 200,
+    buttonWidth: 30,
     rowHeight: 56,
     lines: 2,
     iconSize: 20,
@@ -100,7 +132,7 @@ const LAYOUTS: Record<TableLayout, LayoutPlan> = {
       col('nature', 'Nature', 'nature', 110),
       col('status', 'Status', 'status', 104),
     ],
-    actionsWidth: 256,
+    buttonWidth: 40,
     rowHeight: 72,
     lines: 3,
     iconSize: 24,
@@ -168,7 +200,10 @@ function bodyStyles(theme: Theme) {
       overflowWrap: 'anywhere',
     },
     '& .project-one-line': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-    '& .project-actions': { whiteSpace: 'nowrap' },
+    '& .project-actions': { whiteSpace: 'nowrap', ...stickyEndCell(theme) },
+    '& .project-row:hover .project-actions': {
+      background: tintedPaper(theme, 'var(--tint-hover)'),
+    },
     '& .project-chip': {
       display: 'inline-flex',
       alignItems: 'center',
@@ -201,15 +236,38 @@ export interface ProjectTableHandlers {
   onAction: (action: RowAction, data: ProjectRowData) => void;
 }
 
+/** How wide each column is drawn, and whether the row buttons sit behind a menu. */
+interface Geometry {
+  widths: readonly number[];
+  actionsWidth: number;
+  menu: boolean;
+}
+
+/**
+ * Fits the layout's columns into `available` (0 before it has been measured), the actions
+ * column kept whole; row buttons that would take too large a share of a narrow table go into a
+ * menu.
+ */
+export function tableGeometry(layout: TableLayout, viewer: Viewer, available: number): Geometry {
+  const plan = LAYOUTS[layout];
+  const buttons = plan.buttonWidth * (viewer.isAdmin ? MOST_BUTTONS.admin : MOST_BUTTONS.other);
+  const buttonsWidth = buttons + ACTIONS_PADDING;
+  const menu = !rowButtonsFit(buttonsWidth, available);
+  const actionsWidth = menu ? MENU_CELL_WIDTH : buttonsWidth;
+  const widths = fitColumns(plan.columns, available > 0 ? available - actionsWidth : 0);
+  return { widths, actionsWidth, menu };
+}
+
 const ProjectRow = memo(function ProjectRow(props: {
   data: ProjectRowData;
   layout: TableLayout;
-  isAdmin: boolean;
+  viewer: Viewer;
+  menu: boolean;
   /** 1-based position among the table's rows, the heading row being 1. */
   rowIndex: number;
   handlers: ProjectTableHandlers;
 }) {
-  const { data, layout, isAdmin, handlers } = props;
+  const { data, layout, viewer, handlers } = props;
   const plan = LAYOUTS[layout];
   const tint = rowTint(data.project.status, layout);
   const openOnKey = (event: KeyboardEvent) => {
@@ -223,6 +281,7 @@ const ProjectRow = memo(function ProjectRow(props: {
     '--tint': alpha(tint.colour, tint.opacity),
     '--tint-hover': alpha(tint.colour, tint.opacity + 0.1),
   } as CSSProperties;
+  const actions = rowActions(data.project, viewer);
   return (
     <tr
       className={`project-row project-${layout}`}
@@ -264,40 +323,61 @@ const ProjectRow = memo(function ProjectRow(props: {
         );
       })}
       <td className="project-cell project-actions">
-        {rowActions(data.project, isAdmin).map((action) => (
-          <RowActionButton
-            key={action}
-            action={action}
-            onPress={(pressed) => handlers.onAction(pressed, data)}
+        {props.menu ? (
+          <RowActionsMenu
+            label={`Actions for ${data.project.titre}`}
+            items={actions.map((action) => ({
+              ...ROW_ACTION_LOOK[action],
+              onPress: () => handlers.onAction(action, data),
+            }))}
           />
-        ))}
+        ) : (
+          actions.map((action) => (
+            <RowActionButton
+              key={action}
+              action={action}
+              onPress={(pressed) => handlers.onAction(pressed, data)}
+            />
+          ))
+        )}
       </td>
     </tr>
   );
 });
 
-/** The heading row; it redraws only when the layout or the sort changes. */
+/** The heading row; it redraws only when the layout, the widths or the sort change. */
 const HeadingRow = memo(function HeadingRow(props: {
   layout: TableLayout;
+  widths: readonly number[];
+  actionsWidth: number;
   sort: SortState<ProjectSortKey>;
   onSort: (key: ProjectSortKey) => void;
 }) {
-  const { layout, sort, onSort } = props;
+  const { layout, widths, sort, onSort } = props;
   const plan = LAYOUTS[layout];
   return (
     <TableHead>
       <TableRow aria-rowindex={1}>
-        {plan.columns.map((column) => (
+        {plan.columns.map((column, index) => (
           <SortableHeaderCell
             key={column.id}
             label={column.label}
             active={sort.key === column.sortKey}
             ascending={sort.ascending}
             onSort={() => onSort(column.sortKey)}
-            sx={{ width: column.width, px: 1 }}
+            sx={{ width: widths[index], px: 1 }}
           />
         ))}
-        <TableCell sx={{ width: plan.actionsWidth, px: 1, fontWeight: 700 }}>Actions</TableCell>
+        <TableCell
+          sx={(theme) => ({
+            width: props.actionsWidth,
+            px: 1,
+            fontWeight: 700,
+            ...stickyEndCell(theme),
+          })}
+        >
+          Actions
+        </TableCell>
       </TableRow>
     </TableHead>
   );
@@ -316,15 +396,18 @@ export function ProjectTable(
   props: {
     rows: readonly ProjectRowData[];
     layout: TableLayout;
+    /** The width the table has to fit in; 0 when not measured. */
+    width: number;
     sort: SortState<ProjectSortKey>;
     onSort: (key: ProjectSortKey) => void;
-    isAdmin: boolean;
+    viewer: Viewer;
   } & ProjectTableHandlers,
 ) {
-  const { rows, layout, sort, isAdmin } = props;
+  const { rows, layout, sort, viewer, width } = props;
   const plan = LAYOUTS[layout];
   const scroller = useRef<HTMLDivElement>(null);
   const { range, onScroll } = useVisibleRange(scroller, rows.length, plan.rowHeight);
+  const side = useSideScroll(scroller);
   const { handlers: tooltipHandlers, tooltip, hide } = useSharedTooltip();
 
   // Rows are memoised, so they get handlers that never change and call the latest ones.
@@ -343,8 +426,9 @@ export function ProjectTable(
   // A row element may now show another project: its tooltip would be stale.
   useEffect(hide, [rows, range.first, hide]);
 
+  const geometry = useMemo(() => tableGeometry(layout, viewer, width), [layout, viewer, width]);
   const span = plan.columns.length + 1;
-  const minWidth = plan.columns.reduce((sum, column) => sum + column.width, plan.actionsWidth);
+  const minWidth = geometry.widths.reduce((sum, w) => sum + w, geometry.actionsWidth);
   const tableSx = useMemo(
     () => (theme: Theme) => ({
       tableLayout: 'fixed',
@@ -355,32 +439,52 @@ export function ProjectTable(
     [minWidth],
   );
   return (
-    <TableContainer
-      ref={scroller}
-      onScroll={onScroll}
-      // Whatever the rows do, the page around the table needs no new layout or paint.
-      sx={{ height: '100%', overflow: 'auto', contain: 'strict' }}
-      {...tooltipHandlers}
-    >
-      <Table stickyHeader size="small" aria-rowcount={rows.length + 1} sx={tableSx}>
-        <HeadingRow layout={layout} sort={sort} onSort={props.onSort} />
-        <tbody>
-          <Spacer height={range.first * plan.rowHeight} span={span} />
-          {rows.slice(range.first, range.last).map((data, offset) => (
-            <ProjectRow
-              // Keyed by position: a new order or a scroll redraws rows in place, none remounts.
-              key={range.first + offset}
-              data={data}
-              layout={layout}
-              isAdmin={isAdmin}
-              rowIndex={range.first + offset + 2}
-              handlers={handlers}
-            />
-          ))}
-          <Spacer height={(rows.length - range.last) * plan.rowHeight} span={span} />
-        </tbody>
-      </Table>
-      {tooltip}
-    </TableContainer>
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <TableContainer
+        ref={scroller}
+        onScroll={() => {
+          onScroll();
+          side.onScroll();
+        }}
+        {...sideScrollAttributes(side.scroll)}
+        // Whatever the rows do, the page around the table needs no new layout or paint.
+        sx={{ height: '100%', overflow: 'auto', contain: 'strict' }}
+        {...tooltipHandlers}
+      >
+        <Table
+          stickyHeader
+          size="small"
+          aria-label="Projects"
+          aria-rowcount={rows.length + 1}
+          sx={tableSx}
+        >
+          <HeadingRow
+            layout={layout}
+            widths={geometry.widths}
+            actionsWidth={geometry.actionsWidth}
+            sort={sort}
+            onSort={props.onSort}
+          />
+          <tbody>
+            <Spacer height={range.first * plan.rowHeight} span={span} />
+            {rows.slice(range.first, range.last).map((data, offset) => (
+              <ProjectRow
+                // Keyed by position: a new order or a scroll redraws rows in place, none remounts.
+                key={range.first + offset}
+                data={data}
+                layout={layout}
+                viewer={viewer}
+                menu={geometry.menu}
+                rowIndex={range.first + offset + 2}
+                handlers={handlers}
+              />
+            ))}
+            <Spacer height={(rows.length - range.last) * plan.rowHeight} span={span} />
+          </tbody>
+        </Table>
+        {tooltip}
+      </TableContainer>
+      <StartShade shown={side.scroll.start} />
+    </Box>
   );
 }

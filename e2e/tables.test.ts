@@ -1,0 +1,132 @@
+import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
+import { ADMIN, apiToken, signIn } from './helpers.js';
+
+const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+
+/** Opens a side-menu entry, from the inline menu or from the drawer (closed again after). */
+async function openPage(page: Page, entry: string | null) {
+  if (entry === null) return;
+  const menuButton = page.getByRole('button', { name: 'Open menu' });
+  if ((await menuButton.count()) > 0) {
+    await menuButton.click();
+    await page.getByTestId('side-menu-drawer').getByRole('button', { name: entry }).click();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('side-menu-drawer')).toHaveCount(0);
+  } else {
+    await page.getByTestId('side-menu-inline').getByRole('button', { name: entry }).click();
+  }
+}
+
+/** True when the element's centre is inside the viewport and nothing covers it there. */
+async function inViewAndOnTop(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  const viewport = page.viewportSize()!;
+  const inside = box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height;
+  const onTop = await target.evaluate((element) => {
+    const r = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+  return inside && onTop;
+}
+
+const WIDTHS = [320, 390, 768, 1024, 1280, 1920];
+const TABLES = [
+  { table: 'Projects', entry: null },
+  { table: 'Users', entry: 'Liste des utilisateurs' },
+  { table: 'Natures', entry: 'Nature des Projets' },
+];
+
+test.describe('row actions at every width', () => {
+  for (const width of WIDTHS) {
+    for (const { table: name, entry } of TABLES) {
+      test(`${name} at ${width} px: the first row's last action is in view`, async ({ page }) => {
+        await page.setViewportSize({ width, height: 800 });
+        await signIn(page, ADMIN.email, ADMIN.password);
+        await openPage(page, entry);
+        const table = page.getByRole('table', { name });
+        const row = table.getByRole('row').nth(1);
+        await expect(row).toBeVisible();
+        const last = row.getByRole('button').last();
+        await expect.poll(() => inViewAndOnTop(page, last)).toBe(true);
+
+        // Behind a menu, the menu's last action is in view too.
+        if ((await last.getAttribute('aria-haspopup')) === 'menu') {
+          await last.click();
+          const item = page.getByRole('menu').getByRole('menuitem').last();
+          await expect(item).toBeVisible();
+          await expect.poll(() => inViewAndOnTop(page, item)).toBe(true);
+          await page.keyboard.press('Escape');
+          await expect(page.getByRole('menu')).toHaveCount(0);
+        }
+
+        // A sideways scroll that remains is shown: the scroller is marked and shaded.
+        const scroller = table.locator('xpath=..');
+        const sideways = await scroller.evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+        if (sideways) await expect(scroller).toHaveAttribute('data-more-end', '');
+        await scroller.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+        await expect(scroller).not.toHaveAttribute('data-more-end', '');
+        if (sideways) await expect(scroller).toHaveAttribute('data-more-start', '');
+        await expect.poll(() => inViewAndOnTop(page, last)).toBe(true);
+      });
+    }
+  }
+});
+
+test.describe('focus', () => {
+  test.use({ viewport: { width: 1280, height: 900 } });
+
+  test("a project's gallery, opened from its row, starts with the focus on its heading", async ({ page }) => {
+    await signIn(page, ADMIN.email, ADMIN.password);
+    const row = page.getByRole('table', { name: 'Projects' }).getByRole('row').nth(1);
+    const title = (await row.getByRole('cell').first().textContent())!;
+    await row.getByRole('button', { name: 'View Gallery' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: title })).toBeFocused();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Projects' })).toBeFocused();
+  });
+});
+
+test.describe('review actions', () => {
+  test.use({ viewport: { width: 1280, height: 900 } });
+
+  const cases = [
+    { status: 'valide', button: 'Cloture Project', confirm: null, path: 'clotur', done: 'Project clotured successfully!' },
+    { status: 'en attente', button: 'Validate Project', confirm: 'Confirm Validate', yes: 'Validate', path: 'validate', done: 'Project validated successfully!' },
+    { status: 'en attente', button: 'Invalidate Project', confirm: 'Confirm Invalidate', yes: 'Invalidate', path: 'invalidate', done: 'Project invalidated successfully!' },
+  ];
+  for (const c of cases) {
+    test(`a double-click on "${c.button}" runs it once`, async ({ page, request }) => {
+      const token = await apiToken(request, ADMIN.email, ADMIN.password);
+      const titre = `Double ${unique()}`;
+      const created = await request.post('/api/projets', {
+        headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+        data: { titre, description: 'Reviewed twice in a row', status: c.status },
+      });
+      expect(created.status()).toBe(201);
+      const { id } = (await created.json()) as { id: number };
+
+      const sent: Request[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'PUT' && r.url().endsWith(`/projets/${id}/${c.path}`)) sent.push(r);
+      });
+      await signIn(page, ADMIN.email, ADMIN.password);
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('textbox', { name: 'Search' }).fill(titre);
+      const row = page.getByRole('row').filter({ hasText: titre });
+      await row.getByRole('button', { name: c.button, exact: true }).dblclick();
+      if (c.confirm !== null) {
+        // The second click does not dismiss the question it opened.
+        const dialog = page.getByRole('dialog', { name: c.confirm });
+        await expect(dialog).toBeVisible();
+        await dialog.getByRole('button', { name: c.yes, exact: true }).dblclick();
+      }
+      await expect(page.getByText(c.done)).toBeVisible();
+      await expect(page.getByText(/^Error/)).toHaveCount(0);
+      // Nor does the rest of the double-click open the row's details behind.
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      expect(sent).toHaveLength(1);
+    });
+  }
+});
