@@ -91,7 +91,7 @@ for (const [who, member] of [
     await expect(page.getByText('Project Gallery • 2 images')).toBeVisible();
 
     const rights = page.waitForResponse((r) => r.url().endsWith('/api/projets_by_token'));
-    await page.getByRole('button', { name: 'Photo 1' }).click();
+    await page.getByRole('button', { name: /^Photo 1(,|$)/ }).click();
     await expect(page.getByRole('heading', { name: '1 of 2' })).toBeVisible();
     await rights;
     // A round trip through the page after the answer, so that it has been taken in.
@@ -107,7 +107,7 @@ test('a chef de projet sees each decision at once, and a second press sends noth
   const site = await project(request, 1);
   await signIn(page, CHEF_PROJET.email, CHEF_PROJET.password);
   await openGallery(page, site.titre);
-  await page.getByRole('button', { name: 'Photo 1' }).click();
+  await page.getByRole('button', { name: /^Photo 1(,|$)/ }).click();
   const box = page.getByRole('group', { name: '1 of 1' });
   await expect(box.getByText('EN ATTENTE')).toBeVisible();
 
@@ -194,7 +194,7 @@ for (const { link, slow } of SLOW_LINKS) {
     await network.answer();
     await expect(page.getByText('Image uploaded successfully!')).toBeVisible({ timeout: 30_000 });
     await expect(bar).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Photo 1' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Photo 1(,|$)/ })).toBeVisible();
     await expect(page.getByText('Project Gallery • 1 images')).toBeVisible();
   });
 }

@@ -79,7 +79,7 @@ test('photos are uploaded, paged, reviewed, discussed and deleted', async ({ pag
   expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xd8]);
 
   // Viewer: page with the arrow buttons and the keyboard.
-  await page.getByRole('button', { name: 'Photo 1' }).click();
+  await page.getByRole('button', { name: /^Photo 1(,|$)/ }).click();
   await expect(page.getByRole('heading', { name: '1 of 2' })).toBeVisible();
   // The mouse wheel zooms into the photo.
   const photo = page.getByRole('img', { name: 'Photo 1 of 2' });
@@ -138,7 +138,7 @@ test('photos are uploaded, paged, reviewed, discussed and deleted', async ({ pag
   const phone = await context.newPage();
   await signIn(phone, CLIENT.email, CLIENT.password);
   await openGallery(phone, project.titre);
-  await phone.getByRole('button', { name: 'Photo 1' }).click();
+  await phone.getByRole('button', { name: /^Photo 1(,|$)/ }).click();
   await expect(phone.getByRole('heading', { name: '1 of 1' })).toBeVisible();
   await expect(phone.getByRole('button', { name: 'Delete', exact: true })).toHaveCount(0);
   await expect(phone.getByRole('button', { name: 'Next' })).toHaveCount(0);

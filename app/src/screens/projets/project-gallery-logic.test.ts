@@ -16,6 +16,7 @@ import {
   pickAndUploadImage,
   reviewStateOf,
   tileDateText,
+  tileLabel,
   tileLookOf,
   uploadProgressText,
   uploadProgressValue,
@@ -83,6 +84,15 @@ describe('gallery texts and layout', () => {
 
   it('gives no date band text without a creation date', () => {
     expect(tileDateText(null)).toBeNull();
+  });
+
+  it.each([
+    ['valide', '2024-03-05T10:00:00Z', 'Photo 1, Valid, Mar 05, 2024'],
+    ['rejected', '2024-03-05T10:00:00Z', 'Photo 1, Invalid, Mar 05, 2024'],
+    [null, null, 'Photo 1, Pending'],
+  ])('names a %s tile created %s "%s"', (status, created, name) => {
+    const createdAt = created === null ? null : parseDateTime(created);
+    expect(tileLabel(0, { status, createdAt })).toBe(name);
   });
 
   it.each([

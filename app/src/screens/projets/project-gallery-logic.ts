@@ -95,8 +95,13 @@ export function tileDateText(createdAt: DateTime | null): string | null {
   return createdAt === null ? null : formatPattern(createdAt, 'MMM dd, yyyy');
 }
 
-export function tileLabel(index: number): string {
-  return `Photo ${index + 1}`;
+/** The tile's accessible name: its position, then what the tile shows, e.g. "Photo 2, Valid, Mar 05, 2024". */
+export function tileLabel(index: number, photo?: Pick<ImageModel, 'status' | 'createdAt'>): string {
+  const position = `Photo ${index + 1}`;
+  if (!photo) return position;
+  const date = tileDateText(photo.createdAt);
+  const status = tileLookOf(photo.status).badgeText;
+  return date === null ? `${position}, ${status}` : `${position}, ${status}, ${date}`;
 }
 
 export function gridColumns(widthClass: WidthClass): number {

@@ -123,7 +123,7 @@ describe('ProjectGalleryScreen', () => {
     openGallery();
     await screen.findByText('Project Gallery • 3 images');
     const [first, second, third] = tiles();
-    expect(first).toHaveAccessibleName('Photo 1');
+    expect(first).toHaveAccessibleName('Photo 1, Valid, Mar 05, 2024');
     expect(within(first).getByText('Valid')).toBeInTheDocument();
     expect(within(first).getByText('Mar 05, 2024')).toBeInTheDocument();
     // Both words of the server count, on the grid as in the viewer.

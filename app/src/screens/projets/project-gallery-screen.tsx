@@ -140,7 +140,7 @@ function GalleryTile(props: {
   return (
     <PhotoTile
       load={load}
-      label={tileLabel(index)}
+      label={tileLabel(index, photo)}
       alt={tileLabel(index)}
       frameColor={tileLookOf(photo.status).frameColor}
       onOpen={() => onOpen(index)}
