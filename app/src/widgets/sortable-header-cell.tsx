@@ -1,9 +1,13 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import TableCell, { type TableCellProps } from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import type { SxProps, Theme } from '@mui/material/styles';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import UnfoldMore from '@mui/icons-material/UnfoldMore';
+import { stickyEndCell } from './side-scroll';
 
 /**
  * A column heading that sorts its table: the label and an up arrow (ascending) or a down arrow
@@ -59,5 +63,49 @@ export function SortableHeaderCell(props: {
         {icon}
       </ButtonBase>
     </TableCell>
+  );
+}
+
+/**
+ * The heading row of a list table: one sortable cell per column at its width, then the
+ * "Actions" cell pinned to the row's end like the row actions under it.
+ */
+export function SortableTableHead<K extends string>(props: {
+  columns: ReadonlyArray<{ label: string; sortKey: K }>;
+  widths: readonly number[];
+  actionsWidth: number;
+  sort: { key: K | null; ascending: boolean };
+  onSort: (key: K) => void;
+  /** Spacing shared by every heading cell. */
+  cellSx?: SxProps<Theme>;
+  rowIndex?: number;
+}) {
+  const { columns, widths, actionsWidth, sort, onSort, cellSx, rowIndex } = props;
+  const cell = (cellSx ?? {}) as object;
+  return (
+    <TableHead>
+      <TableRow aria-rowindex={rowIndex}>
+        {columns.map((column, index) => (
+          <SortableHeaderCell
+            key={column.sortKey}
+            label={column.label}
+            active={sort.key === column.sortKey}
+            ascending={sort.ascending}
+            onSort={() => onSort(column.sortKey)}
+            sx={{ width: widths[index], ...cell }}
+          />
+        ))}
+        <TableCell
+          sx={(theme) => ({
+            width: actionsWidth,
+            fontWeight: 700,
+            ...cell,
+            ...stickyEndCell(theme),
+          })}
+        >
+          Actions
+        </TableCell>
+      </TableRow>
+    </TableHead>
   );
 }

@@ -4,7 +4,6 @@ import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
@@ -17,14 +16,14 @@ import {
   stickyEndCell,
   useSideScroll,
 } from '../../widgets/side-scroll';
-import { SortableHeaderCell } from '../../widgets/sortable-header-cell';
+import { SortableTableHead } from '../../widgets/sortable-header-cell';
 import type { SortState } from '../list-logic';
 import { createdCellText, type NatureSortKey } from './list-nature-logic';
 
 /** Widths with padding: the name may shrink (ending in an ellipsis), the date keeps its own. */
-const COLUMNS: Array<{ label: string; key: NatureSortKey; width: number; min?: number }> = [
-  { label: 'Name', key: 'nom', width: 240, min: 96 },
-  { label: 'Created At', key: 'created', width: 168 },
+const COLUMNS: Array<{ label: string; sortKey: NatureSortKey; width: number; min?: number }> = [
+  { label: 'Name', sortKey: 'nom', width: 240, min: 96 },
+  { label: 'Created At', sortKey: 'created', width: 168 },
 ];
 const ACTIONS_WIDTH = 2 * 40 + 32;
 
@@ -76,25 +75,13 @@ export function NatureTable(props: {
             minWidth: widths.reduce((sum, w) => sum + w, ACTIONS_WIDTH),
           }}
         >
-          <TableHead>
-            <TableRow>
-              {COLUMNS.map((column, index) => (
-                <SortableHeaderCell
-                  key={column.key}
-                  label={column.label}
-                  active={sort.key === column.key}
-                  ascending={sort.ascending}
-                  onSort={() => props.onSort(column.key)}
-                  sx={{ width: widths[index] }}
-                />
-              ))}
-              <TableCell
-                sx={(theme) => ({ width: ACTIONS_WIDTH, fontWeight: 700, ...stickyEndCell(theme) })}
-              >
-                Actions
-              </TableCell>
-            </TableRow>
-          </TableHead>
+          <SortableTableHead
+            columns={COLUMNS}
+            widths={widths}
+            actionsWidth={ACTIONS_WIDTH}
+            sort={sort}
+            onSort={props.onSort}
+          />
           <TableBody>
             {natures.map((nature, index) => {
               const id = nature.id;

@@ -4,7 +4,6 @@ import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Block from '@mui/icons-material/Block';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -25,7 +24,7 @@ import {
   stickyEndCell,
   useSideScroll,
 } from '../../widgets/side-scroll';
-import { SortableHeaderCell } from '../../widgets/sortable-header-cell';
+import { SortableTableHead } from '../../widgets/sortable-header-cell';
 import type { SortState } from '../list-logic';
 import {
   fullName,
@@ -37,11 +36,11 @@ import {
 } from './list-user-logic';
 
 /** Each column's preferred and narrowest text width, without the gap between columns. */
-const COLUMNS: Array<{ label: string; key: UserSortKey; text: number; min: number }> = [
-  { label: 'Nom', key: 'name', text: 160, min: 80 },
-  { label: 'Email', key: 'email', text: 220, min: 104 },
-  { label: 'Phone', key: 'phone', text: 120, min: 80 },
-  { label: 'Role', key: 'role', text: 110, min: 64 },
+const COLUMNS: Array<{ label: string; sortKey: UserSortKey; text: number; min: number }> = [
+  { label: 'Nom', sortKey: 'name', text: 160, min: 80 },
+  { label: 'Email', sortKey: 'email', text: 220, min: 104 },
+  { label: 'Phone', sortKey: 'phone', text: 120, min: 80 },
+  { label: 'Role', sortKey: 'role', text: 110, min: 64 },
 ];
 
 const BLUE = '#2196F3';
@@ -186,25 +185,13 @@ export function UserTable(
             minWidth: widths.reduce((sum, w) => sum + w, actions),
           }}
         >
-          <TableHead>
-            <TableRow>
-              {COLUMNS.map((column, index) => (
-                <SortableHeaderCell
-                  key={column.key}
-                  label={column.label}
-                  active={sort.key === column.key}
-                  ascending={sort.ascending}
-                  onSort={() => props.onSort(column.key)}
-                  sx={{ width: widths[index] }}
-                />
-              ))}
-              <TableCell
-                sx={(theme) => ({ width: actions, fontWeight: 700, ...stickyEndCell(theme) })}
-              >
-                Actions
-              </TableCell>
-            </TableRow>
-          </TableHead>
+          <SortableTableHead
+            columns={COLUMNS}
+            widths={widths}
+            actionsWidth={actions}
+            sort={sort}
+            onSort={props.onSort}
+          />
           <TableBody>
             {users.map((user, index) => {
               const items = rowItems(user, compact, props);

@@ -14,10 +14,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import Table from '@mui/material/Table';
-import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
-import TableHead from '@mui/material/TableHead';
-import TableRow from '@mui/material/TableRow';
 import Box from '@mui/material/Box';
 import { alpha, darken, lighten, type Theme } from '@mui/material/styles';
 import { fitColumns } from '../../../widgets/fit-columns';
@@ -29,7 +26,7 @@ import {
   tintedPaper,
   useSideScroll,
 } from '../../../widgets/side-scroll';
-import { SortableHeaderCell } from '../../../widgets/sortable-header-cell';
+import { SortableTableHead } from '../../../widgets/sortable-header-cell';
 import type { SortState } from '../../list-logic';
 import {
   cutDescription,
@@ -356,30 +353,15 @@ const HeadingRow = memo(function HeadingRow(props: {
   const { layout, widths, sort, onSort } = props;
   const plan = LAYOUTS[layout];
   return (
-    <TableHead>
-      <TableRow aria-rowindex={1}>
-        {plan.columns.map((column, index) => (
-          <SortableHeaderCell
-            key={column.id}
-            label={column.label}
-            active={sort.key === column.sortKey}
-            ascending={sort.ascending}
-            onSort={() => onSort(column.sortKey)}
-            sx={{ width: widths[index], px: 1 }}
-          />
-        ))}
-        <TableCell
-          sx={(theme) => ({
-            width: props.actionsWidth,
-            px: 1,
-            fontWeight: 700,
-            ...stickyEndCell(theme),
-          })}
-        >
-          Actions
-        </TableCell>
-      </TableRow>
-    </TableHead>
+    <SortableTableHead
+      columns={plan.columns}
+      widths={widths}
+      actionsWidth={props.actionsWidth}
+      sort={sort}
+      onSort={onSort}
+      cellSx={{ px: 1 }}
+      rowIndex={1}
+    />
   );
 });
 
