@@ -45,8 +45,9 @@ import {
   tileLookOf,
   type ReviewState,
 } from './project-gallery-logic';
+import { textOn } from '../../controllers/contrast';
 
-const SECONDARY_TEXT = '#9E9E9E';
+const SECONDARY_TEXT = 'text.secondary';
 const EMPTY_ICON = '#BDBDBD';
 
 const BADGE_ICONS: Record<ReviewState, typeof CheckCircle> = {
@@ -96,7 +97,7 @@ function TileOverlay(props: { photo: ImageModel }) {
           py: 0.25,
           borderRadius: '12px',
           bgcolor: look.badgeColor,
-          color: '#FFFFFF',
+          color: textOn(look.badgeColor),
         }}
       >
         <BadgeIcon aria-hidden sx={{ fontSize: 14 }} />
