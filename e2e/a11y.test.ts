@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { ADMIN, apiToken, sideMenu, signIn } from './helpers.js';
+import { png } from './images.js';
 
 // Every screen and dialog, in both themes, checked against WCAG 2 A/AA and the structural rules
 // (landmarks, a level-one heading, named dialogs) that a screen reader user relies on.
@@ -89,6 +90,13 @@ async function search(page: Page, text: string) {
 
 const rowOf = (page: Page, text: string) => page.getByRole('row').filter({ hasText: text });
 const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
+
+/** A message bar, held open under the pointer (it would otherwise hide after a few seconds). */
+async function messageBar(page: Page, text: string | RegExp) {
+  const bar = page.getByRole('status').or(page.getByRole('alert')).filter({ hasText: text });
+  await bar.hover();
+  return bar;
+}
 
 /** Chooses a side-menu entry: inline on a desktop, through the drawer on narrower windows. */
 async function menuTo(page: Page, entry: string) {
@@ -399,6 +407,36 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'message bar, success',
+    open: async (p) => {
+      await menuTo(p, 'Nature des Projets');
+      await p.getByRole('button', { name: 'Add New Nature' }).click();
+      await dialog(p, 'Add New Nature')
+        .getByLabel('Nature Name')
+        .fill(`Accessibilité ${Date.now().toString(36)}`);
+      await dialog(p, 'Add New Nature').getByRole('button', { name: 'Add' }).click();
+      return messageBar(p, 'Nature added successfully!');
+    },
+  },
+  {
+    name: 'message bar, failure',
+    open: async (p) => {
+      await referenceGallery(p);
+      await p.getByRole('button', { name: 'Upload Image' }).click();
+      const [chooser] = await Promise.all([
+        p.waitForEvent('filechooser'),
+        p.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click(),
+      ]);
+      // Over the size limit: refused before anything is sent.
+      await chooser.setFiles({
+        name: 'photo.png',
+        mimeType: 'image/png',
+        buffer: Buffer.concat([png(8, 8, [0, 0, 0]), Buffer.alloc(2_097_153)]),
+      });
+      return messageBar(p, /^Error uploading image: /);
+    },
+  },
+  {
     name: 'nature details',
     open: async (p) => {
       await (
@@ -464,9 +502,6 @@ const CASES: Case[] = [
   },
 ];
 
-/** Cases that still fail only in pieces another change is mending. */
-const PENDING = new Set<string>([]);
-
 const WIDTHS = [
   { label: 'desktop', viewport: { width: 1280, height: 900 } },
   { label: 'tablet', viewport: { width: 1000, height: 800 } },
@@ -478,7 +513,7 @@ for (const dark of [false, true]) {
     for (const c of CASES) {
       if (c.only ? !c.only.includes(width.label) : width.label !== 'desktop' && !c.narrow) continue;
       const title = `${c.name} (${dark ? 'dark' : 'light'}, ${width.label})`;
-      const body = async ({ page }: { page: Page }) => {
+      test(title, async ({ page }) => {
         await page.setViewportSize(width.viewport);
         await page.addInitScript(
           (isDark) => localStorage.setItem('isDarkMode', JSON.stringify(isDark)),
@@ -504,9 +539,7 @@ for (const dark of [false, true]) {
           ),
         }));
         expect(found).toEqual([]);
-      };
-      if (PENDING.has(title)) test.fixme(title, body);
-      else test(title, body);
+      });
     }
   }
 }
