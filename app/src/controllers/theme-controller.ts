@@ -147,6 +147,12 @@ function buildTheme(p: Palette): Theme {
           },
         },
       },
+      // Hints inside fields are text to read too: the secondary text colour, not a faint one.
+      MuiInputBase: {
+        styleOverrides: {
+          input: { '&::placeholder': { color: base.palette.text.secondary, opacity: 1 } },
+        },
+      },
       MuiFormHelperText: {
         styleOverrides: { root: { '&.Mui-error': { color: textTone('error') } } },
       },
