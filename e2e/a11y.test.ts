@@ -388,7 +388,7 @@ const CASES: Case[] = [
     },
   },
   ...(['Suspend User', 'Delete'] as const).map((action): Case => ({
-    name: `user ${action.toLowerCase()} confirmation`,
+    name: `user ${action.split(' ')[0].toLowerCase()} confirmation`,
     open: async (p) => {
       await (
         await listRow(p, 'Liste des utilisateurs', 'demo.corvane.fr')
