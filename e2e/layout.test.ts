@@ -15,7 +15,9 @@ for (const c of cases) {
     const title = page.getByRole('heading', { name: 'Gestion des Projets' });
     const menuButton = page.getByRole('button', { name: 'Open menu' });
     await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
-    await expect(title).toHaveCount(c.title ? 1 : 0);
+    // The title is the page's heading at every width; phones only leave it undrawn.
+    await expect(title).toHaveCount(1);
+    expect(((await title.boundingBox())?.width ?? 0) > 1).toBe(c.title);
     await expect(menuButton).toHaveCount(c.menuButton ? 1 : 0);
     await expect(page.getByTestId('side-menu-inline')).toHaveCount(c.inlineMenu ? 1 : 0);
     if (c.menuButton) {

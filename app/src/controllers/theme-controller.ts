@@ -2,6 +2,7 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import type { TypographyVariant } from '@mui/material/styles';
 import { getPrefs, PREF_IS_DARK_MODE } from '../platform/prefs';
 import { ChangeNotifier } from './change-notifier';
+import { AA_TEXT, DARK_TEXT, hoverShade, readableShade, tint } from './contrast';
 
 /**
  * Typography variants that stand for the named text styles of the two themes. Screens use
@@ -43,19 +44,27 @@ const DARK: Palette = {
   icon: 'rgba(255, 255, 255, 0.7)',
 };
 
+const TONES = ['primary', 'secondary', 'error', 'warning', 'info', 'success'] as const;
+
 /**
  * The standard theme of that brightness with our colours. `background.paper` is the colour of
  * cards, dialogs, the drawer and menus; MUI's dark-mode elevation overlay is switched off so
  * they keep it exactly. Icons take `action.active` (IconButton, ListItemIcon, `color="action"`).
+ *
+ * Fills keep the palette colours; text must still read at AA. Labels on a fill take white or dark
+ * text, whichever passes (`contrastThreshold`); a palette colour used as text (text and outlined
+ * buttons, links, focused labels) takes the nearest shade of its hue that reads on the page and
+ * card colours.
  */
 function buildTheme(p: Palette): Theme {
   const text = { color: p.text };
-  return createTheme({
+  const base = createTheme({
     palette: {
       mode: p.mode,
       primary: { main: PRIMARY_COLOR },
       background: { default: p.background, paper: p.surface },
       action: { active: p.icon },
+      contrastThreshold: AA_TEXT,
     },
     typography: {
       fontFamily: FONT_FAMILY,
@@ -64,10 +73,89 @@ function buildTheme(p: Palette): Theme {
       [BODY_LARGE]: text,
       [BODY_MEDIUM]: text,
     },
+  });
+  // Text buttons also sit on their own hover tint.
+  const textTone = (tone: (typeof TONES)[number]) => {
+    const main = base.palette[tone].main;
+    const hover = base.palette.action.hoverOpacity;
+    return readableShade(main, [
+      p.background,
+      p.surface,
+      tint(main, hover, p.background),
+      tint(main, hover, p.surface),
+    ]);
+  };
+  // A filled button darkens on hover; with dark text on it, only as far as the text still reads.
+  const hoverFills = Object.fromEntries(
+    TONES.map((tone) => {
+      const { main, dark, contrastText } = base.palette[tone];
+      return [
+        tone,
+        {
+          main,
+          contrastText,
+          dark: contrastText === DARK_TEXT ? hoverShade(main, contrastText) : dark,
+        },
+      ];
+    }),
+  );
+  const toneText = (variants: string[]) =>
+    TONES.flatMap((tone) =>
+      variants.map((variant) => ({
+        props: { variant, color: tone },
+        style: { color: textTone(tone) },
+      })),
+    );
+  return createTheme(base, {
+    palette: hoverFills,
     components: {
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       // Button labels are shown as written, not upper-cased.
-      MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      MuiButton: {
+        styleOverrides: {
+          root: { textTransform: 'none', variants: toneText(['text', 'outlined']) },
+        },
+      },
+      MuiLink: {
+        styleOverrides: {
+          root: {
+            variants: TONES.map((tone) => ({
+              props: { color: tone },
+              style: { color: textTone(tone) },
+            })),
+          },
+        },
+      },
+      MuiTypography: {
+        styleOverrides: {
+          root: {
+            variants: TONES.map((tone) => ({
+              props: { color: tone },
+              style: { color: textTone(tone) },
+            })),
+          },
+        },
+      },
+      MuiFormLabel: {
+        styleOverrides: {
+          root: {
+            '&.Mui-error': { color: textTone('error') },
+            variants: TONES.map((tone) => ({
+              props: { color: tone },
+              style: { '&.Mui-focused': { color: textTone(tone) } },
+            })),
+          },
+        },
+      },
+      // Hints inside fields are text to read too: the secondary text colour, not a faint one.
+      MuiInputBase: {
+        styleOverrides: {
+          input: { '&::placeholder': { color: base.palette.text.secondary, opacity: 1 } },
+        },
+      },
+      MuiFormHelperText: {
+        styleOverrides: { root: { '&.Mui-error': { color: textTone('error') } } },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 1, color: 'default' },
         styleOverrides: {

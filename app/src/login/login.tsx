@@ -25,13 +25,16 @@ const fieldSx = {
 
 function Logo() {
   const size = useWindowWidth() < 600 ? 100 : 200;
+  // The logo is the sign-in page's only title, so it stands as its heading.
   return (
-    <Box
-      component="img"
-      src={LOGO_SRC}
-      alt="Corvane"
-      sx={{ width: size, height: size, objectFit: 'contain', display: 'block' }}
-    />
+    <Box component="h1" sx={{ m: 0 }}>
+      <Box
+        component="img"
+        src={LOGO_SRC}
+        alt="Corvane"
+        sx={{ width: size, height: size, objectFit: 'contain', display: 'block' }}
+      />
+    </Box>
   );
 }
 /** The logo picture: 100 square on narrow windows, 200 otherwise. */
@@ -160,7 +163,7 @@ function FormContent() {
         {loading ? (
           <CircularProgress size={24} color="inherit" aria-label="Loading" />
         ) : (
-          <Typography component="span" sx={{ fontSize: 16, fontWeight: 700 }}>
+          <Typography component="span" sx={{ fontSize: 16, fontWeight: 700, color: 'inherit' }}>
             Sign in
           </Typography>
         )}

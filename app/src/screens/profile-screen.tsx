@@ -15,6 +15,7 @@ import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import Save from '@mui/icons-material/Save';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import Warning from '@mui/icons-material/Warning';
+import { readableShade, tint } from '../controllers/contrast';
 import { PRIMARY_COLOR, TITLE_LARGE } from '../controllers/theme-controller';
 import type { User } from '../model/user';
 import { errorDetail, errorText } from '../services/error-text';
@@ -43,9 +44,19 @@ function withIcon(icon: ReactNode): TextFieldProps['slotProps'] {
   };
 }
 
+const STATUS_TINT = 0.1;
+const PASSWORD_TINT = 0.05;
+
+/** The shade of `colour` that reads on a panel tinted with the primary colour over `surface`. */
+const onPrimaryTint = (colour: string, opacity: number, surface: string) =>
+  readableShade(colour, [tint(PRIMARY_COLOR, opacity, surface)]);
+
 function StatusBox(props: { status: string }) {
   const { active, text } = statusLine(props.status);
+  const surface = useTheme().palette.background.paper;
+  // The icon keeps the status colour; the words take a shade of it that reads on the tint.
   const colour = active ? GREEN : ORANGE;
+  const textColour = onPrimaryTint(colour, STATUS_TINT, surface);
   return (
     <Box
       sx={{
@@ -54,7 +65,7 @@ function StatusBox(props: { status: string }) {
         gap: 1,
         p: 1.5,
         borderRadius: '8px',
-        bgcolor: 'rgba(38, 151, 255, 0.1)',
+        bgcolor: tint(PRIMARY_COLOR, STATUS_TINT, surface),
       }}
     >
       {active ? (
@@ -62,18 +73,19 @@ function StatusBox(props: { status: string }) {
       ) : (
         <Warning aria-hidden sx={{ color: colour }} />
       )}
-      <Typography sx={{ color: colour, fontWeight: 700 }}>{text}</Typography>
+      <Typography sx={{ color: textColour, fontWeight: 700 }}>{text}</Typography>
     </Box>
   );
 }
 
 function PasswordBox(props: { children: ReactNode }) {
+  const surface = useTheme().palette.background.paper;
   return (
     <Box
       sx={{
         p: 2,
         borderRadius: '8px',
-        bgcolor: 'rgba(38, 151, 255, 0.05)',
+        bgcolor: tint(PRIMARY_COLOR, PASSWORD_TINT, surface),
         border: '1px solid rgba(38, 151, 255, 0.2)',
         display: 'flex',
         flexDirection: 'column',
@@ -82,11 +94,14 @@ function PasswordBox(props: { children: ReactNode }) {
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <ShieldOutlined aria-hidden sx={{ color: PRIMARY_COLOR }} />
-        <Typography component="h3" sx={{ color: PRIMARY_COLOR, fontWeight: 700 }}>
+        <Typography
+          component="h3"
+          sx={{ color: onPrimaryTint(PRIMARY_COLOR, PASSWORD_TINT, surface), fontWeight: 700 }}
+        >
           Change Password (Optional)
         </Typography>
       </Box>
-      <Typography sx={{ color: '#757575', fontSize: 12 }}>
+      <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>
         Leave empty to keep your current password unchanged
       </Typography>
       {props.children}

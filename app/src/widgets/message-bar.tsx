@@ -2,8 +2,12 @@ import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import { textOn } from '../controllers/contrast';
 
-/** Green for a success, red for a failure, the toolkit's dark grey otherwise. */
+/**
+ * Green for a success, red for a failure, the toolkit's dark grey otherwise; the words take the
+ * text colour that reads on the fill.
+ */
 export type MessageKind = 'success' | 'error' | 'default';
 
 export interface Message {
@@ -56,7 +60,7 @@ export function MessageBar(props: { message: Message; onClose: () => void }) {
         slotProps={{
           content: {
             role: message.kind === 'error' ? 'alert' : 'status',
-            sx: { bgcolor: COLOURS[message.kind], color: '#FFFFFF' },
+            sx: { bgcolor: COLOURS[message.kind], color: textOn(COLOURS[message.kind]) },
           },
         }}
       />

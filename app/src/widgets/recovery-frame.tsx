@@ -49,7 +49,7 @@ export function RecoveryHeading(props: { title: string; text: string }) {
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
         {props.title}
       </Typography>
-      <Typography variant="body2" sx={{ color: '#757575' }}>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         {props.text}
       </Typography>
     </Box>

@@ -25,8 +25,13 @@ function keyOf(page: ContentPage): number {
   return key;
 }
 
-// Declared apart so the test id passes through to the drawer's paper element.
-const DRAWER_PAPER_PROPS = { 'data-testid': 'side-menu-drawer', sx: { width: 280 } };
+// Declared apart so the test id passes through to the drawer's paper element, which is a dialog
+// and needs a name of its own.
+const DRAWER_PAPER_PROPS = {
+  'data-testid': 'side-menu-drawer',
+  'aria-label': 'Menu',
+  sx: { width: 280 },
+};
 
 /**
  * The dashboard: the side menu beside the content page on desktop widths, the content page alone

@@ -44,8 +44,9 @@ import {
   type ReviewState,
   type UploadWatch,
 } from './project-gallery-logic';
+import { textOn } from '../../controllers/contrast';
 
-const SECONDARY_TEXT = '#9E9E9E';
+const SECONDARY_TEXT = 'text.secondary';
 const EMPTY_ICON = '#BDBDBD';
 
 const BADGE_ICONS: Record<ReviewState, typeof CheckCircle> = {
@@ -95,7 +96,7 @@ function TileOverlay(props: { photo: ImageModel }) {
           py: 0.25,
           borderRadius: '12px',
           bgcolor: look.badgeColor,
-          color: '#FFFFFF',
+          color: textOn(look.badgeColor),
         }}
       >
         <BadgeIcon aria-hidden sx={{ fontSize: 14 }} />

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { getContrastRatio } from '@mui/material/styles';
 import { ImageReference } from '../../model/image-reference';
 import { Reference } from '../../model/reference';
 import { User } from '../../model/user';
@@ -161,6 +162,21 @@ describe('NosReferencesScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Mode Normal' }));
     expect(cards()).toHaveLength(2);
     expect(screen.queryByRole('switch')).not.toBeInTheDocument();
+  });
+
+  it('writes the mode button and the badges in colours that read on their fills', async () => {
+    asUser(1);
+    const user = userEvent.setup();
+    renderWithControllers(<NosReferencesScreen />);
+    const reads = (element: HTMLElement) => {
+      const style = getComputedStyle(element);
+      expect(getContrastRatio(style.color, style.backgroundColor)).toBeGreaterThanOrEqual(4.5);
+    };
+    reads(await screen.findByRole('button', { name: 'Gérer Références' }));
+    await user.click(screen.getByRole('button', { name: 'Gérer Références' }));
+    reads(screen.getByRole('button', { name: 'Mode Normal' }));
+    reads(within(cardOf('Hangar')).getByText('Privé'));
+    reads(within(cardOf('École')).getByText('Publié'));
   });
 
   it('flips publication from the switch, reloads, and words the message by the answer', async () => {

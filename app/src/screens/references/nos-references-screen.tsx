@@ -49,6 +49,7 @@ import {
   UPDATE_SUCCESS,
   type EditState,
 } from './reference-editor-logic';
+import { hoverShade, textOn } from '../../controllers/contrast';
 
 function Centred(props: { children: ReactNode }) {
   return (
@@ -307,15 +308,17 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
       break;
   }
 
+  const modeFill = state.manageMode ? '#FF9800' : '#2196F3';
+  const modeLabel = textOn(modeFill);
   const modeButton = state.isAdmin && (
     <Button
       variant="contained"
       startIcon={state.manageMode ? <Visibility /> : <Settings />}
       onClick={() => dispatch({ type: 'toggle-mode' })}
       sx={{
-        bgcolor: state.manageMode ? '#FF9800' : '#2196F3',
-        color: '#FFFFFF',
-        '&:hover': { bgcolor: state.manageMode ? '#F57C00' : '#1976D2' },
+        bgcolor: modeFill,
+        color: modeLabel,
+        '&:hover': { bgcolor: hoverShade(modeFill, modeLabel, 0.1) },
       }}
     >
       {modeButtonLabel(state.manageMode, mobile)}

@@ -243,7 +243,7 @@ export function ReferenceGalleryScreen(props: {
           >
             {referenceTitle}
           </Typography>
-          <Typography variant="body2" sx={{ color: 'grey.500' }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {galleryCountText(_images.length)}
           </Typography>
         </Box>

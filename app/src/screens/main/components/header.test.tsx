@@ -109,12 +109,13 @@ describe('Header layout by width', () => {
     [850, true, true],
     [1099, true, true],
     [1100, true, false],
-  ])('width %i: title %s, menu button %s', (width, title, menuButton) => {
+  ])('width %i: title shown %s, menu button %s', (width, title, menuButton) => {
     setWindowWidth(width);
     renderWithControllers(<Header />);
-    expect(screen.queryAllByRole('heading', { name: 'Gestion des Projets' })).toHaveLength(
-      title ? 1 : 0,
-    );
+    // Phones draw no title, but the page keeps it as its level-one heading.
+    const heading = screen.getByRole('heading', { level: 1, name: 'Gestion des Projets' });
+    if (title) expect(heading).not.toHaveStyle({ position: 'absolute' });
+    else expect(heading).toHaveStyle({ position: 'absolute', width: '1px', overflow: 'hidden' });
     expect(screen.queryAllByRole('button', { name: 'Open menu' })).toHaveLength(menuButton ? 1 : 0);
   });
 

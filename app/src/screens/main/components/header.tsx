@@ -14,6 +14,7 @@ import { BODY_MEDIUM, TITLE_LARGE } from '../../../controllers/theme-controller'
 import { LoginScreen } from '../../../login/login';
 import { navigation } from '../../../platform/navigator';
 import { useWidthClass } from '../../../responsive';
+import { VISUALLY_HIDDEN } from '../../../widgets/visually-hidden';
 import { loadUserLabel, logOut } from './header-logic';
 
 /** The search box: reports every edit with the whole text, and "" when cleared. */
@@ -144,14 +145,16 @@ export function Header(props: { onSearch?: (text: string) => void; onClearSearch
           <Menu />
         </IconButton>
       )}
-      {widthClass !== 'mobile' && (
-        <>
-          <Typography variant={TITLE_LARGE} component="h1" noWrap>
-            Gestion des Projets
-          </Typography>
-          <Box sx={{ flex: widthClass === 'desktop' ? 2 : 1 }} />
-        </>
-      )}
+      {/* Phones have no room for the title, but it stays the page's heading for screen readers. */}
+      <Typography
+        variant={TITLE_LARGE}
+        component="h1"
+        noWrap
+        sx={widthClass === 'mobile' ? VISUALLY_HIDDEN : undefined}
+      >
+        Gestion des Projets
+      </Typography>
+      {widthClass !== 'mobile' && <Box sx={{ flex: widthClass === 'desktop' ? 2 : 1 }} />}
       {searchOpen ? (
         <SearchField onClose={closeSearch} onSearch={(text) => props.onSearch?.(text)} />
       ) : (

@@ -91,6 +91,17 @@ describe('SideMenu', () => {
     expect(entryTexts(screen.getByRole('navigation'))).toEqual(USER_ENTRIES);
   });
 
+  it('holds its entries as items of one list', async () => {
+    sendMock.mockResolvedValue(userWithRole(1));
+    renderWithControllers(<SideMenu />);
+    const nav = screen.getByRole('navigation', { name: 'Side menu' });
+    await waitFor(() => expect(entryTexts(nav)).toEqual(ADMIN_ENTRIES));
+    const items = within(within(nav).getByRole('list')).getAllByRole('listitem');
+    expect(items.map((item) => within(item).getByRole('button').textContent)).toEqual(
+      ADMIN_ENTRIES,
+    );
+  });
+
   it('each choice sets a new page description', async () => {
     sendMock.mockResolvedValue(userWithRole(2));
     const user = userEvent.setup();

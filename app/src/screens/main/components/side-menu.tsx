@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -15,6 +16,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import WorkOutlined from '@mui/icons-material/WorkOutlined';
 import { useMenuAppController } from '../../../app-context';
 import { contentPage, type ContentPageKind } from '../../../controllers/menu-app-controller';
+import { textOn } from '../../../controllers/contrast';
 import { BODY_MEDIUM } from '../../../controllers/theme-controller';
 import { LOGO_SRC } from '../../../login/login';
 import { loadIsAdmin, openWhatsApp } from './side-menu-logic';
@@ -22,16 +24,22 @@ import { loadIsAdmin, openWhatsApp } from './side-menu-logic';
 /** One side-menu entry: icon, then title, with no gap between them. */
 export function DrawerListTile(props: { title: string; icon: ReactNode; onClick: () => void }) {
   return (
-    <ListItemButton onClick={props.onClick} sx={{ px: 2 }}>
-      <ListItemIcon sx={{ minWidth: 36, '& svg': { fontSize: 20 } }}>{props.icon}</ListItemIcon>
-      <ListItemText
-        primary={props.title}
-        slotProps={{ primary: { variant: BODY_MEDIUM } }}
-        sx={{ my: 0.5 }}
-      />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onClick} sx={{ px: 2 }}>
+        <ListItemIcon sx={{ minWidth: 36, '& svg': { fontSize: 20 } }}>{props.icon}</ListItemIcon>
+        <ListItemText
+          primary={props.title}
+          slotProps={{ primary: { variant: BODY_MEDIUM } }}
+          sx={{ my: 0.5 }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }
+
+const WHATSAPP_GREEN = '#25D366';
+// White fails AA on the brand green; the label takes the text colour that reads on it.
+const WHATSAPP_LABEL = textOn(WHATSAPP_GREEN);
 
 interface Entry {
   title: string;
@@ -120,11 +128,11 @@ export function SideMenu() {
         <Button
           fullWidth
           variant="contained"
-          startIcon={<Chat sx={{ color: '#FFFFFF' }} />}
+          startIcon={<Chat sx={{ color: WHATSAPP_LABEL }} />}
           onClick={() => void openWhatsApp()}
           sx={{
-            bgcolor: '#25D366',
-            color: '#FFFFFF',
+            bgcolor: WHATSAPP_GREEN,
+            color: WHATSAPP_LABEL,
             borderRadius: '8px',
             textTransform: 'none',
             px: 1,

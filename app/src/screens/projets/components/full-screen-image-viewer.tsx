@@ -425,6 +425,7 @@ export function FullScreenImageViewer(props: {
 
   return (
     <Box
+      component="main"
       sx={{
         position: 'fixed',
         inset: 0,

@@ -42,6 +42,7 @@ import {
 import { ROW_ACTION_LOOK, RowActionButton } from './row-action-button';
 import { useSharedTooltip } from './shared-tooltip';
 import { useVisibleRange } from './use-visible-range';
+import { textOn } from '../../../controllers/contrast';
 
 type ColumnId =
   'titre' | 'description' | 'clients' | 'chefsProjet' | 'chefsChantier' | 'nature' | 'status';
@@ -294,7 +295,10 @@ const ProjectRow = memo(function ProjectRow(props: {
             <td key={column.id} className="project-cell">
               <span
                 className="project-chip"
-                style={{ backgroundColor: statusColour(data.project.status) }}
+                style={{
+                  backgroundColor: statusColour(data.project.status),
+                  color: textOn(statusColour(data.project.status)),
+                }}
               >
                 {data.project.status}
               </span>

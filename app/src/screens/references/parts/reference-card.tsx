@@ -25,6 +25,7 @@ import type { Reference } from '../../../model/reference';
 import { cardDateText, natureText, stringToBool } from '../nos-references-logic';
 import { useInView } from './use-in-view';
 import { useObjectUrl } from './use-object-url';
+import { textOn } from '../../../controllers/contrast';
 
 const LIGHT_GREY = '#EEEEEE';
 
@@ -105,7 +106,7 @@ function Badge(props: { published: boolean }) {
         borderRadius: 1,
         fontSize: 11,
         fontWeight: 600,
-        color: '#FFFFFF',
+        color: textOn(props.published ? '#4CAF50' : '#F44336'),
         bgcolor: props.published ? '#4CAF50' : '#F44336',
       }}
     >

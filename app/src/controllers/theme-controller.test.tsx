@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { render, screen } from '@testing-library/react';
+import Button from '@mui/material/Button';
+import FormHelperText from '@mui/material/FormHelperText';
+import Typography from '@mui/material/Typography';
+import { getContrastRatio, ThemeProvider, type Theme } from '@mui/material/styles';
 import { MemoryPrefs, PREF_IS_DARK_MODE, setPrefs, type PreferenceStore } from '../platform/prefs';
+import { tint } from './contrast';
 import { ThemeController } from './theme-controller';
 
 /** Lets the pending preference reads and writes finish. */
@@ -125,5 +131,64 @@ describe('themes', () => {
   it('builds a new theme on every call', () => {
     expect(controller.lightTheme()).not.toBe(controller.lightTheme());
     expect(controller.darkTheme()).not.toBe(controller.darkTheme());
+  });
+});
+
+describe('readable text in both themes', () => {
+  const controller = new ThemeController();
+  const tones = ['primary', 'secondary', 'error', 'warning', 'info', 'success'] as const;
+  const cases = (['light', 'dark'] as const).flatMap((mode) =>
+    tones.flatMap((tone) =>
+      (['text', 'outlined', 'contained'] as const).map((variant) => [mode, tone, variant] as const),
+    ),
+  );
+  const themeOf = (mode: 'light' | 'dark'): Theme =>
+    mode === 'light' ? controller.lightTheme() : controller.darkTheme();
+
+  /** A colour as drawn: a translucent one blended over `under`. */
+  const shown = (colour: string, under: string) => {
+    const m = /rgba\((\d+), (\d+), (\d+), ([\d.]+)\)/.exec(colour);
+    return m ? tint(`rgb(${m[1]}, ${m[2]}, ${m[3]})`, Number(m[4]), under) : colour;
+  };
+
+  it.each(cases)('%s theme, %s %s button: the label reads at AA', (mode, tone, variant) => {
+    const theme = themeOf(mode);
+    const palette = theme.palette[tone];
+    let label = palette.contrastText;
+    let grounds = [palette.main, palette.dark]; // at rest and hovered
+    if (variant !== 'contained') {
+      // MUI draws filled buttons through CSS variables, which jsdom leaves unresolved; the
+      // label of a text or outlined button is a plain colour.
+      render(
+        <ThemeProvider theme={theme}>
+          <Button variant={variant} color={tone}>
+            Label
+          </Button>
+        </ThemeProvider>,
+      );
+      label = getComputedStyle(screen.getByRole('button', { name: 'Label' })).color;
+      grounds = [theme.palette.background.default, theme.palette.background.paper];
+    }
+    for (const ground of grounds) {
+      expect(getContrastRatio(shown(label, ground), ground)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  const texts = [
+    ['an error line under a field', <FormHelperText error>Text</FormHelperText>],
+    ['error text', <Typography color="error">Text</Typography>],
+    ['primary text', <Typography color="primary">Text</Typography>],
+  ] as const;
+  it.each(
+    (['light', 'dark'] as const).flatMap((mode) =>
+      texts.map(([what, node]) => [mode, what, node] as const),
+    ),
+  )('%s theme: %s reads on the page and on cards', (mode, _what, node) => {
+    const theme = themeOf(mode);
+    render(<ThemeProvider theme={theme}>{node}</ThemeProvider>);
+    const colour = getComputedStyle(screen.getByText('Text')).color;
+    for (const ground of [theme.palette.background.default, theme.palette.background.paper]) {
+      expect(getContrastRatio(colour, ground)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });
