@@ -30,7 +30,9 @@ export function RowAction(props: {
     props.onPress();
   };
   return (
-    <Tooltip title={props.label}>
+    // The button carries the name; the tooltip only describes the wrapper it needs to show on a
+    // disabled button, so the wrapper is not named a second time.
+    <Tooltip title={props.label} describeChild>
       <span>
         <IconButton
           aria-label={props.label}
