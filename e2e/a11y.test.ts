@@ -1,7 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { ADMIN, apiToken, sideMenu, signIn } from './helpers.js';
-import { png } from './images.js';
+import { ADMIN, apiToken, pressRowAction, sideMenu, signIn } from './helpers.js';
 
 // Every screen and dialog, in both themes, checked against WCAG 2 A/AA and the structural rules
 // (landmarks, a level-one heading, named dialogs) that a screen reader user relies on.
@@ -112,8 +111,8 @@ async function menuTo(page: Page, entry: string) {
 
 async function projectGallery(page: Page) {
   await search(page, fixture.photoProject);
-  await rowOf(page, fixture.photoProject).getByRole('button', { name: 'View Gallery' }).click();
-  await expect(page.getByRole('button', { name: 'Photo 1' })).toBeVisible();
+  await pressRowAction(page, rowOf(page, fixture.photoProject), fixture.photoProject, 'View Gallery');
+  await expect(page.getByRole('button', { name: /^Photo 1(,|$)/ })).toBeVisible();
 }
 
 async function references(page: Page, manage = false) {
@@ -427,11 +426,11 @@ const CASES: Case[] = [
         p.waitForEvent('filechooser'),
         p.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click(),
       ]);
-      // Over the size limit: refused before anything is sent.
+      // Over the size limit and unreadable, so it cannot be scaled: refused before anything is sent.
       await chooser.setFiles({
         name: 'photo.png',
         mimeType: 'image/png',
-        buffer: Buffer.concat([png(8, 8, [0, 0, 0]), Buffer.alloc(2_097_153)]),
+        buffer: Buffer.alloc(2_097_153),
       });
       return messageBar(p, /^Error uploading image: /);
     },

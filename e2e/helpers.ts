@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -27,6 +27,21 @@ export async function apiToken(request: APIRequestContext, email: string, passwo
   const res = await request.post('/api/login', { form: { email, password } });
   expect(res.status()).toBe(200);
   return ((await res.json()) as { access_token: string }).access_token;
+}
+
+/**
+ * Presses one of a table row's actions: its own button, or on a row too narrow for the buttons,
+ * the entry of the row's actions menu ("Actions for " and the row's title or name).
+ */
+export async function pressRowAction(page: Page, row: Locator, owner: string, action: string) {
+  await expect(row).toBeVisible();
+  const menu = row.getByRole('button', { name: `Actions for ${owner}` });
+  if ((await menu.count()) > 0) {
+    await menu.click();
+    await page.getByRole('menuitem', { name: action }).click();
+  } else {
+    await row.getByRole('button', { name: action }).click();
+  }
 }
 
 export function sideMenu(page: Page) {

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN, apiToken, signIn } from './helpers.js';
+import { ADMIN, apiToken, pressRowAction, signIn } from './helpers.js';
 import { png } from './images.js';
 
 const DEMO_PASSWORD = 'Demo-Corvane-2026';
@@ -31,16 +31,7 @@ async function projectWithClient(request: APIRequestContext) {
 async function openGallery(page: Page, titre: string) {
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('textbox', { name: 'Search' }).fill(titre);
-  const row = page.getByRole('row').filter({ hasText: titre });
-  await expect(row).toBeVisible();
-  // On a phone the row's actions are behind one menu button.
-  const menu = row.getByRole('button', { name: `Actions for ${titre}` });
-  if ((await menu.count()) > 0) {
-    await menu.click();
-    await page.getByRole('menuitem', { name: 'View Gallery' }).click();
-  } else {
-    await row.getByRole('button', { name: 'View Gallery' }).click();
-  }
+  await pressRowAction(page, page.getByRole('row').filter({ hasText: titre }), titre, 'View Gallery');
   await expect(page.getByRole('heading', { name: titre })).toBeVisible();
 }
 
