@@ -164,6 +164,8 @@ test.describe('a stray click or Escape asks before throwing typed work away', ()
       // Untouched, a click beside the dialog closes it at once.
       await page.mouse.click(5, 5);
       await expect(dialog).toHaveCount(0);
+      // Its closing transition still covers the page until it ends.
+      await expect(page.locator('.MuiDialog-root')).toHaveCount(0);
 
       dialog = await editor.open(page);
       await editor.fill(page, dialog, unique());

@@ -193,6 +193,10 @@ describe('NosReferencesScreen', () => {
     expect(fetchReferences).toHaveBeenCalledTimes(2);
     // The switch is no way into the gallery.
     expect(menu.currentPage.kind).toBe('ProjectListScreen');
+    // The reload rebuilt the cards; the keyboard stays on the switch just used.
+    await waitFor(() =>
+      expect(within(cardOf('École')).getByRole('switch', { name: 'Post' })).toHaveFocus(),
+    );
   });
 
   it('reports a refused flip in red and keeps the card as it was', async () => {

@@ -169,6 +169,9 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
   }
   const closeDialog = (id: number) => setDialog((open) => (open?.id === id ? null : open));
 
+  const [postFocus, setPostFocus] = useState<number | null>(null);
+  const clearPostFocus = useCallback(() => setPostFocus(null), []);
+
   async function togglePost(reference: Reference) {
     if (reference.id === null) return;
     let changed: Reference;
@@ -180,6 +183,8 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
       return;
     }
     if (!shown.current) return;
+    // The reload rebuilds the cards: the focus goes back to this reference's switch.
+    setPostFocus(reference.id);
     reload();
     message(toggleSuccessMessage(changed.post), 'success');
   }
@@ -300,6 +305,8 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
                 onEdit={() => void _showEditDialog(reference)}
                 onDelete={() => _deleteReference(reference)}
                 onTogglePost={() => void togglePost(reference)}
+                focusPost={reference.id !== null && reference.id === postFocus}
+                onPostFocused={clearPostFocus}
               />
             </Box>
           ))}

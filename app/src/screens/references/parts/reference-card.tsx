@@ -1,5 +1,6 @@
 import {
   useCallback,
+  useEffect,
   useId,
   useLayoutEffect,
   useRef,
@@ -184,11 +185,20 @@ export function ReferenceCard(props: {
   onEdit: () => void;
   onDelete: () => void;
   onTogglePost: () => void;
+  /** The "Post" switch takes the focus once drawn (the list was rebuilt under the user's switch). */
+  focusPost?: boolean;
+  onPostFocused?: () => void;
 }) {
-  const { reference, manage } = props;
+  const { reference, manage, focusPost, onPostFocused } = props;
   const published = stringToBool(reference.post);
   const titleId = useId();
   const descriptionId = useId();
+  const postSwitch = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (!focusPost || !postSwitch.current) return;
+    postSwitch.current.focus();
+    onPostFocused?.();
+  }, [focusPost, onPostFocused, manage]);
 
   return (
     // The whole card opens the gallery; keyboards reach it through the button below.
@@ -252,7 +262,7 @@ export function ReferenceCard(props: {
             checked={published}
             onClick={keepToBand}
             onChange={() => props.onTogglePost()}
-            slotProps={{ input: { 'aria-label': 'Post' } }}
+            slotProps={{ input: { 'aria-label': 'Post', ref: postSwitch } }}
           />
         </Box>
       )}
