@@ -1,42 +1,21 @@
 import { ChangeNotifier } from './change-notifier';
-import { addressOfPage, decodePage, encodePage, samePage, type EncodedPage } from './page-address';
+import {
+  addressOfPage,
+  contentPage,
+  decodePage,
+  encodePage,
+  samePage,
+  type ContentPage,
+  type EncodedPage,
+} from './page-address';
 
-/** Arguments of each kind of dashboard content page. */
-export interface ContentPageArgs {
-  ProjectListScreen: Record<string, never>;
-  NosReferencesScreen: Record<string, never>;
-  UserListScreen: Record<string, never>;
-  NatureListScreen: Record<string, never>;
-  ProfileScreen: Record<string, never>;
-  SettingsScreen: Record<string, never>;
-  ProjectGalleryScreen: { projectId: number; projectTitle: string };
-  ReferenceGalleryScreen: { referenceId: number; referenceTitle: string };
-}
-
-export type ContentPageKind = keyof ContentPageArgs;
-
-/**
- * What the dashboard's content area shows: a page kind with its arguments. Descriptions are
- * compared by identity only; two made separately for the same page are different, and showing
- * one builds its page afresh.
- */
-export type ContentPage = {
-  [K in ContentPageKind]: { readonly kind: K; readonly args: ContentPageArgs[K] };
-}[ContentPageKind];
-
-type NoArgKind = {
-  [K in ContentPageKind]: ContentPageArgs[K] extends Record<string, never> ? K : never;
-}[ContentPageKind];
-
-/** A new description; every call makes a distinct object. */
-export function contentPage<K extends NoArgKind>(kind: K): ContentPage;
-export function contentPage<K extends ContentPageKind>(
-  kind: K,
-  args: ContentPageArgs[K],
-): ContentPage;
-export function contentPage(kind: ContentPageKind, args: object = {}): ContentPage {
-  return { kind, args } as ContentPage;
-}
+// Page descriptions live beside their addresses; re-exported for the pages that open them.
+export {
+  contentPage,
+  type ContentPage,
+  type ContentPageArgs,
+  type ContentPageKind,
+} from './page-address';
 
 /** Lets the controller open the dashboard's side-menu drawer. */
 export interface DrawerHandle {

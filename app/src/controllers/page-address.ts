@@ -1,10 +1,46 @@
 /**
- * Dashboard content pages as addresses and as browser-history state, so that a reload, a link
- * or Back and Forward bring back the page that was shown: "/dashboard" for the project list,
- * "/dashboard?page=references", "/dashboard?page=project-gallery&id=12&title=...".
+ * Dashboard content pages: what each one is, and its address and browser-history state, so
+ * that a reload, a link or Back and Forward bring back the page that was shown: "/dashboard"
+ * for the project list, "/dashboard?page=references", "/dashboard?page=project-gallery&id=12&...".
  */
 import type { LaunchAddress } from '../platform/launch';
-import { contentPage, type ContentPage, type ContentPageKind } from './menu-app-controller';
+
+/** Arguments of each kind of dashboard content page. */
+export interface ContentPageArgs {
+  ProjectListScreen: Record<string, never>;
+  NosReferencesScreen: Record<string, never>;
+  UserListScreen: Record<string, never>;
+  NatureListScreen: Record<string, never>;
+  ProfileScreen: Record<string, never>;
+  SettingsScreen: Record<string, never>;
+  ProjectGalleryScreen: { projectId: number; projectTitle: string };
+  ReferenceGalleryScreen: { referenceId: number; referenceTitle: string };
+}
+
+export type ContentPageKind = keyof ContentPageArgs;
+
+/**
+ * What the dashboard's content area shows: a page kind with its arguments. Descriptions are
+ * compared by identity only; two made separately for the same page are different, and showing
+ * one builds its page afresh.
+ */
+export type ContentPage = {
+  [K in ContentPageKind]: { readonly kind: K; readonly args: ContentPageArgs[K] };
+}[ContentPageKind];
+
+type NoArgKind = {
+  [K in ContentPageKind]: ContentPageArgs[K] extends Record<string, never> ? K : never;
+}[ContentPageKind];
+
+/** A new description; every call makes a distinct object. */
+export function contentPage<K extends NoArgKind>(kind: K): ContentPage;
+export function contentPage<K extends ContentPageKind>(
+  kind: K,
+  args: ContentPageArgs[K],
+): ContentPage;
+export function contentPage(kind: ContentPageKind, args: object = {}): ContentPage {
+  return { kind, args } as ContentPage;
+}
 
 const SLUGS: Record<ContentPageKind, string> = {
   ProjectListScreen: 'projects',
