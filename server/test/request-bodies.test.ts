@@ -1,6 +1,6 @@
 // Bodies the routes cannot read: broken multipart uploads and bodies of the wrong kind.
 import { describe, expect, it } from 'vitest';
-import { build } from './helpers.js';
+import { build, json } from './helpers.js';
 import { multipart, projectFixture, storedDocuments } from './project-helpers.js';
 
 const BOUNDARY = '----corvanetest';
@@ -72,5 +72,57 @@ describe('a malformed multipart upload', () => {
       payload: body.payload,
     });
     expect(res.statusCode).toBe(201);
+  });
+});
+
+describe('a body the route cannot read', () => {
+  /** [case, status, content-type, body] */
+  const cases: Array<[string, number, string, string]> = [
+    ['plain text', 415, 'text/plain; charset=utf-8', 'nom=Dupont'],
+    ['a JSON array', 422, 'application/json', JSON.stringify([{ nom: 'Dupont' }])],
+    ['a JSON text', 422, 'application/json', JSON.stringify('Dupont')],
+    ['a JSON number', 422, 'application/json', '42'],
+    ['JSON null', 422, 'application/json', 'null'],
+  ];
+
+  it.each(cases)('answers %s with %i and changes nothing', async (_case, status, type, body) => {
+    const t = await build();
+    const f = await projectFixture(t);
+    const routes = [
+      ['PUT', `/api/user/${f.client.id}`],
+      ['POST', '/api/nature'],
+      ['PUT', `/api/projets/${f.projectId}`],
+      ['POST', '/api/reference'],
+    ] as const;
+    for (const [method, url] of routes) {
+      const res = await t.app.inject({
+        method,
+        url,
+        headers: { ...f.headers.admin, 'content-type': type },
+        payload: body,
+      });
+      expect({ url, status: res.statusCode }).toEqual({ url, status });
+      expect(res.json()).toMatchObject({ message: expect.stringMatching(/\S/) });
+    }
+    expect((await t.app.repos.users.findById(f.client.id))?.nom).toBe('Fontaine');
+  });
+
+  it('still reads a JSON object, and a bodiless request with JSON headers', async () => {
+    const t = await build();
+    const f = await projectFixture(t);
+    const update = await t.app.inject({
+      method: 'PUT',
+      url: `/api/user/${f.client.id}`,
+      headers: { ...f.headers.admin, ...json({}).headers },
+      payload: json({ nom: 'Dupont' }).payload,
+    });
+    expect(update.statusCode).toBe(200);
+    expect((await t.app.repos.users.findById(f.client.id))?.nom).toBe('Dupont');
+    const review = await t.app.inject({
+      method: 'PUT',
+      url: `/api/projets/${f.projectId}/validate`,
+      headers: { ...f.headers.admin, 'content-type': 'application/json' },
+    });
+    expect(review.statusCode).toBe(200);
   });
 });
