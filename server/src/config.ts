@@ -20,6 +20,15 @@ export interface LoginThrottleSettings {
   windowMs: number;
 }
 
+export interface TimeoutSettings {
+  /** Time allowed to send a request's headers, and its whole body unless it is an upload. */
+  requestMs: number;
+  /** Longest an upload may take while its bytes keep coming (a pause of requestMs ends it). */
+  uploadMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveMs: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -51,6 +60,9 @@ export interface Settings {
   referenceImageMaxBytes: number;
   /** Largest project photo accepted, in bytes (PHOTO_MAX_MB, 15 by default). */
   photoMaxBytes: number;
+  timeouts: TimeoutSettings;
+  /** Open connections allowed from one client address; further ones are closed at once. */
+  maxConnectionsPerAddress: number;
   argon2: Argon2Cost;
   /** Current time; replaced in tests to move through token lifetimes. */
   now: () => Date;
@@ -133,6 +145,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 20, 1, 1024) * 1024 * 1024,
     referenceImageMaxBytes: integer(env, 'REFERENCE_IMAGE_MAX_KB', 2048, 1, 102_400) * 1024,
     photoMaxBytes: integer(env, 'PHOTO_MAX_MB', 15, 1, 1024) * 1024 * 1024,
+    timeouts: {
+      requestMs: integer(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600) * 1000,
+      uploadMs: integer(env, 'UPLOAD_TIMEOUT_S', 600, 1, 86_400) * 1000,
+      keepAliveMs: integer(env, 'KEEP_ALIVE_TIMEOUT_S', 10, 1, 3600) * 1000,
+    },
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 100_000),
     argon2: PRODUCTION_ARGON2,
     now: () => new Date(),
   };

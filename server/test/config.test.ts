@@ -99,3 +99,25 @@ describe('localUrl', () => {
     expect(localUrl(host, port)).toBe(url);
   });
 });
+
+describe('connection limits', () => {
+  it('are read in seconds and kept in milliseconds', () => {
+    const s = loadSettings({
+      REQUEST_TIMEOUT_S: '20',
+      UPLOAD_TIMEOUT_S: '900',
+      KEEP_ALIVE_TIMEOUT_S: '4',
+      MAX_CONNECTIONS_PER_ADDRESS: '50',
+    });
+    expect(s.timeouts).toEqual({ requestMs: 20_000, uploadMs: 900_000, keepAliveMs: 4_000 });
+    expect(s.maxConnectionsPerAddress).toBe(50);
+  });
+
+  it.each([
+    ['REQUEST_TIMEOUT_S', '0'],
+    ['UPLOAD_TIMEOUT_S', 'forever'],
+    ['KEEP_ALIVE_TIMEOUT_S', '-1'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,10 +1,14 @@
-// Response headers, cross-origin access and per-address rate limits.
+// Response headers, cross-origin access, per-address rate limits, and the time and connections one
+// client may hold.
+import type { Server } from 'node:http';
+import { PassThrough, type Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../config.js';
+import { HttpError } from '../lib/http-errors.js';
 
 /** The policy the built client runs under: no inline script; its CSS-in-JS needs inline styles. */
 export function contentSecurityPolicy(corsOrigins: string[]) {
@@ -26,6 +30,64 @@ export function contentSecurityPolicy(corsOrigins: string[]) {
   };
 }
 
+/**
+ * Closes connections beyond max from one client address at once, so one client cannot hold every
+ * socket the process may open.
+ */
+export function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+const isMultipart = (type: string | undefined) => /^\s*multipart\//i.test(type ?? '');
+
+/**
+ * A body other than an upload must arrive whole within ms of its headers: a client trickling bytes
+ * would otherwise hold its socket for as long as it likes (the socket's idle timeout only ends
+ * pauses). Uploads are bounded by the server's longer request timeout instead.
+ */
+function bodyDeadline(ms: number) {
+  return (
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    payload: Readable,
+    done: (err: Error | null, stream?: Readable) => void,
+  ) => {
+    const { headers } = request;
+    const hasBody =
+      headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+    if (!hasBody || request.raw.complete || isMultipart(headers['content-type'])) {
+      return done(null, payload);
+    }
+    const timed = new PassThrough();
+    const timer = setTimeout(() => {
+      payload.unpipe(timed);
+      // The rest of the body is never read, so the connection cannot carry another request.
+      timed.destroy(
+        new HttpError(408, 'The request took too long to arrive.', { connection: 'close' }),
+      );
+    }, ms);
+    const stop = () => clearTimeout(timer);
+    timed.once('end', stop).once('close', stop);
+    payload.once('error', (err) => timed.destroy(err));
+    payload.pipe(timed);
+    done(null, timed);
+  };
+}
+
 async function security(app: FastifyInstance, opts: { settings: Settings }) {
   const { settings } = opts;
   await app.register(helmet, {
@@ -42,6 +104,8 @@ async function security(app: FastifyInstance, opts: { settings: Settings }) {
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  app.addHook('preParsing', bodyDeadline(settings.timeouts.requestMs));
   // Only routes that opt in through their config are limited (sign-in and password recovery).
   await app.register(rateLimit, { global: false });
 }
