@@ -1,7 +1,7 @@
 // The database handle and its table types. Both engines store date-times so that they read back as
 // ISO-8601 text with "Z" (text columns on SQLite, timestamptz on PostgreSQL with a parser that
 // formats them), so nothing outside db/ needs to know which engine runs.
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -208,7 +208,12 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     pool.on('error', () => {});
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
-  if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
+  if (url !== ':memory:') {
+    // Private to the server's user: SQLite gives its WAL and shared-memory files the database
+    // file's own mode, so creating the file 0600 before SQLite does covers all three.
+    mkdirSync(dirname(url), { recursive: true, mode: 0o700 });
+    closeSync(openSync(url, 'a', 0o600));
+  }
   const sqlite = new SQLite(url);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
