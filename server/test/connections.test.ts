@@ -70,7 +70,12 @@ describe('timeouts', () => {
         trickle(
           c.socket,
           [
-            head(['POST /api/login HTTP/1.1', 'Host: a', 'Content-Type: application/json', 'Content-Length: 500']),
+            head([
+              'POST /api/login HTTP/1.1',
+              'Host: a',
+              'Content-Type: application/json',
+              'Content-Length: 500',
+            ]),
             ...'{"email": "admin@example.com", "password": "'.split(''),
             ...Array.from({ length: 400 }, () => 'x'),
           ],

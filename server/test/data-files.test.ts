@@ -20,7 +20,11 @@ describe('files the server creates', () => {
     try {
       await app.ready();
       // A write, so that SQLite has its WAL and shared-memory files open.
-      await app.inject({ method: 'POST', url: '/api/forgot-password', ...form({ email: 'a@b.fr' }) });
+      await app.inject({
+        method: 'POST',
+        url: '/api/forgot-password',
+        ...form({ email: 'a@b.fr' }),
+      });
       app.storage.folder('images');
       const db = settings.databaseUrl;
       const expected: Array<[string, string]> = [

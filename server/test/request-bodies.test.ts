@@ -32,12 +32,13 @@ const BROKEN_MULTIPART: Array<[string, string, (file: string) => string]> = [
 ];
 
 describe('a malformed multipart upload', () => {
-  const routes = (projectId: number) => [
-    ['POST', '/api/projets', 'fichier'],
-    ['PUT', `/api/projets/${projectId}`, 'fichier'],
-    ['POST', `/api/projets/${projectId}/images`, 'image'],
-    ['POST', '/api/image_reference', 'image'],
-  ] as const;
+  const routes = (projectId: number) =>
+    [
+      ['POST', '/api/projets', 'fichier'],
+      ['PUT', `/api/projets/${projectId}`, 'fichier'],
+      ['POST', `/api/projets/${projectId}/images`, 'image'],
+      ['POST', '/api/image_reference', 'image'],
+    ] as const;
 
   it.each(BROKEN_MULTIPART)(
     'with %s answers 400 with a message on every upload route, logs no stack and keeps no file',
