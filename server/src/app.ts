@@ -17,7 +17,7 @@ import authPlugin from './plugins/auth.js';
 import bodies from './plugins/bodies.js';
 import errors from './plugins/errors.js';
 import mail from './plugins/mail.js';
-import security from './plugins/security.js';
+import security, { clientErrorHandler } from './plugins/security.js';
 import storage from './plugins/storage.js';
 import { repositoriesPlugin } from './repositories/index.js';
 import authRoutes from './routes/auth.js';
@@ -68,6 +68,7 @@ function serverTimeouts(settings: Settings) {
     connectionTimeout: requestMs,
     keepAliveTimeout: keepAliveMs,
     requestTimeout: uploadMs,
+    clientErrorHandler,
     http: {
       headersTimeout: Math.min(requestMs, uploadMs),
       requestTimeout: uploadMs,

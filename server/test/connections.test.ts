@@ -62,6 +62,7 @@ describe('timeouts', () => {
     [
       'headers that never end',
       (c: Client) => trickle(c.socket, ['GET /api/health HTTP/1.1\r\n', 'Host: a\r\n'], 50),
+      // Node's header timeout (a 408) and the idle timeout race to end it.
       [0, 408],
     ],
     [

@@ -1,6 +1,7 @@
 // Response headers, cross-origin access, per-address rate limits, and the time and connections one
 // client may hold.
-import type { Server } from 'node:http';
+import { STATUS_CODES, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -52,6 +53,27 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
   });
 }
 
+const TOO_SLOW = 'The request took too long to arrive.';
+
+/**
+ * Answers what the HTTP parser refuses before any route sees it (headers past their timeout, broken
+ * or oversized headers) in the API's {"message"} shape, then closes the connection.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ message: status === 408 ? TOO_SLOW : STATUS_CODES[status] });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
 const isMultipart = (type: string | undefined) => /^\s*multipart\//i.test(type ?? '');
 
 /**
@@ -76,9 +98,7 @@ function bodyDeadline(ms: number) {
     const timer = setTimeout(() => {
       payload.unpipe(timed);
       // The rest of the body is never read, so the connection cannot carry another request.
-      timed.destroy(
-        new HttpError(408, 'The request took too long to arrive.', { connection: 'close' }),
-      );
+      timed.destroy(new HttpError(408, TOO_SLOW, { connection: 'close' }));
     }, ms);
     const stop = () => clearTimeout(timer);
     timed.once('end', stop).once('close', stop);
