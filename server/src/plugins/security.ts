@@ -108,6 +108,26 @@ function bodyDeadline(ms: number) {
   };
 }
 
+/** Routes whose answers carry a token, a password step or account details: never stored. */
+const NO_STORE_ROUTES = new Set([
+  '/api/login',
+  '/api/logout',
+  '/api/check-auth',
+  '/api/forgot-password',
+  '/api/reset-password',
+  '/api/get_user_name',
+  '/api/get_user_role',
+  '/api/user',
+  '/api/user/:id',
+  '/api/users/:id/suspend',
+  '/api/users/:id/activate',
+]);
+
+/** JSON answers may be kept by a browser only to revalidate them; account answers not at all. */
+function cacheControlFor(route: string | undefined): string {
+  return route !== undefined && NO_STORE_ROUTES.has(route) ? 'no-store' : 'private, no-cache';
+}
+
 async function security(app: FastifyInstance, opts: { settings: Settings }) {
   const { settings } = opts;
   await app.register(helmet, {
@@ -123,6 +143,13 @@ async function security(app: FastifyInstance, opts: { settings: Settings }) {
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!reply.hasHeader('cache-control') && /^application\/json\b/i.test(type)) {
+      reply.header('cache-control', cacheControlFor(request.routeOptions.url));
+    }
+    return payload;
   });
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   app.addHook('preParsing', bodyDeadline(settings.timeouts.requestMs));
