@@ -101,6 +101,28 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+/** The URL with its password hidden, for messages. */
+export function withoutPassword(url: string): string {
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/?#@]*):[^@/?#]*@/i, '$1:***@');
+}
+
+function postgresUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingsError(
+      `DATABASE_URL is not a valid URL: "${withoutPassword(url)}" (expected postgres://user:password@host:5432/database)`,
+    );
+  }
+  if (!parsed.hostname && !parsed.searchParams.has('host')) {
+    throw new SettingsError(
+      `DATABASE_URL names no server: "${withoutPassword(url)}" (expected postgres://user:password@host:5432/database)`,
+    );
+  }
+  return url;
+}
+
 /** Reads the settings from the environment; relative folders are taken from cwd. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -109,8 +131,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const dbUrl = text(env, 'DATABASE_URL');
   let databaseUrl = join(dataDir, 'corvane.sqlite');
   if (dbUrl) {
-    if (isPostgresUrl(dbUrl)) databaseUrl = dbUrl;
-    else {
+    if (isPostgresUrl(dbUrl)) databaseUrl = postgresUrl(dbUrl);
+    else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(dbUrl) && !/^(sqlite|file):/i.test(dbUrl)) {
+      // Taken as a file path, "mysql://host/db" would quietly become a new SQLite database.
+      throw new SettingsError(
+        `DATABASE_URL must be a postgres:// URL or the path of an SQLite file, got "${withoutPassword(dbUrl)}"`,
+      );
+    } else {
       const path = dbUrl.replace(/^(sqlite|file):(\/\/)?/i, '');
       databaseUrl = path === ':memory:' || isAbsolute(path) ? path : resolve(cwd, path);
     }

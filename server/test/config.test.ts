@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, localUrl, PRODUCTION_ARGON2 } from '../src/config.js';
+import { loadSettings, localUrl, PRODUCTION_ARGON2, SettingsError } from '../src/config.js';
 
 describe('loadSettings', () => {
   it('has working defaults', () => {
@@ -119,5 +119,21 @@ describe('connection limits', () => {
     ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('DATABASE_URL', () => {
+  it.each([
+    [
+      'mysql://corvane:s3cret-pw@db/corvane',
+      'must be a postgres:// URL or the path of an SQLite file',
+    ],
+    ['postgres://corvane:s3cret-pw@[db/corvane', 'is not a valid URL'],
+    ['postgres://', 'names no server'],
+  ])('refuses %s, hiding its password', (url, message) => {
+    const fails = () => loadSettings({ DATABASE_URL: url });
+    expect(fails).toThrow(SettingsError);
+    expect(fails).toThrow(message);
+    expect(fails).not.toThrow('s3cret-pw');
   });
 });

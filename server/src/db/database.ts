@@ -201,6 +201,8 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
+      // An unreachable server fails the query instead of holding it (and start-up) forever.
+      connectionTimeoutMillis: 15_000,
       types: { getTypeParser: pgTypeParser as typeof pg.types.getTypeParser },
     });
     // An idle connection that the server ends (a restart, a closing pool) is already dropped from the
