@@ -38,6 +38,8 @@ export interface Settings {
   databaseUrl: string;
   /** Public address used in e-mailed links, without a trailing slash. */
   appUrl: string;
+  /** False when appUrl is only the listening address, which other devices may not reach. */
+  appUrlGiven: boolean;
   adminEmail: string;
   /** Unset: the seed generates one and writes it to a file in the data folder. */
   adminPassword: string | undefined;
@@ -123,6 +125,29 @@ function postgresUrl(url: string): string {
   return url;
 }
 
+/** Loopback addresses, reachable only from this machine. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * Settings that work but are probably not what the operator wants, as lines to print at start;
+ * port is the one listened on.
+ */
+export function startupWarnings(settings: Settings, port = settings.port): string[] {
+  const warnings: string[] = [];
+  if (!settings.appUrlGiven && !isLoopback(settings.host)) {
+    const local = new URL(settings.appUrl).hostname === 'localhost';
+    warnings.push(
+      `Warning: APP_URL is not set, so e-mailed links (password resets) point at ${settings.appUrl}` +
+        (local ? ', which phones and other computers cannot open' : '') +
+        `. Set APP_URL to the address people use to reach this server, ` +
+        `e.g. APP_URL=http://192.168.1.20:${port}`,
+    );
+  }
+  return warnings;
+}
+
 /** Reads the settings from the environment; relative folders are taken from cwd. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -150,6 +175,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     dataDir,
     databaseUrl,
     appUrl: (text(env, 'APP_URL') ?? localUrl(host, port)).replace(/\/+$/, ''),
+    appUrlGiven: text(env, 'APP_URL') !== undefined,
     adminEmail: (text(env, 'ADMIN_EMAIL') ?? 'admin@example.com').toLowerCase(),
     // A password is used exactly as given: no trimming.
     adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : undefined,

@@ -10,6 +10,7 @@ import {
   loadSettings,
   localUrl,
   SettingsError,
+  startupWarnings,
   withoutPassword,
   type Settings,
 } from './config.js';
@@ -23,6 +24,8 @@ export interface Started {
   settings: Settings;
   /** The address to open in a browser. */
   url: string;
+  /** The port listened on (chosen by the system when PORT is 0). */
+  port: number;
 }
 
 const FOLDER_REASONS: Record<string, string> = {
@@ -116,7 +119,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Start
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  return { app, settings, url: localUrl(settings.host, port) };
+  return { app, settings, url: localUrl(settings.host, port), port };
 }
 
 /** Stops on SIGTERM or SIGINT: in-flight requests finish, then the database closes. */
@@ -155,9 +158,10 @@ function isEntry(): boolean {
 
 if (isEntry()) {
   start().then(
-    ({ app, url }) => {
+    ({ app, url, settings, port }) => {
       closeOnSignals(app);
       console.log(`Corvane Admin is ready at ${url}`);
+      for (const warning of startupWarnings(settings, port)) console.warn(warning);
     },
     (err: unknown) => {
       // A bad setting is the operator's to fix and needs no stack trace; anything else does.

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, localUrl, PRODUCTION_ARGON2, SettingsError } from '../src/config.js';
+import {
+  loadSettings,
+  localUrl,
+  PRODUCTION_ARGON2,
+  SettingsError,
+  startupWarnings,
+} from '../src/config.js';
 
 describe('loadSettings', () => {
   it('has working defaults', () => {
@@ -119,6 +125,23 @@ describe('connection limits', () => {
     ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('startupWarnings', () => {
+  it.each([
+    [{ HOST: '0.0.0.0' }, /APP_URL is not set.*http:\/\/localhost:8080, which phones/],
+    [{ HOST: '::' }, /APP_URL is not set.*http:\/\/localhost:8080, which phones/],
+    [{ HOST: '192.168.1.20' }, /APP_URL is not set.*point at http:\/\/192\.168\.1\.20:8080\. Set/],
+    [{ HOST: '0.0.0.0', APP_URL: 'http://192.168.1.20:8080' }, undefined],
+    [{ HOST: '127.0.0.1' }, undefined],
+    [{ HOST: '127.0.1.1' }, undefined],
+    [{ HOST: 'localhost' }, undefined],
+    [{ HOST: '::1' }, undefined],
+  ])('for %j: %s', (env, warning) => {
+    const warnings = startupWarnings(loadSettings(env));
+    if (warning) expect(warnings).toEqual([expect.stringMatching(warning)]);
+    else expect(warnings).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { tempDir } from './helpers.js';
+import { freshDatabaseUrl, tempDir } from './helpers.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -97,5 +97,20 @@ describe('a server that cannot start', () => {
     for (const text of says) expect(output).toMatch(text);
     expect(output).toMatch(/^Corvane Admin could not start: /m);
     expect(output).not.toMatch(/\n\s+at |s3cret-pw/);
+  });
+});
+
+describe('the public address warning', () => {
+  it.each<[string, NodeJS.ProcessEnv, boolean]>([
+    ['HOST=0.0.0.0 without APP_URL', { HOST: '0.0.0.0' }, true],
+    ['HOST=0.0.0.0 with APP_URL', { HOST: '0.0.0.0', APP_URL: 'http://192.168.1.20:8080' }, false],
+    ['HOST=127.0.0.1 without APP_URL', { HOST: '127.0.0.1' }, false],
+  ])('is printed at start for %s: %s', async (_case, env, warned) => {
+    const dir = await tempDir();
+    const database = await freshDatabaseUrl(dir);
+    onTestFinished(() => database.drop());
+    const { output } = await run({ PORT: '0', DATA_DIR: dir, DATABASE_URL: database.url, ...env });
+    expect(output).toMatch(/is ready at/);
+    expect(/Warning: APP_URL is not set/.test(output)).toBe(warned);
   });
 });
