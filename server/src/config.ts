@@ -109,17 +109,11 @@ export function withoutPassword(url: string): string {
 }
 
 function postgresUrl(url: string): string {
-  let parsed: URL;
   try {
-    parsed = new URL(url);
+    new URL(url);
   } catch {
     throw new SettingsError(
       `DATABASE_URL is not a valid URL: "${withoutPassword(url)}" (expected postgres://user:password@host:5432/database)`,
-    );
-  }
-  if (!parsed.hostname && !parsed.searchParams.has('host')) {
-    throw new SettingsError(
-      `DATABASE_URL names no server: "${withoutPassword(url)}" (expected postgres://user:password@host:5432/database)`,
     );
   }
   return url;

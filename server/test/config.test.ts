@@ -152,7 +152,6 @@ describe('DATABASE_URL', () => {
       'must be a postgres:// URL or the path of an SQLite file',
     ],
     ['postgres://corvane:s3cret-pw@[db/corvane', 'is not a valid URL'],
-    ['postgres://', 'names no server'],
   ])('refuses %s, hiding its password', (url, message) => {
     const fails = () => loadSettings({ DATABASE_URL: url });
     expect(fails).toThrow(SettingsError);
