@@ -17,7 +17,7 @@ import authPlugin from './plugins/auth.js';
 import bodies from './plugins/bodies.js';
 import errors from './plugins/errors.js';
 import mail from './plugins/mail.js';
-import security from './plugins/security.js';
+import security, { clientErrorHandler } from './plugins/security.js';
 import storage from './plugins/storage.js';
 import { repositoriesPlugin } from './repositories/index.js';
 import authRoutes from './routes/auth.js';
@@ -57,6 +57,27 @@ const isApiPath = (path: string) => path === '/api' || path.startsWith('/api/');
 // Stored files (project documents) answer 404 when missing rather than opening the app.
 const isStoragePath = (path: string) => path === '/storage' || path.startsWith('/storage/');
 
+/**
+ * Node's own limits: headers must arrive within the request timeout, a socket silent that long is
+ * closed, and no request (an upload included) may take longer than the upload timeout. Bodies other
+ * than uploads get the shorter request timeout from the security plugin.
+ */
+function serverTimeouts(settings: Settings) {
+  const { requestMs, uploadMs, keepAliveMs } = settings.timeouts;
+  return {
+    connectionTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
+    requestTimeout: uploadMs,
+    clientErrorHandler,
+    http: {
+      headersTimeout: Math.min(requestMs, uploadMs),
+      requestTimeout: uploadMs,
+      // How often Node looks for connections past those limits.
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(requestMs / 4))),
+    },
+  };
+}
+
 export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: {
@@ -87,6 +108,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     // The framework's own request lines carry the full URL; the onResponse hook below logs instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    ...serverTimeouts(settings),
   });
 
   const db = options.db ?? createDatabase(settings.databaseUrl);

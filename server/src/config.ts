@@ -20,6 +20,15 @@ export interface LoginThrottleSettings {
   windowMs: number;
 }
 
+export interface TimeoutSettings {
+  /** Time allowed to send a request's headers, and its whole body unless it is an upload. */
+  requestMs: number;
+  /** Longest an upload may take while its bytes keep coming (a pause of requestMs ends it). */
+  uploadMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveMs: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -29,6 +38,8 @@ export interface Settings {
   databaseUrl: string;
   /** Public address used in e-mailed links, without a trailing slash. */
   appUrl: string;
+  /** False when appUrl is only the listening address, which other devices may not reach. */
+  appUrlGiven: boolean;
   adminEmail: string;
   /** Unset: the seed generates one and writes it to a file in the data folder. */
   adminPassword: string | undefined;
@@ -51,6 +62,9 @@ export interface Settings {
   referenceImageMaxBytes: number;
   /** Largest project photo accepted, in bytes (PHOTO_MAX_MB, 15 by default). */
   photoMaxBytes: number;
+  timeouts: TimeoutSettings;
+  /** Open connections allowed from one client address; further ones are closed at once. */
+  maxConnectionsPerAddress: number;
   argon2: Argon2Cost;
   /** Current time; replaced in tests to move through token lifetimes. */
   now: () => Date;
@@ -89,6 +103,45 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+/** The URL with its password hidden, for messages. */
+export function withoutPassword(url: string): string {
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/?#@]*):[^@/?#]*@/i, '$1:***@');
+}
+
+function postgresUrl(url: string): string {
+  try {
+    new URL(url);
+  } catch {
+    throw new SettingsError(
+      `DATABASE_URL is not a valid URL: "${withoutPassword(url)}" (expected postgres://user:password@host:5432/database)`,
+    );
+  }
+  return url;
+}
+
+/** Loopback addresses, reachable only from this machine. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * Settings that work but are probably not what the operator wants, as lines to print at start;
+ * port is the one listened on.
+ */
+export function startupWarnings(settings: Settings, port = settings.port): string[] {
+  const warnings: string[] = [];
+  if (!settings.appUrlGiven && !isLoopback(settings.host)) {
+    const local = new URL(settings.appUrl).hostname === 'localhost';
+    warnings.push(
+      `Warning: APP_URL is not set, so e-mailed links (password resets) point at ${settings.appUrl}` +
+        (local ? ', which phones and other computers cannot open' : '') +
+        `. Set APP_URL to the address people use to reach this server, ` +
+        `e.g. APP_URL=http://192.168.1.20:${port}`,
+    );
+  }
+  return warnings;
+}
+
 /** Reads the settings from the environment; relative folders are taken from cwd. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -97,8 +150,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const dbUrl = text(env, 'DATABASE_URL');
   let databaseUrl = join(dataDir, 'corvane.sqlite');
   if (dbUrl) {
-    if (isPostgresUrl(dbUrl)) databaseUrl = dbUrl;
-    else {
+    if (isPostgresUrl(dbUrl)) databaseUrl = postgresUrl(dbUrl);
+    else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(dbUrl) && !/^(sqlite|file):/i.test(dbUrl)) {
+      // Taken as a file path, "mysql://host/db" would quietly become a new SQLite database.
+      throw new SettingsError(
+        `DATABASE_URL must be a postgres:// URL or the path of an SQLite file, got "${withoutPassword(dbUrl)}"`,
+      );
+    } else {
       const path = dbUrl.replace(/^(sqlite|file):(\/\/)?/i, '');
       databaseUrl = path === ':memory:' || isAbsolute(path) ? path : resolve(cwd, path);
     }
@@ -111,6 +169,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     dataDir,
     databaseUrl,
     appUrl: (text(env, 'APP_URL') ?? localUrl(host, port)).replace(/\/+$/, ''),
+    appUrlGiven: text(env, 'APP_URL') !== undefined,
     adminEmail: (text(env, 'ADMIN_EMAIL') ?? 'admin@example.com').toLowerCase(),
     // A password is used exactly as given: no trimming.
     adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : undefined,
@@ -133,6 +192,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 20, 1, 1024) * 1024 * 1024,
     referenceImageMaxBytes: integer(env, 'REFERENCE_IMAGE_MAX_KB', 2048, 1, 102_400) * 1024,
     photoMaxBytes: integer(env, 'PHOTO_MAX_MB', 15, 1, 1024) * 1024 * 1024,
+    timeouts: {
+      requestMs: integer(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600) * 1000,
+      uploadMs: integer(env, 'UPLOAD_TIMEOUT_S', 600, 1, 86_400) * 1000,
+      keepAliveMs: integer(env, 'KEEP_ALIVE_TIMEOUT_S', 10, 1, 3600) * 1000,
+    },
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 100_000),
     argon2: PRODUCTION_ARGON2,
     now: () => new Date(),
   };

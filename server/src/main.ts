@@ -1,11 +1,21 @@
 // Process entry: settings from the environment, database, migrations, seed, then listen until a
 // signal asks to stop.
-import { realpathSync } from 'node:fs';
+import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { loadSettings, localUrl, SettingsError, type Settings } from './config.js';
-import { createDatabase } from './db/database.js';
+import {
+  isPostgresUrl,
+  loadSettings,
+  localUrl,
+  SettingsError,
+  startupWarnings,
+  withoutPassword,
+  type Settings,
+} from './config.js';
+import { createDatabase, type Database } from './db/database.js';
+import { databaseOpenFailure } from './db/errors.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { seed } from './db/seed/index.js';
 
@@ -14,24 +24,102 @@ export interface Started {
   settings: Settings;
   /** The address to open in a browser. */
   url: string;
+  /** The port listened on (chosen by the system when PORT is 0). */
+  port: number;
+}
+
+const FOLDER_REASONS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOTDIR: 'a part of the path is a file',
+  EEXIST: 'it is a file, not a folder',
+  EROFS: 'the file system is read-only',
+  ENOSPC: 'the disk is full',
+};
+
+/** Creates the data folder (private to this user) and makes sure files can be written in it. */
+function prepareDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const probe = join(dataDir, `.write-test-${process.pid}`);
+    writeFileSync(probe, '', { mode: 0o600 });
+    rmSync(probe);
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    const reason = (typeof code === 'string' && FOLDER_REASONS[code]) || String(err);
+    throw new SettingsError(
+      `The data folder ${dataDir} cannot be written (${reason}). ` +
+        'Choose a folder this user may write with DATA_DIR=..., e.g. DATA_DIR=./data',
+    );
+  }
+}
+
+/** A failure to open or reach the database, in words; other faults pass through unchanged. */
+function explainDatabase(err: unknown, url: string): unknown {
+  const reason = databaseOpenFailure(err);
+  if (reason === undefined) return err;
+  const where = isPostgresUrl(url)
+    ? `The PostgreSQL database ${withoutPassword(url)}`
+    : `The SQLite database ${url}`;
+  return new SettingsError(
+    `${where} cannot be opened (${reason}). Check DATABASE_URL` +
+      (isPostgresUrl(url) ? ' and that the database server is running.' : ' and DATA_DIR.'),
+  );
+}
+
+/** A failure to listen, in words; other faults pass through unchanged. */
+function explainListen(err: unknown, settings: Settings): unknown {
+  const { port, host } = settings;
+  const code = (err as { code?: unknown }).code;
+  const other = port === 65535 ? 8080 : port + 1;
+  if (code === 'EADDRINUSE') {
+    return new SettingsError(
+      `Port ${port} is already in use on ${host}: another program is listening there. ` +
+        `Stop it, or choose another port with PORT=..., e.g. PORT=${other} npm start`,
+    );
+  }
+  if (code === 'EACCES') {
+    return new SettingsError(
+      `Port ${port} on ${host} needs privileges this user lacks. ` +
+        'Choose a port above 1023 with PORT=..., e.g. PORT=8080 npm start',
+    );
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return new SettingsError(
+      `HOST ${host} is not an address of this machine. ` +
+        'Use HOST=127.0.0.1 for this machine only, or HOST=0.0.0.0 for every network.',
+    );
+  }
+  return err;
 }
 
 /** Opens, migrates and seeds the database, then serves the app; resolves once listening. */
 export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Started> {
   const settings = loadSettings(env);
-  const db = createDatabase(settings.databaseUrl);
+  prepareDataDir(settings.dataDir);
+  let db: Database;
+  try {
+    db = createDatabase(settings.databaseUrl);
+  } catch (err) {
+    throw explainDatabase(err, settings.databaseUrl);
+  }
   try {
     await migrateToLatest(db);
     await seed(db, settings);
   } catch (err) {
-    await db.destroy();
-    throw err;
+    await db.destroy().catch(() => {});
+    throw explainDatabase(err, settings.databaseUrl);
   }
   const app = buildApp(settings, { db });
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await app.close().catch(() => {});
+    throw explainListen(err, settings);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  return { app, settings, url: localUrl(settings.host, port) };
+  return { app, settings, url: localUrl(settings.host, port), port };
 }
 
 /** Stops on SIGTERM or SIGINT: in-flight requests finish, then the database closes. */
@@ -70,9 +158,10 @@ function isEntry(): boolean {
 
 if (isEntry()) {
   start().then(
-    ({ app, url }) => {
+    ({ app, url, settings, port }) => {
       closeOnSignals(app);
       console.log(`Corvane Admin is ready at ${url}`);
+      for (const warning of startupWarnings(settings, port)) console.warn(warning);
     },
     (err: unknown) => {
       // A bad setting is the operator's to fix and needs no stack trace; anything else does.

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, localUrl, PRODUCTION_ARGON2 } from '../src/config.js';
+import {
+  loadSettings,
+  localUrl,
+  PRODUCTION_ARGON2,
+  SettingsError,
+  startupWarnings,
+} from '../src/config.js';
 
 describe('loadSettings', () => {
   it('has working defaults', () => {
@@ -97,5 +103,59 @@ describe('localUrl', () => {
     ['fe80::1', 8080, 'http://[fe80::1]:8080'],
   ])('gives %s:%i as %s', (host, port, url) => {
     expect(localUrl(host, port)).toBe(url);
+  });
+});
+
+describe('connection limits', () => {
+  it('are read in seconds and kept in milliseconds', () => {
+    const s = loadSettings({
+      REQUEST_TIMEOUT_S: '20',
+      UPLOAD_TIMEOUT_S: '900',
+      KEEP_ALIVE_TIMEOUT_S: '4',
+      MAX_CONNECTIONS_PER_ADDRESS: '50',
+    });
+    expect(s.timeouts).toEqual({ requestMs: 20_000, uploadMs: 900_000, keepAliveMs: 4_000 });
+    expect(s.maxConnectionsPerAddress).toBe(50);
+  });
+
+  it.each([
+    ['REQUEST_TIMEOUT_S', '0'],
+    ['UPLOAD_TIMEOUT_S', 'forever'],
+    ['KEEP_ALIVE_TIMEOUT_S', '-1'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('startupWarnings', () => {
+  it.each([
+    [{ HOST: '0.0.0.0' }, /APP_URL is not set.*http:\/\/localhost:8080, which phones/],
+    [{ HOST: '::' }, /APP_URL is not set.*http:\/\/localhost:8080, which phones/],
+    [{ HOST: '192.168.1.20' }, /APP_URL is not set.*point at http:\/\/192\.168\.1\.20:8080\. Set/],
+    [{ HOST: '0.0.0.0', APP_URL: 'http://192.168.1.20:8080' }, undefined],
+    [{ HOST: '127.0.0.1' }, undefined],
+    [{ HOST: '127.0.1.1' }, undefined],
+    [{ HOST: 'localhost' }, undefined],
+    [{ HOST: '::1' }, undefined],
+  ])('for %j: %s', (env, warning) => {
+    const warnings = startupWarnings(loadSettings(env));
+    if (warning) expect(warnings).toEqual([expect.stringMatching(warning)]);
+    else expect(warnings).toEqual([]);
+  });
+});
+
+describe('DATABASE_URL', () => {
+  it.each([
+    [
+      'mysql://corvane:s3cret-pw@db/corvane',
+      'must be a postgres:// URL or the path of an SQLite file',
+    ],
+    ['postgres://corvane:s3cret-pw@[db/corvane', 'is not a valid URL'],
+  ])('refuses %s, hiding its password', (url, message) => {
+    const fails = () => loadSettings({ DATABASE_URL: url });
+    expect(fails).toThrow(SettingsError);
+    expect(fails).toThrow(message);
+    expect(fails).not.toThrow('s3cret-pw');
   });
 });

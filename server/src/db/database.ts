@@ -1,7 +1,7 @@
 // The database handle and its table types. Both engines store date-times so that they read back as
 // ISO-8601 text with "Z" (text columns on SQLite, timestamptz on PostgreSQL with a parser that
 // formats them), so nothing outside db/ needs to know which engine runs.
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -201,6 +201,8 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
+      // An unreachable server fails the query instead of holding it (and start-up) forever.
+      connectionTimeoutMillis: 15_000,
       types: { getTypeParser: pgTypeParser as typeof pg.types.getTypeParser },
     });
     // An idle connection that the server ends (a restart, a closing pool) is already dropped from the
@@ -208,7 +210,12 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     pool.on('error', () => {});
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
-  if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
+  if (url !== ':memory:') {
+    // Private to the server's user: SQLite gives its WAL and shared-memory files the database
+    // file's own mode, so creating the file 0600 before SQLite does covers all three.
+    mkdirSync(dirname(url), { recursive: true, mode: 0o700 });
+    closeSync(openSync(url, 'a', 0o600));
+  }
   const sqlite = new SQLite(url);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');

@@ -40,10 +40,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Parses a body (a missing or non-object body counts as empty) or throws a ValidationError. */
+/**
+ * Parses a body (a missing or non-object body counts as empty) or throws a ValidationError. A
+ * non-object body that the schema would take as empty (every field optional) is refused instead,
+ * so that a JSON array is not answered as an update that changed nothing.
+ */
 export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
   const result = schema.safeParse(isRecord(body) ? body : {});
-  if (result.success) return result.data;
+  if (result.success) {
+    if (body === undefined || isRecord(body)) return result.data;
+    throw new ValidationError({ body: ['The body must be a JSON object of fields.'] });
+  }
   const errors: FieldErrors = {};
   for (const issue of result.error.issues) {
     const field = issue.path.length > 0 ? String(issue.path[0]) : 'body';

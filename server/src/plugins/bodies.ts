@@ -1,6 +1,7 @@
 // Request body parsers. JSON keeps the framework's checks (prototype poisoning) but lets an empty
 // body through as no body, because clients send their JSON headers on bodiless PUTs and DELETEs.
-// Form bodies are decoded strictly: a broken percent escape is refused instead of guessed.
+// Form bodies are decoded strictly: a broken percent escape is refused instead of guessed. Plain text
+// has no parser: every route reads named fields, so it is refused (415) rather than read as none.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import formbody from '@fastify/formbody';
@@ -36,6 +37,7 @@ async function bodies(app: FastifyInstance) {
     if (text.trim() === '') return done(null, undefined);
     json(request, text, done);
   });
+  app.removeContentTypeParser('text/plain');
   await app.register(formbody, { parser: parseForm });
 }
 

@@ -28,6 +28,22 @@ function fieldErrors(validation: FrameworkValidation[]): FieldErrors {
   return errors;
 }
 
+/** The upload parser's complaints about a broken body (no boundary, a body cut short, bad headers). */
+function isMalformedMultipart(err: unknown): boolean {
+  if (!(err instanceof Error) || (err as { statusCode?: unknown }).statusCode !== undefined) {
+    return false;
+  }
+  return /^(Multipart: |Unexpected end of (multipart data|form)$|Malformed part header$)/.test(
+    err.message,
+  );
+}
+
+/** The client went away while its body was being read: nobody waits for the answer. */
+function isAbortedBody(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return e?.code === 'ECONNRESET' || e?.message === 'aborted';
+}
+
 async function errors(app: FastifyInstance) {
   app.setErrorHandler((err, request, reply) => {
     if (err instanceof ValidationError) {
@@ -37,6 +53,13 @@ async function errors(app: FastifyInstance) {
     if (Array.isArray(validation)) {
       const e = new ValidationError(fieldErrors(validation));
       return reply.code(422).send({ message: e.message, errors: e.errors });
+    }
+    if (isMalformedMultipart(err)) {
+      return reply.code(400).send({ message: 'The upload is not a well-formed multipart body.' });
+    }
+    if (isAbortedBody(err)) {
+      request.log.info('request body cut short by the client');
+      return reply.code(400).send({ message: 'The request was cut short.' });
     }
     const status = statusOf(err);
     if (status >= 500) {

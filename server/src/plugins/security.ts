@@ -1,10 +1,15 @@
-// Response headers, cross-origin access and per-address rate limits.
+// Response headers, cross-origin access, per-address rate limits, and the time and connections one
+// client may hold.
+import { STATUS_CODES, type Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { PassThrough, type Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../config.js';
+import { HttpError } from '../lib/http-errors.js';
 
 /** The policy the built client runs under: no inline script; its CSS-in-JS needs inline styles. */
 export function contentSecurityPolicy(corsOrigins: string[]) {
@@ -26,6 +31,103 @@ export function contentSecurityPolicy(corsOrigins: string[]) {
   };
 }
 
+/**
+ * Closes connections beyond max from one client address at once, so one client cannot hold every
+ * socket the process may open.
+ */
+export function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+const TOO_SLOW = 'The request took too long to arrive.';
+
+/**
+ * Answers what the HTTP parser refuses before any route sees it (headers past their timeout, broken
+ * or oversized headers) in the API's {"message"} shape, then closes the connection.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({ message: status === 408 ? TOO_SLOW : STATUS_CODES[status] });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+const isMultipart = (type: string | undefined) => /^\s*multipart\//i.test(type ?? '');
+
+/**
+ * A body other than an upload must arrive whole within ms of its headers: a client trickling bytes
+ * would otherwise hold its socket for as long as it likes (the socket's idle timeout only ends
+ * pauses). Uploads are bounded by the server's longer request timeout instead.
+ */
+function bodyDeadline(ms: number) {
+  return (
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    payload: Readable,
+    done: (err: Error | null, stream?: Readable) => void,
+  ) => {
+    const { headers } = request;
+    const hasBody =
+      headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+    if (!hasBody || request.raw.complete || isMultipart(headers['content-type'])) {
+      return done(null, payload);
+    }
+    const timed = new PassThrough();
+    const timer = setTimeout(() => {
+      payload.unpipe(timed);
+      // The rest of the body is never read, so the connection cannot carry another request.
+      timed.destroy(new HttpError(408, TOO_SLOW, { connection: 'close' }));
+    }, ms);
+    const stop = () => clearTimeout(timer);
+    timed.once('end', stop).once('close', stop);
+    payload.once('error', (err) => timed.destroy(err));
+    payload.pipe(timed);
+    done(null, timed);
+  };
+}
+
+/** Routes whose answers carry a token, a password step or account details: never stored. */
+const NO_STORE_ROUTES = new Set([
+  '/api/login',
+  '/api/logout',
+  '/api/check-auth',
+  '/api/forgot-password',
+  '/api/reset-password',
+  '/api/get_user_name',
+  '/api/get_user_role',
+  '/api/user',
+  '/api/user/:id',
+  '/api/users/:id/suspend',
+  '/api/users/:id/activate',
+]);
+
+/** JSON answers may be kept by a browser only to revalidate them; account answers not at all. */
+function cacheControlFor(route: string | undefined): string {
+  return route !== undefined && NO_STORE_ROUTES.has(route) ? 'no-store' : 'private, no-cache';
+}
+
 async function security(app: FastifyInstance, opts: { settings: Settings }) {
   const { settings } = opts;
   await app.register(helmet, {
@@ -42,6 +144,15 @@ async function security(app: FastifyInstance, opts: { settings: Settings }) {
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!reply.hasHeader('cache-control') && /^application\/json\b/i.test(type)) {
+      reply.header('cache-control', cacheControlFor(request.routeOptions.url));
+    }
+    return payload;
+  });
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  app.addHook('preParsing', bodyDeadline(settings.timeouts.requestMs));
   // Only routes that opt in through their config are limited (sign-in and password recovery).
   await app.register(rateLimit, { global: false });
 }

@@ -18,9 +18,12 @@ declare module 'fastify' {
   }
 }
 
+// Folders private to the server's user, like the files it writes into them (0600).
+const FOLDER_MODE = 0o700;
+
 export function createStorage(dataDir: string): Storage {
   const root = resolve(dataDir);
-  mkdirSync(root, { recursive: true });
+  mkdirSync(root, { recursive: true, mode: FOLDER_MODE });
   const path = (...segments: string[]) => {
     const p = resolve(root, join(...segments));
     if (p !== root && !p.startsWith(root + sep)) throw new Error('path outside the data folder');
@@ -31,7 +34,7 @@ export function createStorage(dataDir: string): Storage {
     path,
     folder(...segments) {
       const p = path(...segments);
-      mkdirSync(p, { recursive: true });
+      mkdirSync(p, { recursive: true, mode: FOLDER_MODE });
       return p;
     },
   };
