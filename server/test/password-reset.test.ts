@@ -330,3 +330,48 @@ describe('reset mails per account', () => {
     expect(await outbox(t)).toHaveLength(3);
   });
 });
+
+describe('a password change and the reset links mailed before it', () => {
+  const USER = { email: 'julien.martin@example.com', password: 'user-Password-1' };
+
+  it.each([
+    ['changing their own password voids it', 'user', { password: 'changed-Password-1' }, 422],
+    [
+      'an administrator setting the password voids it',
+      'admin',
+      { password: 'changed-Password-1' },
+      422,
+    ],
+    ['a profile save without a password keeps it', 'user', { nom: 'Renamed' }, 200],
+    ['an administrator renaming the account keeps it', 'admin', { nom: 'Renamed' }, 200],
+  ] as const)('a reset link mailed before: %s', async (_case, actor, changes, status) => {
+    const t = await build();
+    const user = await addUser(t, { email: USER.email }, USER.password);
+    const token = await resetToken(t, USER.email);
+    const signedIn = await tokenFor(
+      t.app,
+      ...(actor === 'user' ? [USER.email, USER.password] : []),
+    );
+    const body = json({
+      nom: user.nom,
+      prenom: user.prenom,
+      email: user.email,
+      phone: null,
+      adresse: null,
+      status: 'active',
+      roles_id: user.roles_id,
+      ...changes,
+    });
+    const saved = await t.app.inject({
+      method: 'PUT',
+      url: `/api/user/${user.id}`,
+      payload: body.payload,
+      headers: { ...body.headers, ...bearer(signedIn) },
+    });
+    expect(saved.statusCode, saved.body).toBe(200);
+
+    const res = await reset(t, resetBody(token, { email: USER.email }));
+    expect(res.statusCode).toBe(status);
+    if (status === 422) expect(res.json().errors).toEqual({ email: [INVALID] });
+  });
+});

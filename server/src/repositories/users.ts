@@ -45,6 +45,10 @@ export const ADMIN_ROLE_ID = 1;
 
 export function createUsersRepository(db: Database, now: () => Date) {
   const live = () => db.selectFrom('users').selectAll().where('deleted_at', 'is', null);
+  // A link mailed for the old password must not outlive it. Callers that change a password run in
+  // a transaction, so the password and its links change together.
+  const voidResetLinks = (id: number) =>
+    db.deleteFrom('password_resets').where('user_id', '=', id).execute();
   return {
     /** A user that is not deleted, active or not. */
     findById(id: number): Promise<UserRow | undefined> {
@@ -74,6 +78,7 @@ export function createUsersRepository(db: Database, now: () => Date) {
       const values = { ...changes, updated_at: now().toISOString() };
       if (values.email !== undefined) values.email = normalizeEmail(values.email);
       await db.updateTable('users').set(values).where('id', '=', id).execute();
+      if (values.password !== undefined) await voidResetLinks(id);
     },
 
     async setPassword(id: number, passwordHash: string): Promise<void> {
@@ -82,6 +87,7 @@ export function createUsersRepository(db: Database, now: () => Date) {
         .set({ password: passwordHash, updated_at: now().toISOString() })
         .where('id', '=', id)
         .execute();
+      await voidResetLinks(id);
     },
 
     /** Marks the account deleted; its row stays for the records that name it. */
