@@ -60,6 +60,47 @@ export function createUsersRepository(db: Database, now: () => Date) {
       return live().orderBy('id').execute();
     },
 
+    /**
+     * The accounts, oldest first, that a user who is no administrator may know of: their own, the
+     * administrators', and those of the people who share a project with them, including whoever
+     * added, reviewed or commented a photo of one of their projects (who may since have left it).
+     * With id, only that account, when it is one of these.
+     */
+    listVisibleTo(viewerId: number, id?: number): Promise<UserRow[]> {
+      const mine = db
+        .selectFrom('projet_membres')
+        .select('projet_id')
+        .where('user_id', '=', viewerId);
+      const photos = () => db.selectFrom('projet_images').where('projets_id', 'in', mine);
+      let query = live().where((eb) =>
+        eb.or([
+          eb('id', '=', viewerId),
+          eb('roles_id', '=', ADMIN_ROLE_ID),
+          eb(
+            'id',
+            'in',
+            db.selectFrom('projet_membres').select('user_id').where('projet_id', 'in', mine),
+          ),
+          eb('id', 'in', photos().select('id_users_add')),
+          eb(
+            'id',
+            'in',
+            photos().select('id_users_aprove').where('id_users_aprove', 'is not', null),
+          ),
+          eb(
+            'id',
+            'in',
+            db
+              .selectFrom('image_comments')
+              .select('users_id')
+              .where('images_id', 'in', photos().select('id')),
+          ),
+        ]),
+      );
+      if (id !== undefined) query = query.where('id', '=', id);
+      return query.orderBy('id').execute();
+    },
+
     /** The account (not deleted) that holds this address. */
     findByEmail(email: string): Promise<UserRow | undefined> {
       return live().where('email', '=', normalizeEmail(email)).executeTakeFirst();

@@ -1,5 +1,6 @@
-// User accounts: everyone signed in may list and read them (names only for other people's accounts,
-// unless an administrator asks) and edit their own; administrators manage everyone else's.
+// User accounts: administrators list, read and manage every account; other users see their own in
+// full and, by name only, the administrators and the people they share a project with, and edit
+// their own.
 // Changes that could take away an administrator run in a transaction that re-checks the acting
 // administrator, so the company always keeps at least one.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -154,15 +155,24 @@ export default async function userRoutes(app: FastifyInstance) {
   // The signed-in user; the client reads its name and role from it.
   app.get('/get_user_name', async (request) => ({ user: toUserJson(currentUser(request)) }));
 
-  const list = async (request: FastifyRequest) =>
-    (await repos.users.list()).map(seenBy(currentUser(request)));
+  const list = async (request: FastifyRequest) => {
+    const viewer = currentUser(request);
+    const users = isAdmin(viewer)
+      ? await repos.users.list()
+      : await repos.users.listVisibleTo(viewer.id);
+    return users.map(seenBy(viewer));
+  };
   app.get('/user', list);
   // The people the project editor offers; the client reads it as a bare array.
   app.get('/get_user_role', list);
 
   app.get('/user/:id', async (request) => {
     const viewer = currentUser(request);
-    const user = await repos.users.findById(userId(request));
+    const id = userId(request);
+    // An account the viewer may not know of answers as one that does not exist.
+    const user = isAdmin(viewer)
+      ? await repos.users.findById(id)
+      : (await repos.users.listVisibleTo(viewer.id, id))[0];
     if (!user) throw notFound(NOT_FOUND);
     return seenBy(viewer)(user);
   });
