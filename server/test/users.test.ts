@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.js';
 import type { UserRow } from '../src/db/database.js';
 import { DEMO_USERS } from '../src/db/seed/demo.js';
+import { EMAIL_TAKEN } from '../src/routes/users.js';
 import {
   ADMIN,
   MINUTE,
@@ -823,5 +825,91 @@ describe('which accounts a user may know of', () => {
       chefs_projet: [],
     });
     expect((await t.app.inject({ url, headers: f.headers.client })).statusCode).toBe(404);
+  });
+});
+
+describe('self-service e-mail changes', () => {
+  const HOUR = 60 * MINUTE;
+  const settings = {
+    accountLimits: {
+      ...loadSettings({}).accountLimits,
+      emailChanges: { max: 2, windowMs: HOUR },
+      emailChangesPerClient: { max: 3, windowMs: HOUR },
+    },
+  };
+  const TAKEN = 'lucie.bernard@example.com';
+
+  function save(t: TestApp, token: string, user: UserRow, email: string, client = '10.2.0.1') {
+    return t.app.inject({
+      method: 'PUT',
+      url: `/api/user/${user.id}`,
+      remoteAddress: client,
+      headers: { 'content-type': 'application/json', ...bearer(token) },
+      payload: JSON.stringify(bodyOf(user, { email })),
+    });
+  }
+
+  it.each<[string, 'user' | 'admin', string[], number[]]>([
+    [
+      'free addresses',
+      'user',
+      ['a@example.com', 'b@example.com', 'c@example.com'],
+      [200, 200, 429],
+    ],
+    // "Already taken" is the answer worth guessing at: it counts like a change.
+    ['a user saving taken addresses', 'user', [TAKEN, TAKEN, TAKEN], [422, 422, 429]],
+    [
+      'the address it has, in any case',
+      'user',
+      [
+        'Julien.Martin@example.com ',
+        'julien.martin@example.com',
+        'julien.martin@example.com',
+        'a@example.com',
+      ],
+      [200, 200, 200, 200],
+    ],
+    [
+      'an administrator saving taken addresses',
+      'admin',
+      [TAKEN, TAKEN, TAKEN, 'a@example.com'],
+      [422, 422, 422, 200],
+    ],
+  ])('%s gets %j', async (_case, actor, emails, statuses) => {
+    const t = await build({ settings });
+    const p = await people(t);
+    const me = actor === 'admin' ? p.admin : p.user;
+    const answers = [];
+    for (const email of emails) {
+      const res = await save(t, p.tokens[actor], me, email);
+      answers.push(res.statusCode);
+      if (res.statusCode === 422) expect(res.json().errors).toEqual({ email: [EMAIL_TAKEN] });
+      if (res.statusCode === 429) {
+        expect(res.json().message).toMatch(
+          /^Too many e-mail changes\. Please try again in \d+ seconds\.$/,
+        );
+        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+      }
+    }
+    expect(answers).toEqual(statuses);
+    if (statuses.includes(429)) {
+      // The refused change was not made.
+      expect((await row(t, me.id))?.email).not.toBe(emails.at(-1));
+    }
+  });
+
+  it('counts per client address across accounts, and starts over once the hour has passed', async () => {
+    const t = await build({ settings });
+    const p = await people(t);
+    const third = await addUser(t, { email: 'emma.roux@example.com' }, PASSWORD);
+    const thirdToken = await tokenFor(t.app, third.email, PASSWORD);
+    expect((await save(t, p.tokens.user, p.user, 'a@example.com')).statusCode).toBe(200);
+    expect((await save(t, p.tokens.user, p.user, 'b@example.com')).statusCode).toBe(200);
+    expect((await save(t, thirdToken, third, 'c@example.com')).statusCode).toBe(200);
+    // The client address has had its three; the same account elsewhere still has one.
+    expect((await save(t, thirdToken, third, 'd@example.com')).statusCode).toBe(429);
+    expect((await save(t, thirdToken, third, 'd@example.com', '10.2.0.2')).statusCode).toBe(200);
+    t.clock.advance(HOUR + 1000);
+    expect((await save(t, p.tokens.user, p.user, 'e@example.com')).statusCode).toBe(200);
   });
 });

@@ -123,7 +123,7 @@ function differences(target: UserRow, input: Changes): Changes {
 }
 
 export default async function userRoutes(app: FastifyInstance) {
-  const { repos, settings } = app;
+  const { repos, settings, limits } = app;
   const passwords = createPasswordHasher(settings.argon2);
   const admin = { preHandler: app.requireAdmin };
 
@@ -144,6 +144,21 @@ export default async function userRoutes(app: FastifyInstance) {
       if (!target) throw notFound(NOT_FOUND);
       return fn(tx, target);
     });
+  }
+
+  /**
+   * Counts a self-service e-mail change, taken or not: the "already taken" answer tells whether an
+   * address has an account, so a user may only ask it a few times an hour.
+   */
+  async function takeEmailChange(actor: UserRow, clientAddress: string): Promise<void> {
+    const wait =
+      (await limits.emailChangesPerClient.take(clientAddress)) ||
+      (await limits.emailChanges.take(String(actor.id)));
+    if (wait > 0) {
+      throw new HttpError(429, `Too many e-mail changes. Please try again in ${wait} seconds.`, {
+        'retry-after': String(wait),
+      });
+    }
   }
 
   const reload = async (tx: Repositories, id: number) => {
@@ -200,6 +215,9 @@ export default async function userRoutes(app: FastifyInstance) {
     const own = id === actor.id;
     if (!isAdmin(actor) && !own) throw forbidden();
     const { password, ...input } = parseBody(updateBody, request.body);
+    if (!isAdmin(actor) && input.email !== undefined && input.email !== actor.email) {
+      await takeEmailChange(actor, request.ip);
+    }
     const hash = password === undefined ? undefined : await passwords.hash(password);
 
     const apply = async (tx: Repositories, target: UserRow) => {
