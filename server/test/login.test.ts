@@ -198,6 +198,17 @@ describe('failed sign-ins per account, from every client address together', () =
     expect((await login(t.app, ADMIN.email, ADMIN.password, client(9))).statusCode).toBe(200);
   });
 
+  it('lets through no more than the limit of guesses sent all at once', async () => {
+    const t = await build({ settings: settings(3) });
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => login(t.app, ADMIN.email, 'bad', client(i))),
+    );
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([
+      ...Array(3).fill(401),
+      ...Array(7).fill(429),
+    ]);
+  });
+
   it("keeps counting through the owner's successful sign-in and leaves other accounts alone", async () => {
     const t = await build({ settings: settings(3) });
     await addUser(t, { email: 'other@example.com' }, 'other-Password-1');

@@ -8,10 +8,18 @@ export interface AttemptStore {
   /** The key's attempt times later than since, oldest first. */
   recent(key: string, since: number): Promise<number[]>;
   /**
-   * Records an attempt at `at` unless the key already has `limit` attempts later than since; true
-   * when recorded. One step, so two callers cannot both take the last place.
+   * Records an attempt at `at`, unless admit, shown the key's times later than since, refuses it;
+   * true when recorded. The check and the write are one step (a shared store runs them in one
+   * transaction), so that two callers cannot both take the last place.
    */
-  add(key: string, at: number, since: number, limit?: number): Promise<boolean>;
+  add(
+    key: string,
+    at: number,
+    since: number,
+    admit?: (recent: readonly number[]) => boolean,
+  ): Promise<boolean>;
+  /** Takes back the key's latest attempt. */
+  removeLatest(key: string): Promise<void>;
   clear(key: string): Promise<void>;
 }
 
@@ -29,15 +37,27 @@ export class MemoryAttemptStore implements AttemptStore {
     return Promise.resolve([...this.live(key, since)]);
   }
 
-  add(key: string, at: number, since: number, limit = Infinity): Promise<boolean> {
+  add(
+    key: string,
+    at: number,
+    since: number,
+    admit: (recent: readonly number[]) => boolean = () => true,
+  ): Promise<boolean> {
     const times = this.live(key, since);
-    if (times.length >= limit) return Promise.resolve(false);
+    if (!admit(times)) return Promise.resolve(false);
     times.push(at);
     // Re-inserted, so that the map's order is the order of last use.
     this.times.delete(key);
     this.times.set(key, times);
     if (this.times.size > MAX_KEYS) this.evict(since);
     return Promise.resolve(true);
+  }
+
+  removeLatest(key: string): Promise<void> {
+    const times = this.times.get(key);
+    times?.pop();
+    if (times?.length === 0) this.times.delete(key);
+    return Promise.resolve();
   }
 
   clear(key: string): Promise<void> {
@@ -73,6 +93,8 @@ export interface Limit {
   growingDelayMs?: number;
 }
 
+const seconds = (ms: number) => Math.ceil(ms / 1000);
+
 /** One limit over the store, its keys kept apart from the other limits' by name. */
 export class Throttle {
   constructor(
@@ -82,38 +104,44 @@ export class Throttle {
     private readonly now: () => Date,
   ) {}
 
-  /** Seconds until the key may try again, or 0 when it may try now. */
-  async retryAfter(key: string): Promise<number> {
+  /**
+   * Counts an attempt when the key may try now and answers 0, or answers the seconds to wait
+   * without counting it. Counted before the work it guards, so that a burst of attempts started
+   * together cannot all pass while the first are still being checked.
+   */
+  async take(key: string): Promise<number> {
     const at = this.now().getTime();
+    let wait = 0;
+    const admitted = await this.store.add(
+      this.keyOf(key),
+      at,
+      at - this.limit.windowMs,
+      (times) => {
+        wait = this.waitMs(times, at);
+        return wait === 0;
+      },
+    );
+    return admitted ? 0 : Math.max(1, seconds(wait));
+  }
+
+  /** Takes back an attempt counted by take that turned out not to count (a success). */
+  async untake(key: string): Promise<void> {
+    await this.store.removeLatest(this.keyOf(key));
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.store.clear(this.keyOf(key));
+  }
+
+  /** How long, after `at`, the key with these recent attempts must wait. */
+  private waitMs(times: readonly number[], at: number): number {
     const { max, windowMs, growingDelayMs } = this.limit;
-    const times = await this.store.recent(this.keyOf(key), at - windowMs);
     if (times.length < max) return 0;
     const until =
       growingDelayMs === undefined
         ? times[times.length - max] + windowMs
         : times[times.length - 1] + Math.min(windowMs, growingDelayMs * 2 ** (times.length - max));
-    return until > at ? Math.ceil((until - at) / 1000) : 0;
-  }
-
-  /** Counts an attempt, whatever the limit says (a failed sign-in that was let through). */
-  async record(key: string): Promise<void> {
-    const at = this.now().getTime();
-    await this.store.add(this.keyOf(key), at, at - this.limit.windowMs);
-  }
-
-  /**
-   * Counts an attempt when the key is within its limit and answers 0, or answers the seconds to
-   * wait without counting it. For limits without a growing delay.
-   */
-  async take(key: string): Promise<number> {
-    const at = this.now().getTime();
-    const { max, windowMs } = this.limit;
-    if (await this.store.add(this.keyOf(key), at, at - windowMs, max)) return 0;
-    return Math.max(1, await this.retryAfter(key));
-  }
-
-  async reset(key: string): Promise<void> {
-    await this.store.clear(this.keyOf(key));
+    return Math.max(0, until - at);
   }
 
   private keyOf(key: string): string {

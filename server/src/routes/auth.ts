@@ -73,11 +73,13 @@ export default async function authRoutes(app: FastifyInstance) {
   app.post('/login', { config: limited }, async (request) => {
     const { email, password } = parseBody(loginBody, request.body);
     const key = `${email}\n${request.ip}`;
-    // The account's own limit catches guesses spread over many client addresses.
-    const wait = Math.max(
-      await limits.login.retryAfter(key),
-      await limits.loginAccount.retryAfter(email),
-    );
+    // Counted before the password is checked, so that guesses sent all at once cannot slip through
+    // together; the account's own limit catches guesses spread over many client addresses.
+    let wait = await limits.login.take(key);
+    if (wait === 0) {
+      wait = await limits.loginAccount.take(email);
+      if (wait > 0) await limits.login.untake(key);
+    }
     if (wait > 0) {
       throw new HttpError(429, `Too many login attempts. Please try again in ${wait} seconds.`, {
         'retry-after': String(wait),
@@ -89,13 +91,12 @@ export default async function authRoutes(app: FastifyInstance) {
       ? await passwords.verify(user.password, password)
       : (await passwords.verifyNothing(password), false);
     if (!user || !matches || user.status !== 'active') {
-      await limits.login.record(key);
-      await limits.loginAccount.record(email);
       throw new HttpError(401, 'Invalid credentials');
     }
-    // Only the client's count starts over: the owner signing in must not hand a guesser a fresh
-    // allowance on the account.
+    // The client's count starts over, but the account's only loses this attempt: the owner signing
+    // in must not hand a guesser a fresh allowance on the account.
     await limits.login.reset(key);
+    await limits.loginAccount.untake(email);
     const issued = await repos.tokens.issue(user.id, settings.tokenTtlDays);
     return { access_token: issued.token, token_type: 'Bearer', expires_at: issued.expiresAt };
   });
