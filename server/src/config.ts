@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Limit } from './lib/throttle.js';
 
 /** Argon2id cost parameters (memory in KiB). */
 export interface Argon2Cost {
@@ -27,6 +28,17 @@ export interface TimeoutSettings {
   uploadMs: number;
   /** How long an idle kept-alive connection stays open. */
   keepAliveMs: number;
+}
+
+/** Limits per account (and per client address where an attacker could spread over accounts). */
+export interface AccountLimits {
+  /** Failed sign-ins per address, from every client address together; then a growing delay. */
+  loginFailures: Limit;
+  /** Reset mails sent per account. */
+  resetMails: Limit;
+  /** Self-service e-mail changes per account, and per client address. */
+  emailChanges: Limit;
+  emailChangesPerClient: Limit;
 }
 
 export interface Settings {
@@ -68,6 +80,7 @@ export interface Settings {
   argon2: Argon2Cost;
   /** Current time; replaced in tests to move through token lifetimes. */
   now: () => Date;
+  accountLimits: AccountLimits;
 }
 
 /** OWASP's baseline for argon2id: 19 MiB, two passes, one lane. */
@@ -142,6 +155,23 @@ export function startupWarnings(settings: Settings, port = settings.port): strin
   return warnings;
 }
 
+const HOUR = 60 * 60_000;
+
+function accountLimits(env: NodeJS.ProcessEnv): AccountLimits {
+  const emailChanges = integer(env, 'EMAIL_CHANGES_PER_HOUR', 10, 1, 10_000);
+  return {
+    loginFailures: {
+      max: integer(env, 'LOGIN_FAILURES_PER_ACCOUNT_HOUR', 100, 1, 100_000),
+      windowMs: HOUR,
+      growingDelayMs: 1000,
+    },
+    resetMails: { max: integer(env, 'RESET_MAILS_PER_HOUR', 3, 1, 1000), windowMs: HOUR },
+    emailChanges: { max: emailChanges, windowMs: HOUR },
+    // Several people may share one office address.
+    emailChangesPerClient: { max: 3 * emailChanges, windowMs: HOUR },
+  };
+}
+
 /** Reads the settings from the environment; relative folders are taken from cwd. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -200,5 +230,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 100_000),
     argon2: PRODUCTION_ARGON2,
     now: () => new Date(),
+    accountLimits: accountLimits(env),
   };
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.js';
 import { ADMIN, DAY, MINUTE, addUser, bearer, build, form, json, login, START } from './helpers.js';
 
 describe('POST /api/login', () => {
@@ -147,5 +148,82 @@ describe('POST /api/login', () => {
       for (let i = 0; i < 2; i++) await login(t.app, ADMIN.email, 'bad');
       expect((await login(t.app)).statusCode).toBe(200);
     });
+  });
+});
+
+describe('failed sign-ins per account, from every client address together', () => {
+  const HOUR = 60 * MINUTE;
+  const settings = (max: number) => ({
+    // The per-client limit out of the way, so that only the account's own limit shows.
+    loginThrottle: { maxFailures: 1000, windowMs: 15 * MINUTE },
+    accountLimits: {
+      ...loadSettings({}).accountLimits,
+      loginFailures: { max, windowMs: HOUR, growingDelayMs: 1000 },
+    },
+  });
+  const client = (i: number) => `10.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+
+  it.each([
+    ['an existing account', ADMIN.email, ADMIN.password],
+    // Unknown addresses are counted alike, so the limit tells nothing about which accounts exist.
+    ['an unknown address', 'nobody@example.com', 'any-Password-1'],
+  ])(
+    'refuses %s from a new client address once the failures reach the limit',
+    async (_case, email, password) => {
+      const t = await build({ settings: settings(3) });
+      for (let i = 0; i < 3; i++)
+        expect((await login(t.app, email, 'bad', client(i))).statusCode).toBe(401);
+      const res = await login(t.app, email, password, '192.0.2.7');
+      expect(res.statusCode).toBe(429);
+      expect(res.json().message).toBe('Too many login attempts. Please try again in 1 seconds.');
+      expect(res.headers['retry-after']).toBe('1');
+    },
+  );
+
+  it('then lets one attempt through after a wait that doubles with each further failure', async () => {
+    const t = await build({ settings: settings(3) });
+    for (let i = 0; i < 3; i++) await login(t.app, ADMIN.email, 'bad', client(i));
+    const waits: string[] = [];
+    for (let i = 3; i < 8; i++) {
+      const refused = await login(t.app, ADMIN.email, 'bad', client(i));
+      expect(refused.statusCode).toBe(429);
+      waits.push(String(refused.headers['retry-after']));
+      t.clock.advance(Number(refused.headers['retry-after']) * 1000);
+      expect((await login(t.app, ADMIN.email, 'bad', client(i))).statusCode).toBe(401);
+    }
+    expect(waits).toEqual(['1', '2', '4', '8', '16']);
+    expect((await login(t.app, ADMIN.email, ADMIN.password, client(9))).statusCode).toBe(429);
+    // Once the failures have left the window, the account signs in as before.
+    t.clock.advance(HOUR);
+    expect((await login(t.app, ADMIN.email, ADMIN.password, client(9))).statusCode).toBe(200);
+  });
+
+  it('lets through no more than the limit of guesses sent all at once', async () => {
+    const t = await build({ settings: settings(3) });
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => login(t.app, ADMIN.email, 'bad', client(i))),
+    );
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([
+      ...Array(3).fill(401),
+      ...Array(7).fill(429),
+    ]);
+  });
+
+  it("keeps counting through the owner's successful sign-in and leaves other accounts alone", async () => {
+    const t = await build({ settings: settings(3) });
+    await addUser(t, { email: 'other@example.com' }, 'other-Password-1');
+    for (let i = 0; i < 2; i++) await login(t.app, ADMIN.email, 'bad', client(i));
+    expect((await login(t.app)).statusCode).toBe(200);
+    await login(t.app, ADMIN.email, 'bad', client(2));
+    expect((await login(t.app)).statusCode).toBe(429);
+    expect((await login(t.app, 'other@example.com', 'other-Password-1')).statusCode).toBe(200);
+  });
+
+  it('allows 100 failures an hour by default', async () => {
+    const t = await build({ settings: { loginThrottle: settings(1).loginThrottle } });
+    for (let i = 0; i < 100; i++) {
+      expect((await login(t.app, 'nobody@example.com', 'bad', client(i))).statusCode).toBe(401);
+    }
+    expect((await login(t.app, 'nobody@example.com', 'bad', client(100))).statusCode).toBe(429);
   });
 });

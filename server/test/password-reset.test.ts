@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.js';
 import {
   ADMIN,
   MINUTE,
@@ -281,5 +282,96 @@ describe('POST /api/reset-password', () => {
     t.clock.advance(60 * MINUTE - 1000);
     const res = await reset(t, resetBody(token, { email: ' ADMIN@example.com' }));
     expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('reset mails per account', () => {
+  const HOUR = 60 * MINUTE;
+  const settings = {
+    accountLimits: { ...loadSettings({}).accountLimits, resetMails: { max: 2, windowMs: HOUR } },
+  };
+
+  it('answers every request alike but mails an account only so many times an hour', async () => {
+    const t = await build({ settings });
+    await addUser(t, { email: 'julien.martin@example.com' });
+    const pending = async () =>
+      (await t.db.selectFrom('password_resets').select(['id', 'user_id']).execute()).sort(
+        (a, b) => a.id - b.id,
+      );
+    const asked: string[] = [];
+    const ask = async (email: string) => {
+      const res = await forgot(t, { email });
+      expect(res.statusCode).toBe(200);
+      asked.push(res.body);
+      await outbox(t);
+    };
+    await ask(ADMIN.email);
+    await ask(ADMIN.email);
+    const before = await pending();
+    await ask(ADMIN.email);
+    // Refused quietly: no mail, and the link already sent still stands.
+    expect(await pending()).toEqual(before);
+    await ask('julien.martin@example.com');
+    expect(new Set(asked)).toEqual(new Set([JSON.stringify({ message: NEUTRAL })]));
+    expect((await outbox(t)).map((m) => m.to).sort()).toEqual([
+      ADMIN.email,
+      ADMIN.email,
+      'julien.martin@example.com',
+    ]);
+
+    t.clock.advance(HOUR + 1000);
+    await ask(ADMIN.email);
+    expect(await outbox(t)).toHaveLength(4);
+  });
+
+  it('sends three mails an hour by default', async () => {
+    const t = await build();
+    for (let i = 0; i < 4; i++) await forgot(t, { email: ADMIN.email });
+    expect(await outbox(t)).toHaveLength(3);
+  });
+});
+
+describe('a password change and the reset links mailed before it', () => {
+  const USER = { email: 'julien.martin@example.com', password: 'user-Password-1' };
+
+  it.each([
+    ['changing their own password voids it', 'user', { password: 'changed-Password-1' }, 422],
+    [
+      'an administrator setting the password voids it',
+      'admin',
+      { password: 'changed-Password-1' },
+      422,
+    ],
+    ['a profile save without a password keeps it', 'user', { nom: 'Renamed' }, 200],
+    ['an administrator renaming the account keeps it', 'admin', { nom: 'Renamed' }, 200],
+  ] as const)('a reset link mailed before: %s', async (_case, actor, changes, status) => {
+    const t = await build();
+    const user = await addUser(t, { email: USER.email }, USER.password);
+    const token = await resetToken(t, USER.email);
+    const signedIn = await tokenFor(
+      t.app,
+      ...(actor === 'user' ? [USER.email, USER.password] : []),
+    );
+    const body = json({
+      nom: user.nom,
+      prenom: user.prenom,
+      email: user.email,
+      phone: null,
+      adresse: null,
+      status: 'active',
+      roles_id: user.roles_id,
+      ...changes,
+    });
+    const saved = await t.app.inject({
+      method: 'PUT',
+      url: `/api/user/${user.id}`,
+      payload: body.payload,
+      headers: { ...body.headers, ...bearer(signedIn) },
+    });
+    expect(saved.statusCode, saved.body).toBe(200);
+
+    const res = await reset(t, resetBody(token, { email: USER.email }));
+    expect(res.statusCode).toBe(status);
+    if (status === 422) expect(res.json().errors).toEqual({ email: [INVALID] });
   });
 });

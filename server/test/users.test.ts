@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.js';
 import type { UserRow } from '../src/db/database.js';
 import { DEMO_USERS } from '../src/db/seed/demo.js';
+import { EMAIL_TAKEN } from '../src/routes/users.js';
 import {
   ADMIN,
   MINUTE,
@@ -13,6 +15,7 @@ import {
   tokenFor,
   type TestApp,
 } from './helpers.js';
+import { fields, projectFixture } from './project-helpers.js';
 
 const PASSWORD = 'user-Password-1';
 const PUBLIC_KEYS = ['id', 'roles_id', 'nom', 'prenom', 'status'];
@@ -99,6 +102,11 @@ async function people(t: TestApp) {
   };
 }
 
+/** A project whose people are the given accounts, as client and chef de chantier. */
+async function shareProject(t: TestApp, client: UserRow, chef: UserRow) {
+  await t.app.repos.projects.create(fields({ clients: [client.id], chefs_chantier: [chef.id] }));
+}
+
 const signedIn = async (t: TestApp, token: string) =>
   (await call(t, 'GET', '/api/get_user_name', token)).statusCode;
 
@@ -117,7 +125,8 @@ describe('access', () => {
     ['user', 'GET', '/api/role', 'other', 'none', 200],
     ['admin', 'GET', '/api/role', 'other', 'none', 200],
     ['anonymous', 'GET', '/api/user/{id}', 'other', 'none', 401],
-    ['user', 'GET', '/api/user/{id}', 'other', 'none', 200],
+    // The other account shares no project with the user: it answers as if it did not exist.
+    ['user', 'GET', '/api/user/{id}', 'other', 'none', 404],
     ['user', 'GET', '/api/user/{id}', 'self', 'none', 200],
     ['admin', 'GET', '/api/user/{id}', 'other', 'none', 200],
     ['anonymous', 'POST', '/api/user', 'other', 'create', 401],
@@ -199,6 +208,7 @@ describe('GET /api/user and GET /api/get_user_role', () => {
     async (url) => {
       const t = await build();
       const p = await people(t);
+      await shareProject(t, p.user, p.other);
       await t.db
         .updateTable('users')
         .set({ status: 'inactive' })
@@ -236,6 +246,7 @@ describe('GET /api/user/{id}', () => {
   it('answers the whole account to its owner and to administrators, names to others', async () => {
     const t = await build();
     const p = await people(t);
+    await shareProject(t, p.user, p.other);
     const get = async (id: number, token: string) =>
       Object.keys((await call(t, 'GET', `/api/user/${id}`, token)).json());
     expect(await get(p.other.id, p.tokens.user)).toEqual(PUBLIC_KEYS);
@@ -681,5 +692,224 @@ describe('demo data', () => {
       const res = await call(t, 'PUT', `/api/user/${user.id}`, token, bodyOf(user));
       expect(res.statusCode, `${user.email}: ${res.body}`).toBe(200);
     }
+  });
+});
+
+describe('which accounts a user may know of', () => {
+  type Name =
+    | 'admin'
+    | 'chef'
+    | 'member'
+    | 'client'
+    | 'stranger'
+    | 'uploader'
+    | 'reviewer'
+    | 'commenter'
+    | 'partner';
+
+  /**
+   * One project with its chef, member and client, and a photo there that three people who have
+   * since left the project added, reviewed and commented; the stranger shares a second project
+   * with a partner only.
+   */
+  async function accounts(t: TestApp) {
+    const f = await projectFixture(t);
+    const person = (email: string) => addUser(t, { email }, PASSWORD);
+    const uploader = await person('paul.girard@example.com');
+    const reviewer = await person('claire.dubois@example.com');
+    const commenter = await person('marc.petit@example.com');
+    const partner = await person('emma.roux@example.com');
+    const admin = await t.app.repos.users.findByEmail(ADMIN.email);
+    const photo = await t.app.repos.images.create({
+      projets_id: f.projectId,
+      image: 'projets/photo.jpg',
+      id_users_add: uploader.id,
+    });
+    await t.app.repos.images.review(photo.id, 'valide', reviewer.id);
+    await t.app.repos.comments.create({
+      images_id: photo.id,
+      users_id: commenter.id,
+      commentaire: 'Vu',
+    });
+    await t.app.repos.projects.create(
+      fields({ chefs_projet: [f.stranger.id], clients: [partner.id] }),
+    );
+    const ids: Record<Name, number> = {
+      admin: admin!.id,
+      chef: f.chef.id,
+      member: f.member.id,
+      client: f.client.id,
+      stranger: f.stranger.id,
+      uploader: uploader.id,
+      reviewer: reviewer.id,
+      commenter: commenter.id,
+      partner: partner.id,
+    };
+    const signIn = async (u: UserRow) =>
+      bearer(await tokenFor(t.app, u.email, PASSWORD)).authorization;
+    const tokens: Record<Name, string> = {
+      admin: f.headers.admin.authorization,
+      chef: f.headers.chef.authorization,
+      member: f.headers.member.authorization,
+      client: f.headers.client.authorization,
+      stranger: f.headers.stranger.authorization,
+      uploader: await signIn(uploader),
+      reviewer: await signIn(reviewer),
+      commenter: await signIn(commenter),
+      partner: await signIn(partner),
+    };
+    return { ids, tokens };
+  }
+
+  const everyone: Name[] = [
+    'admin',
+    'chef',
+    'member',
+    'client',
+    'stranger',
+    'uploader',
+    'reviewer',
+    'commenter',
+    'partner',
+  ];
+  const project: Name[] = [
+    'admin',
+    'chef',
+    'member',
+    'client',
+    'uploader',
+    'reviewer',
+    'commenter',
+  ];
+
+  it.each<[Name, Name[]]>([
+    ['admin', everyone],
+    ['client', project],
+    ['chef', project],
+    ['member', project],
+    // Having left the project, they see no one of it: only sharing a project now counts.
+    ['uploader', ['admin', 'uploader']],
+    ['reviewer', ['admin', 'reviewer']],
+    ['commenter', ['admin', 'commenter']],
+    ['stranger', ['admin', 'stranger', 'partner']],
+    ['partner', ['admin', 'stranger', 'partner']],
+  ])('%s sees %j in the lists and one by one', async (viewer, seen) => {
+    const t = await build();
+    const { ids, tokens } = await accounts(t);
+    const headers = { accept: 'application/json', authorization: tokens[viewer] };
+    const expected = seen.map((n) => ids[n]).sort((a, b) => a - b);
+    for (const url of ['/api/user', '/api/get_user_role']) {
+      const res = await t.app.inject({ url, headers });
+      expect(
+        (res.json() as { id: number }[]).map((u) => u.id),
+        url,
+      ).toEqual(expected);
+    }
+    for (const name of everyone) {
+      const res = await t.app.inject({ url: `/api/user/${ids[name]}`, headers });
+      expect(res.statusCode, name).toBe(seen.includes(name) ? 200 : 404);
+      if (res.statusCode === 404) expect(res.json()).toEqual({ message: 'User not found.' });
+    }
+  });
+
+  it('follows the projects as they change: leaving the only shared project hides the account', async () => {
+    const t = await build();
+    const f = await projectFixture(t);
+    const url = `/api/user/${f.chef.id}`;
+    expect((await t.app.inject({ url, headers: f.headers.client })).statusCode).toBe(200);
+    const project = (await t.app.repos.projects.findById(f.projectId))!;
+    await t.app.repos.projects.update(f.projectId, {
+      ...fields(),
+      titre: project.titre,
+      clients: [f.client.id],
+      chefs_projet: [],
+    });
+    expect((await t.app.inject({ url, headers: f.headers.client })).statusCode).toBe(404);
+  });
+});
+
+describe('self-service e-mail changes', () => {
+  const HOUR = 60 * MINUTE;
+  const settings = {
+    accountLimits: {
+      ...loadSettings({}).accountLimits,
+      emailChanges: { max: 2, windowMs: HOUR },
+      emailChangesPerClient: { max: 3, windowMs: HOUR },
+    },
+  };
+  const TAKEN = 'lucie.bernard@example.com';
+
+  function save(t: TestApp, token: string, user: UserRow, email: string, client = '10.2.0.1') {
+    return t.app.inject({
+      method: 'PUT',
+      url: `/api/user/${user.id}`,
+      remoteAddress: client,
+      headers: { 'content-type': 'application/json', ...bearer(token) },
+      payload: JSON.stringify(bodyOf(user, { email })),
+    });
+  }
+
+  it.each<[string, 'user' | 'admin', string[], number[]]>([
+    [
+      'free addresses',
+      'user',
+      ['a@example.com', 'b@example.com', 'c@example.com'],
+      [200, 200, 429],
+    ],
+    // "Already taken" is the answer worth guessing at: it counts like a change.
+    ['a user saving taken addresses', 'user', [TAKEN, TAKEN, TAKEN], [422, 422, 429]],
+    [
+      'the address it has, in any case',
+      'user',
+      [
+        'Julien.Martin@example.com ',
+        'julien.martin@example.com',
+        'julien.martin@example.com',
+        'a@example.com',
+      ],
+      [200, 200, 200, 200],
+    ],
+    [
+      'an administrator saving taken addresses',
+      'admin',
+      [TAKEN, TAKEN, TAKEN, 'a@example.com'],
+      [422, 422, 422, 200],
+    ],
+  ])('%s gets %j', async (_case, actor, emails, statuses) => {
+    const t = await build({ settings });
+    const p = await people(t);
+    const me = actor === 'admin' ? p.admin : p.user;
+    const answers = [];
+    for (const email of emails) {
+      const res = await save(t, p.tokens[actor], me, email);
+      answers.push(res.statusCode);
+      if (res.statusCode === 422) expect(res.json().errors).toEqual({ email: [EMAIL_TAKEN] });
+      if (res.statusCode === 429) {
+        expect(res.json().message).toMatch(
+          /^Too many e-mail changes\. Please try again in \d+ seconds\.$/,
+        );
+        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+      }
+    }
+    expect(answers).toEqual(statuses);
+    if (statuses.includes(429)) {
+      // The refused change was not made.
+      expect((await row(t, me.id))?.email).not.toBe(emails.at(-1));
+    }
+  });
+
+  it('counts per client address across accounts, and starts over once the hour has passed', async () => {
+    const t = await build({ settings });
+    const p = await people(t);
+    const third = await addUser(t, { email: 'emma.roux@example.com' }, PASSWORD);
+    const thirdToken = await tokenFor(t.app, third.email, PASSWORD);
+    expect((await save(t, p.tokens.user, p.user, 'a@example.com')).statusCode).toBe(200);
+    expect((await save(t, p.tokens.user, p.user, 'b@example.com')).statusCode).toBe(200);
+    expect((await save(t, thirdToken, third, 'c@example.com')).statusCode).toBe(200);
+    // The client address has had its three; the same account elsewhere still has one.
+    expect((await save(t, thirdToken, third, 'd@example.com')).statusCode).toBe(429);
+    expect((await save(t, thirdToken, third, 'd@example.com', '10.2.0.2')).statusCode).toBe(200);
+    t.clock.advance(HOUR + 1000);
+    expect((await save(t, p.tokens.user, p.user, 'e@example.com')).statusCode).toBe(200);
   });
 });

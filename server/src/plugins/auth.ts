@@ -10,6 +10,7 @@ import type {
 import fp from 'fastify-plugin';
 import type { UserRow } from '../db/database.js';
 import { forbidden, unauthenticated } from '../lib/http-errors.js';
+import { createLimits, type Limits } from '../lib/throttle.js';
 import { ADMIN_ROLE_ID } from '../repositories/users.js';
 
 declare module 'fastify' {
@@ -23,6 +24,8 @@ declare module 'fastify' {
     authenticate(request: FastifyRequest): Promise<UserRow | null>;
     requireAuth: onRequestAsyncHookHandler;
     requireAdmin: preHandlerAsyncHookHandler;
+    /** The attempt limits of sign-in, password recovery and e-mail changes. */
+    limits: Limits;
   }
   interface FastifyContextConfig {
     /** Reachable without a token. */
@@ -38,6 +41,7 @@ type AuthRequest = FastifyRequest & { [resolved]?: boolean };
 async function auth(app: FastifyInstance) {
   app.decorateRequest('user', null);
   app.decorateRequest('accessTokenId', null);
+  app.decorate('limits', createLimits(app.settings));
 
   app.decorate('authenticate', async (request: AuthRequest) => {
     if (request[resolved]) return request.user;

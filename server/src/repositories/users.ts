@@ -45,6 +45,10 @@ export const ADMIN_ROLE_ID = 1;
 
 export function createUsersRepository(db: Database, now: () => Date) {
   const live = () => db.selectFrom('users').selectAll().where('deleted_at', 'is', null);
+  // A link mailed for the old password must not outlive it. Callers that change a password run in
+  // a transaction, so the password and its links change together.
+  const voidResetLinks = (id: number) =>
+    db.deleteFrom('password_resets').where('user_id', '=', id).execute();
   return {
     /** A user that is not deleted, active or not. */
     findById(id: number): Promise<UserRow | undefined> {
@@ -54,6 +58,47 @@ export function createUsersRepository(db: Database, now: () => Date) {
     /** Every account that is not deleted, oldest first. */
     list(): Promise<UserRow[]> {
       return live().orderBy('id').execute();
+    },
+
+    /**
+     * The accounts, oldest first, that a user who is no administrator may know of: their own, the
+     * administrators', and those of the people who share a project with them, including whoever
+     * added, reviewed or commented a photo of one of their projects (who may since have left it).
+     * With id, only that account, when it is one of these.
+     */
+    listVisibleTo(viewerId: number, id?: number): Promise<UserRow[]> {
+      const mine = db
+        .selectFrom('projet_membres')
+        .select('projet_id')
+        .where('user_id', '=', viewerId);
+      const photos = () => db.selectFrom('projet_images').where('projets_id', 'in', mine);
+      let query = live().where((eb) =>
+        eb.or([
+          eb('id', '=', viewerId),
+          eb('roles_id', '=', ADMIN_ROLE_ID),
+          eb(
+            'id',
+            'in',
+            db.selectFrom('projet_membres').select('user_id').where('projet_id', 'in', mine),
+          ),
+          eb('id', 'in', photos().select('id_users_add')),
+          eb(
+            'id',
+            'in',
+            photos().select('id_users_aprove').where('id_users_aprove', 'is not', null),
+          ),
+          eb(
+            'id',
+            'in',
+            db
+              .selectFrom('image_comments')
+              .select('users_id')
+              .where('images_id', 'in', photos().select('id')),
+          ),
+        ]),
+      );
+      if (id !== undefined) query = query.where('id', '=', id);
+      return query.orderBy('id').execute();
     },
 
     /** The account (not deleted) that holds this address. */
@@ -74,6 +119,7 @@ export function createUsersRepository(db: Database, now: () => Date) {
       const values = { ...changes, updated_at: now().toISOString() };
       if (values.email !== undefined) values.email = normalizeEmail(values.email);
       await db.updateTable('users').set(values).where('id', '=', id).execute();
+      if (values.password !== undefined) await voidResetLinks(id);
     },
 
     async setPassword(id: number, passwordHash: string): Promise<void> {
@@ -82,6 +128,7 @@ export function createUsersRepository(db: Database, now: () => Date) {
         .set({ password: passwordHash, updated_at: now().toISOString() })
         .where('id', '=', id)
         .execute();
+      await voidResetLinks(id);
     },
 
     /** Marks the account deleted; its row stays for the records that name it. */

@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError, ValidationError } from '../lib/http-errors.js';
-import { LoginThrottle } from '../lib/login-throttle.js';
 import { createPasswordHasher } from '../lib/passwords.js';
 import { emailField, parseBody, requiredText } from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
@@ -64,9 +63,8 @@ export function resetMail(appUrl: string, email: string, token: string) {
 }
 
 export default async function authRoutes(app: FastifyInstance) {
-  const { settings, repos } = app;
+  const { settings, repos, limits } = app;
   const passwords = createPasswordHasher(settings.argon2);
-  const throttle = new LoginThrottle(settings.loginThrottle, settings.now);
   const limited = {
     public: true,
     rateLimit: { max: settings.authRateLimit.max, timeWindow: settings.authRateLimit.windowMs },
@@ -75,7 +73,13 @@ export default async function authRoutes(app: FastifyInstance) {
   app.post('/login', { config: limited }, async (request) => {
     const { email, password } = parseBody(loginBody, request.body);
     const key = `${email}\n${request.ip}`;
-    const wait = throttle.retryAfter(key);
+    // Counted before the password is checked, so that guesses sent all at once cannot slip through
+    // together; the account's own limit catches guesses spread over many client addresses.
+    let wait = await limits.login.take(key);
+    if (wait === 0) {
+      wait = await limits.loginAccount.take(email);
+      if (wait > 0) await limits.login.untake(key);
+    }
     if (wait > 0) {
       throw new HttpError(429, `Too many login attempts. Please try again in ${wait} seconds.`, {
         'retry-after': String(wait),
@@ -87,10 +91,12 @@ export default async function authRoutes(app: FastifyInstance) {
       ? await passwords.verify(user.password, password)
       : (await passwords.verifyNothing(password), false);
     if (!user || !matches || user.status !== 'active') {
-      throttle.recordFailure(key);
       throw new HttpError(401, 'Invalid credentials');
     }
-    throttle.reset(key);
+    // The client's count starts over, but the account's only loses this attempt: the owner signing
+    // in must not hand a guesser a fresh allowance on the account.
+    await limits.login.reset(key);
+    await limits.loginAccount.untake(email);
     const issued = await repos.tokens.issue(user.id, settings.tokenTtlDays);
     return { access_token: issued.token, token_type: 'Bearer', expires_at: issued.expiresAt };
   });
@@ -112,6 +118,11 @@ export default async function authRoutes(app: FastifyInstance) {
     if (user && user.status === 'active') {
       // Issued and sent after the answer: the reply takes as long whether or not the account exists.
       app.background.run('password reset mail', async () => {
+        // Past the account's limit the answer stays the same; only the mail is not sent.
+        if ((await limits.resetMails.take(String(user.id))) > 0) {
+          app.log.info({ userId: user.id }, 'reset mail limit reached: no mail sent');
+          return;
+        }
         const token = await repos.passwordResets.issue(user.id, settings.passwordResetTtlMinutes);
         await app.mailer.send(resetMail(settings.appUrl, user.email, token));
       });

@@ -1,5 +1,6 @@
-// User accounts: everyone signed in may list and read them (names only for other people's accounts,
-// unless an administrator asks) and edit their own; administrators manage everyone else's.
+// User accounts: administrators list, read and manage every account; other users see their own in
+// full and, by name only, the administrators and the people they share a project with, and edit
+// their own.
 // Changes that could take away an administrator run in a transaction that re-checks the acting
 // administrator, so the company always keeps at least one.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -122,7 +123,7 @@ function differences(target: UserRow, input: Changes): Changes {
 }
 
 export default async function userRoutes(app: FastifyInstance) {
-  const { repos, settings } = app;
+  const { repos, settings, limits } = app;
   const passwords = createPasswordHasher(settings.argon2);
   const admin = { preHandler: app.requireAdmin };
 
@@ -145,6 +146,21 @@ export default async function userRoutes(app: FastifyInstance) {
     });
   }
 
+  /**
+   * Counts a self-service e-mail change, taken or not: the "already taken" answer tells whether an
+   * address has an account, so a user may only ask it a few times an hour.
+   */
+  async function takeEmailChange(actor: UserRow, clientAddress: string): Promise<void> {
+    const wait =
+      (await limits.emailChangesPerClient.take(clientAddress)) ||
+      (await limits.emailChanges.take(String(actor.id)));
+    if (wait > 0) {
+      throw new HttpError(429, `Too many e-mail changes. Please try again in ${wait} seconds.`, {
+        'retry-after': String(wait),
+      });
+    }
+  }
+
   const reload = async (tx: Repositories, id: number) => {
     const user = await tx.users.findById(id);
     if (!user) throw notFound(NOT_FOUND);
@@ -154,15 +170,24 @@ export default async function userRoutes(app: FastifyInstance) {
   // The signed-in user; the client reads its name and role from it.
   app.get('/get_user_name', async (request) => ({ user: toUserJson(currentUser(request)) }));
 
-  const list = async (request: FastifyRequest) =>
-    (await repos.users.list()).map(seenBy(currentUser(request)));
+  const list = async (request: FastifyRequest) => {
+    const viewer = currentUser(request);
+    const users = isAdmin(viewer)
+      ? await repos.users.list()
+      : await repos.users.listVisibleTo(viewer.id);
+    return users.map(seenBy(viewer));
+  };
   app.get('/user', list);
   // The people the project editor offers; the client reads it as a bare array.
   app.get('/get_user_role', list);
 
   app.get('/user/:id', async (request) => {
     const viewer = currentUser(request);
-    const user = await repos.users.findById(userId(request));
+    const id = userId(request);
+    // An account the viewer may not know of answers as one that does not exist.
+    const user = isAdmin(viewer)
+      ? await repos.users.findById(id)
+      : (await repos.users.listVisibleTo(viewer.id, id))[0];
     if (!user) throw notFound(NOT_FOUND);
     return seenBy(viewer)(user);
   });
@@ -190,6 +215,9 @@ export default async function userRoutes(app: FastifyInstance) {
     const own = id === actor.id;
     if (!isAdmin(actor) && !own) throw forbidden();
     const { password, ...input } = parseBody(updateBody, request.body);
+    if (!isAdmin(actor) && input.email !== undefined && input.email !== actor.email) {
+      await takeEmailChange(actor, request.ip);
+    }
     const hash = password === undefined ? undefined : await passwords.hash(password);
 
     const apply = async (tx: Repositories, target: UserRow) => {
