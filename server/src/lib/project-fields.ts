@@ -4,6 +4,7 @@
 import { PROJECT_STATUSES, type ProjectStatus } from '../db/database.js';
 import type { ProjectFields, ProjectMembers } from '../repositories/projects.js';
 import { ValidationError, type FieldErrors } from './http-errors.js';
+import { textProblem } from './validation.js';
 
 const MAX_ID = 2 ** 31 - 1;
 const MAX_PEOPLE = 200;
@@ -38,7 +39,10 @@ function text(
     errors[field] = [`The ${field} field must be a string.`];
     return '';
   }
-  if (value.length > max) {
+  const problem = textProblem(field, value);
+  if (problem !== null) {
+    errors[field] = [problem];
+  } else if (value.length > max) {
     errors[field] = [`The ${field} field must not be greater than ${max} characters.`];
   }
   // Kept as typed: the editor shows back exactly what was sent.

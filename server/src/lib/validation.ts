@@ -4,13 +4,37 @@ import { ValidationError, type FieldErrors } from './http-errors.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-function required(field: string) {
-  return z.string({
-    error: (issue) =>
-      issue.input === undefined || issue.input === null
-        ? `The ${field} field is required.`
-        : `The ${field} field must be a string.`,
+// Half of a surrogate pair without its other half: not a character, and altered on storage.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * The rule every text field follows, whatever route takes it: no NUL (PostgreSQL cannot store
+ * it, SQLite would keep it silently) and no lone surrogate. The refusal's message, or null.
+ */
+export function textProblem(field: string, value: string): string | null {
+  if (value.includes('\u0000')) return `The ${field} field must not contain NUL characters.`;
+  if (LONE_SURROGATE.test(value)) return `The ${field} field must be valid Unicode text.`;
+  return null;
+}
+
+/** A zod string that follows the text rule; checked before anything else is said of it. */
+function storableText(base: z.ZodString, field: string) {
+  return base.superRefine((value, context) => {
+    const problem = textProblem(field, value);
+    if (problem !== null) context.addIssue({ code: 'custom', message: problem, abort: true });
   });
+}
+
+function required(field: string) {
+  return storableText(
+    z.string({
+      error: (issue) =>
+        issue.input === undefined || issue.input === null
+          ? `The ${field} field is required.`
+          : `The ${field} field must be a string.`,
+    }),
+    field,
+  );
 }
 
 /** A text that must be present and not blank; kept as sent (passwords, tokens). */
@@ -72,8 +96,7 @@ export function nameField(field: string, max = 255) {
 
 /** A text that may be empty: null or blank mean none (null); anything else is kept trimmed. */
 export function optionalText(field: string, max = 1024) {
-  return z
-    .string({ error: `The ${field} field must be a string.` })
+  return storableText(z.string({ error: `The ${field} field must be a string.` }), field)
     .trim()
     .refine(
       (v) => v.length <= max,

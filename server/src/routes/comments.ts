@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ValidationError, type FieldErrors } from '../lib/http-errors.js';
 import { toId } from '../lib/project-fields.js';
+import { textProblem } from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
 import { toCommentJson } from '../repositories/comments.js';
 import { imageNotFound, isAdmin, visiblePhoto } from './images-access.js';
@@ -26,10 +27,14 @@ function parseComment(body: unknown): { images_id: number; commentaire: string }
     errors.commentaire = ['The commentaire field is required.'];
   } else if (typeof text !== 'string') {
     errors.commentaire = ['The commentaire field must be a string.'];
-  } else if ([...text].length > COMMENT_MAX) {
-    errors.commentaire = [
-      `The commentaire field must not be greater than ${COMMENT_MAX} characters.`,
-    ];
+  } else {
+    const problem = textProblem('commentaire', text);
+    if (problem !== null) errors.commentaire = [problem];
+    else if ([...text].length > COMMENT_MAX) {
+      errors.commentaire = [
+        `The commentaire field must not be greater than ${COMMENT_MAX} characters.`,
+      ];
+    }
   }
   if (Object.keys(errors).length > 0) throw new ValidationError(errors);
   return { images_id: images_id!, commentaire: text as string };

@@ -5,6 +5,7 @@ import type { UserRow } from '../db/database.js';
 import { forbidden, notFound, ValidationError, type FieldErrors } from '../lib/http-errors.js';
 import { imageNameOf, removeImageFile } from '../lib/images.js';
 import { toId } from '../lib/project-fields.js';
+import { textProblem } from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
 import { REFERENCE_IMAGES_FOLDER, toImageReferenceJson } from '../repositories/image-references.js';
 import { isPublished, toReferenceJson, type ReferenceFields } from '../repositories/references.js';
@@ -27,11 +28,11 @@ function text(errors: FieldErrors, body: Record<string, unknown>, field: string,
     errors[field] = [`The ${field} field must be a string.`];
     return '';
   }
-  if (value.length > max) {
+  const problem = textProblem(field, value);
+  if (problem !== null) {
+    errors[field] = [problem];
+  } else if (value.length > max) {
     errors[field] = [`The ${field} field must not be greater than ${max} characters.`];
-  } else if (value.includes('\u0000')) {
-    // PostgreSQL cannot store it in a text column.
-    errors[field] = [`The ${field} field must not contain NUL characters.`];
   }
   // Kept as typed, and may be empty: the create dialog does not require either text.
   return value;
