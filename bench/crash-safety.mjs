@@ -435,7 +435,7 @@ const seconds = ((Date.now() - started) / 1000).toFixed(1);
 const { projects, photos, comments } = acknowledged;
 console.log(
   `Crash safety (${postgres ? 'PostgreSQL' : 'SQLite'}, seed ${SEED}): ${kills} SIGKILLs (${killedAtStart} within 400 ms of spawning) in ${seconds} s; ` +
-    `${tally.sent} writes sent, ${tally.cutOff} cut off; acknowledged ${projects.length} projects with documents, ` +
+    `${tally.sent} writes sent, ${tally.cutOff} refused or cut off by a kill; acknowledged ${projects.length} projects with documents, ` +
     `${photos.length} photos, ${comments.length} comments; ${summary.files.rows} file rows checked, ` +
     `${summary.files.stray} stray files left by cut-off uploads.`,
 );
