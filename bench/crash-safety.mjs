@@ -290,11 +290,16 @@ function checkRowFiles(dataDir, documents, photos) {
     if (!existsSync(join(dataDir, image)))
       failures.push(`photo ${id} names a missing file ${image}`);
   }
-  let stray = 0;
+  // Not failures: a kill between writing a file and committing its row leaves one behind.
+  const stray = { documents: 0, photos: 0, partial: 0 };
   for (const folder of ['storage/projets', 'images']) {
     const path = join(dataDir, folder);
     if (!existsSync(path)) continue;
-    for (const name of readdirSync(path)) if (!named.has(join(path, name))) stray += 1;
+    for (const name of readdirSync(path)) {
+      if (named.has(join(path, name))) continue;
+      if (name.endsWith('.part')) stray.partial += 1;
+      else stray[folder === 'images' ? 'photos' : 'documents'] += 1;
+    }
   }
   return { rows: documents.length + photos.length, stray };
 }
@@ -437,7 +442,8 @@ console.log(
   `Crash safety (${postgres ? 'PostgreSQL' : 'SQLite'}, seed ${SEED}): ${kills} SIGKILLs (${killedAtStart} within 400 ms of spawning) in ${seconds} s; ` +
     `${tally.sent} writes sent, ${tally.cutOff} refused or cut off by a kill; acknowledged ${projects.length} projects with documents, ` +
     `${photos.length} photos, ${comments.length} comments; ${summary.files.rows} file rows checked, ` +
-    `${summary.files.stray} stray files left by cut-off uploads.`,
+    `files no row names: ${summary.files.stray.documents} documents, ${summary.files.stray.photos} photos, ` +
+    `${summary.files.stray.partial} partial photo writes.`,
 );
 for (const fault of faults.slice(0, 10)) console.log(`  unexpected answer: ${fault}`);
 for (const failure of failures.slice(0, 20)) console.log(`  FAIL ${failure}`);
