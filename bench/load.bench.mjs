@@ -3,16 +3,17 @@
 // for a fixed time, a third of them writing: projects created and edited, comments, photo uploads
 // (generated JPEG and PNG of a few hundred KB) and reviews, beside the reads the client makes
 // (project list, users, photo lists and photo bytes, comments, references, natures). Prints
-// requests per second, p50/p99 latency per kind of request, errors by status and the server's
-// resident memory; then checks through the API that every acknowledged write is there, photo bytes
-// equal to what was sent.
+// requests per second, p50/p99 latency per kind of request, errors by status, the server's resident
+// memory (sampled) and CPU; then checks through the API that every acknowledged write is there,
+// photo bytes equal to what was sent.
 //
-//   node bench/load.bench.mjs [--clients 200] [--seconds 60] [--workers 4] [--quick]
+//   node bench/load.bench.mjs [--clients 200] [--seconds 60] [--ramp 2] [--workers 4] [--quick]
 //
-// --quick is a smoke run (40 clients for 8 s). Runs on SQLite in a temporary data folder; when
-// DATABASE_URL is set it runs again on that PostgreSQL database, which must be empty (a throwaway
-// one: the run fills it). Builds the server into server/dist only when that is missing. Not part of
-// npm test: its figures depend on the machine and on what else runs on it.
+// Clients arrive at random moments of the first --ramp seconds; --quick is a smoke run (40 clients
+// for 8 s). Runs on SQLite in a temporary data folder, then, when DATABASE_URL is set, on that
+// PostgreSQL database, which must be an empty throwaway one (the run fills it). Builds the server
+// into server/dist only when that is missing. Not part of npm test: its figures depend on the
+// machine and on what else runs on it.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -33,6 +34,9 @@ const QUICK = process.argv.includes('--quick');
 const CLIENTS = Number(option('clients', QUICK ? '40' : '200'));
 const SECONDS = Number(option('seconds', QUICK ? '8' : '60'));
 const WORKERS = Number(option('workers', String(Math.min(4, availableParallelism()))));
+// Clients arrive over this time rather than all in the same millisecond, whose queue of first
+// requests would otherwise be most of the p99.
+const RAMP_MS = Number(option('ramp', '2')) * 1000;
 const ADMIN_EMAIL = 'admin@example.com';
 const ADMIN_PASSWORD = 'bench-Admin-password-1';
 const USER_PASSWORD = 'bench-User-password-1';
@@ -270,7 +274,7 @@ const WRITES = {
   [ROLE.client]: { upload: 4, comment: 6 },
 };
 
-async function runClients({ base, clients, deadline, pictures: pool, natures }) {
+async function runClients({ base, clients, deadline, ramp, pictures: pool, natures }) {
   const agent = new Agent({ keepAlive: true, maxSockets: clients.length + 4 });
   const samples = {}; // kind -> latencies
   const statuses = {}; // "kind status" -> count
@@ -297,8 +301,12 @@ async function runClients({ base, clients, deadline, pictures: pool, natures }) 
     const knownPhotos = () => [...photos.values()].flat();
 
     const read = {
-      async projects() {
-        const res = await call('GET projets_by_token', 'GET', '/api/projets_by_token', { token });
+      async projects(first = false) {
+        // The administrator's list holds every project, the others' only their own few; a client's
+        // first request (opening the app) is told apart from the steady state.
+        const who = user.roles_id === ROLE.admin ? ' (admin)' : '';
+        const kind = `GET projets_by_token${first ? ' first' : who}`;
+        const res = await call(kind, 'GET', '/api/projets_by_token', { token });
         if (ok(res)) projects = parse(res);
       },
       async users() {
@@ -430,7 +438,8 @@ async function runClients({ base, clients, deadline, pictures: pool, natures }) 
       },
     };
 
-    await read.projects();
+    await new Promise((resolve) => setTimeout(resolve, ramp * next()));
+    await read.projects(true);
     while (performance.now() < deadline) {
       if (writer && next() < 0.5) await write[weighted(next, WRITES[user.roles_id])]();
       else await read[weighted(next, READS)]();
@@ -523,6 +532,17 @@ function rssMb(pid) {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
     return kb / 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+/** CPU seconds the server has used so far (user and system), from /proc (Linux). */
+function cpuSeconds(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return NaN;
   }
@@ -682,12 +702,14 @@ async function measure(root, label, databaseUrl) {
     }));
     console.log(
       `\n${label}: ${CLIENTS} clients (${clients.filter((c) => c.writer).length} writing) as ` +
-        `${users.length} users for ${SECONDS} s, ${WORKERS} load workers, pictures of ` +
+        `${users.length} users for ${SECONDS} s (arriving over ${RAMP_MS / 1000} s), ` +
+        `${WORKERS} load workers, pictures of ` +
         `${pool.map((p) => Math.round(p.length / 1024)).join('/')} KB`,
     );
     const memory = [];
     const sampler = setInterval(() => memory.push(rssMb(server.pid)), 500);
     memory.push(rssMb(server.pid));
+    const cpuBefore = cpuSeconds(server.pid);
     const started = performance.now();
     const results = await Promise.all(
       Array.from({ length: WORKERS }, (_, w) => {
@@ -695,6 +717,7 @@ async function measure(root, label, databaseUrl) {
           workerData: {
             base: server.base,
             seconds: SECONDS,
+            ramp: RAMP_MS,
             clients: clients.filter((c) => c.index % WORKERS === w),
             pictures: pool,
             natures,
@@ -708,6 +731,7 @@ async function measure(root, label, databaseUrl) {
     );
     const elapsed = (performance.now() - started) / 1000;
     clearInterval(sampler);
+    const cpu = (cpuSeconds(server.pid) - cpuBefore) / elapsed;
 
     const samples = {};
     const statuses = {};
@@ -749,6 +773,10 @@ async function measure(root, label, databaseUrl) {
         `server RSS: ${rss[0].toFixed(0)} MB at start, median ${percentile(sorted, 0.5).toFixed(0)} MB, ` +
           `peak ${sorted.at(-1).toFixed(0)} MB, ${rss.at(-1).toFixed(0)} MB at the end (${rss.length} samples)`,
       );
+    }
+
+    if (Number.isFinite(cpu)) {
+      console.log(`server CPU: ${(cpu * 100).toFixed(0)}% of one core over the run`);
     }
 
     const check = await verify(server.base, adminToken, acked);
