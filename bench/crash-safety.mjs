@@ -14,15 +14,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mustRun, root } from '../scripts/lib.mjs';
-
-function option(name, fallback) {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
-}
+import { freePort, option, random } from './lib.mjs';
 
 const ROUNDS = Number(option('rounds', '20'));
 const SEED = Number(option('seed', '1'));
@@ -35,17 +30,6 @@ const requireFromServer = createRequire(join(root, 'server', 'package.json'));
 
 // ---------------------------------------------------------------------------------------------
 // Generated data, following the seed.
-
-function random(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function bytes(next, length) {
   const out = Buffer.alloc(Math.ceil(length / 4) * 4);
@@ -69,15 +53,6 @@ const sentence = (next, words) =>
 
 // ---------------------------------------------------------------------------------------------
 // Server
-
-async function freePort() {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -18,17 +18,12 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { crc32, deflateSync } from 'node:zlib';
-
-function option(name, fallback) {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
-}
+import { freePort, option, random } from './lib.mjs';
 
 const QUICK = process.argv.includes('--quick');
 const CLIENTS = Number(option('clients', QUICK ? '40' : '200'));
@@ -48,17 +43,6 @@ const REQUEST_TIMEOUT_MS = 60_000;
 
 // ---------------------------------------------------------------------------------------------
 // Generated data, the same on every run.
-
-function random(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pngChunk(type, data) {
   const out = Buffer.alloc(12 + data.length);
@@ -464,15 +448,6 @@ if (!isMainThread) {
 
 // ---------------------------------------------------------------------------------------------
 // Server and set-up
-
-async function freePort() {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function startServer(root, databaseUrl) {
   const port = await freePort();

@@ -12,17 +12,12 @@
 /* global window, document, MutationObserver, requestAnimationFrame -- in the page's functions */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { mustRun, root } from '../scripts/lib.mjs';
-
-function option(name, fallback) {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
-}
+import { freePort, option, random } from './lib.mjs';
 
 const SAMPLES = Number(option('samples', '20'));
 const WARM_UP = 3;
@@ -34,17 +29,6 @@ const ADMIN_PASSWORD = 'bench-Admin-password-1';
 
 // ---------------------------------------------------------------------------------------------
 // Generated data, the same on every run.
-
-function random(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FAMILY =
   'Durand Martin Bernard Petit Robert Richard Dubois Moreau Laurent Simon Michel Lefèvre Leroy Roux Fournier Girard Bonnet Dupont Lambert Fontaine Rousseau Vincent Müller Faure André Mercier Blanc'.split(
@@ -109,15 +93,6 @@ function makeProjects(count, userCount) {
 
 // ---------------------------------------------------------------------------------------------
 // Server
-
-async function freePort() {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * The client as `vite build` makes it, into a folder of its own: the bench measures the current

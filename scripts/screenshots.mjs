@@ -2,22 +2,16 @@
 // temporary data folder, signs in as the administrator and saves docs/*.png.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
-import { ensureBuilt, ensureInstalled, root } from './lib.mjs';
+import { ensureBuilt, ensureInstalled, freePort, root } from './lib.mjs';
 
 ensureInstalled();
 ensureBuilt();
 
-const port = await new Promise((resolve) => {
-  const s = createServer().listen(0, '127.0.0.1', () => {
-    const { port } = s.address();
-    s.close(() => resolve(port));
-  });
-});
+const port = await freePort();
 const data = mkdtempSync(join(tmpdir(), 'corvane-shots-'));
 const password = 'screenshot-Admin-1';
 const base = `http://127.0.0.1:${port}`;

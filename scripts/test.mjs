@@ -3,11 +3,10 @@
 // tests in a real browser. Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
-import { ensureInstalled, root } from './lib.mjs';
+import { ensureInstalled, freePort, root } from './lib.mjs';
 
 ensureInstalled();
 
@@ -72,12 +71,7 @@ if (build.status !== 0) {
 } else {
   const out = join(reports, 'e2e.json');
   const data = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
-  const port = await new Promise((resolve) => {
-    const srv = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
+  const port = await freePort();
   const { status, seconds } = step('end-to-end tests (Chromium)', bin('playwright'), ['test', '--reporter=list,json'], {
     env: { CHROME_PATH: chrome, PLAYWRIGHT_JSON_OUTPUT_NAME: out, E2E_DATA_DIR: data, E2E_PORT: String(port) },
   });
