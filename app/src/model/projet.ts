@@ -55,6 +55,23 @@ function positional(prefix: string, ids: number[]): Array<[string, number]> {
   return ids.map((id, position) => [`${prefix}[${position}]`, id]);
 }
 
+/** Who is asking: the signed-in user as far as the page knows it. */
+export interface Viewer {
+  readonly isAdmin: boolean;
+  /** Null until the current user has arrived (and for good when that load fails). */
+  readonly userId: number | null;
+}
+
+/**
+ * The server's rule for reviewing a project and its photos: administrators, and the project's
+ * own chefs de projet.
+ */
+export function mayReview(project: Pick<Project, 'chefProjetIds'>, viewer: Viewer): boolean {
+  return (
+    viewer.isAdmin || (viewer.userId !== null && project.chefProjetIds.includes(viewer.userId))
+  );
+}
+
 /** One construction project. */
 export class Project {
   id: number | null;

@@ -3,6 +3,13 @@
  * proportion to their own (their text then ends in an ellipsis), down to a floor; the others keep
  * theirs. Only when even the floors do not fit does the table grow past the box and scroll.
  */
+/** The style of a cell whose text keeps to one line and ends in an ellipsis when cut. */
+export const ONE_LINE = {
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+} as const;
+
 export interface ColumnSpec {
   /** Preferred width, padding included. */
   width: number;

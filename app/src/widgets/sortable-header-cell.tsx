@@ -7,6 +7,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import UnfoldMore from '@mui/icons-material/UnfoldMore';
+import { ONE_LINE } from './fit-columns';
 import { stickyEndCell } from './side-scroll';
 
 /**
@@ -54,10 +55,7 @@ export function SortableHeaderCell(props: {
           '&:hover::after': { backgroundColor: theme.palette.action.hover },
         })}
       >
-        <Box
-          component="span"
-          sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-        >
+        <Box component="span" sx={ONE_LINE}>
           {label}
         </Box>
         {icon}

@@ -8,7 +8,7 @@ import TableRow from '@mui/material/TableRow';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import type { Nature } from '../../model/nature';
-import { fitColumns } from '../../widgets/fit-columns';
+import { fitColumns, ONE_LINE } from '../../widgets/fit-columns';
 import { RowAction } from '../../widgets/row-action';
 import {
   sideScrollAttributes,
@@ -26,8 +26,6 @@ const COLUMNS: Array<{ label: string; sortKey: NatureSortKey; width: number; min
   { label: 'Created At', sortKey: 'created', width: 168 },
 ];
 const ACTIONS_WIDTH = 2 * 40 + 32;
-
-const ONE_LINE = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 const BLUE = '#2196F3';
 const RED = '#F44336';

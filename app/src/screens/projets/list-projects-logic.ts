@@ -4,7 +4,7 @@
  * and which row buttons each user gets.
  */
 import type { Nature } from '../../model/nature';
-import { PROJECT_STATUS_PENDING, type Project } from '../../model/projet';
+import { mayReview, PROJECT_STATUS_PENDING, type Project, type Viewer } from '../../model/projet';
 import type { User } from '../../model/user';
 import {
   compareCodeUnits,
@@ -247,18 +247,7 @@ export type RowAction =
   'open-file' | 'edit' | 'gallery' | 'validate' | 'invalidate' | 'cloture' | 'delete';
 
 /** Who looks at the table: the signed-in user, as far as it is known yet. */
-export interface Viewer {
-  readonly isAdmin: boolean;
-  /** Null until the current user has arrived (and for good when that load fails). */
-  readonly userId: number | null;
-}
-
-/** As the server rules: administrators and the project's own chefs de projet review it. */
-export function mayReview(project: Project, viewer: Viewer): boolean {
-  return (
-    viewer.isAdmin || (viewer.userId !== null && project.chefProjetIds.includes(viewer.userId))
-  );
-}
+export { mayReview, type Viewer } from '../../model/projet';
 
 /**
  * A row's buttons, in their order. Reviews follow the status and are offered only to those the

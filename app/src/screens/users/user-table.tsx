@@ -11,7 +11,7 @@ import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import Pause from '@mui/icons-material/Pause';
 import type { User } from '../../model/user';
-import { fitColumns } from '../../widgets/fit-columns';
+import { fitColumns, ONE_LINE } from '../../widgets/fit-columns';
 import {
   RowAction,
   rowButtonsFit,
@@ -137,7 +137,6 @@ function rowItems(user: User, compact: boolean, handlers: UserRowHandlers): RowA
 }
 
 // One line per cell: a text too long for its column ends in an ellipsis (the details have it).
-const ONE_LINE = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 /**
  * The users table. Compact (narrow panels): close columns; otherwise wide gaps. The columns

@@ -5,7 +5,7 @@
  */
 import type { CommentModel } from '../../../model/comment';
 import { ImageModel } from '../../../model/image';
-import type { Project } from '../../../model/projet';
+import { mayReview, type Project } from '../../../model/projet';
 import { ADMIN_ROLE_ID, type User } from '../../../model/user';
 import { formatPattern } from '../../../platform/date-time';
 import { textForm } from '../../../services/http';
@@ -103,9 +103,10 @@ export function reviewAccessOf(
   projects: readonly Pick<Project, 'id' | 'chefProjetIds'>[],
   projectId: number,
 ): ReviewAccess {
-  if (user.roles_id === ADMIN_ROLE_ID) return 'granted';
+  const viewer = { isAdmin: user.roles_id === ADMIN_ROLE_ID, userId: user.id };
+  if (viewer.isAdmin) return 'granted';
   const project = projects.find((candidate) => candidate.id === projectId);
-  return user.id !== null && project?.chefProjetIds.includes(user.id) ? 'granted' : 'refused';
+  return project && mayReview(project, viewer) ? 'granted' : 'refused';
 }
 
 /**

@@ -4,8 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import UploadFile from '@mui/icons-material/UploadFile';
 import { BODY_MEDIUM, TITLE_MEDIUM } from '../../../controllers/theme-controller';
-
-const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+import { ONE_LINE } from '../../../widgets/fit-columns';
 
 /**
  * "File Upload": "Choose File" opens the browser's file picker for one file of any type. The
@@ -47,7 +46,7 @@ export function FileUploadSection(props: {
         {props.pickedName !== null && (
           <Typography
             variant={BODY_MEDIUM}
-            sx={{ ...ellipsis, minWidth: 0 }}
+            sx={{ ...ONE_LINE, minWidth: 0 }}
             title={props.pickedName}
           >
             {props.pickedName}
@@ -70,7 +69,7 @@ export function FileUploadSection(props: {
         <Typography
           variant={BODY_MEDIUM}
           color="text.secondary"
-          sx={{ ...ellipsis, mt: 1 }}
+          sx={{ ...ONE_LINE, mt: 1 }}
           title={props.currentPath}
         >
           Current file: {props.currentPath}
