@@ -15,6 +15,7 @@ import { migrateToLatest } from './db/migrations/index.js';
 import { BackgroundTasks } from './lib/background.js';
 import authPlugin from './plugins/auth.js';
 import bodies from './plugins/bodies.js';
+import contract from './plugins/contract.js';
 import errors from './plugins/errors.js';
 import mail from './plugins/mail.js';
 import security, { clientErrorHandler } from './plugins/security.js';
@@ -141,6 +142,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.register(mail, { settings });
   app.register(repositoriesPlugin, { db, now: settings.now });
   app.register(authPlugin);
+  app.register(contract);
 
   app.register(
     async (api) => {

@@ -64,23 +64,78 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/**
- * Parses a body (a missing or non-object body counts as empty) or throws a ValidationError. A
- * non-object body that the schema would take as empty (every field optional) is refused instead,
- * so that a JSON array is not answered as an update that changed nothing.
- */
-export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
-  const result = schema.safeParse(isRecord(body) ? body : {});
-  if (result.success) {
-    if (body === undefined || isRecord(body)) return result.data;
-    throw new ValidationError({ body: ['The body must be a JSON object of fields.'] });
-  }
+/** Zod's complaints as field errors: each under the top-level key it concerns ("body" for none). */
+export function fieldErrorsOf(issues: readonly z.core.$ZodIssue[]): FieldErrors {
   const errors: FieldErrors = {};
-  for (const issue of result.error.issues) {
+  for (const issue of issues) {
     const field = issue.path.length > 0 ? String(issue.path[0]) : 'body';
     (errors[field] ??= []).push(issue.message);
   }
-  throw new ValidationError(errors);
+  return errors;
+}
+
+/**
+ * Checks a body (a missing or non-object body counts as empty) against its schema: the checked
+ * value, or the ValidationError to answer. A non-object body that the schema would take as empty
+ * (every field optional) is refused instead, so that a JSON array is not answered as an update that
+ * changed nothing.
+ */
+export function checkBody<S extends z.ZodType>(
+  schema: S,
+  body: unknown,
+): { value: z.output<S> } | { error: ValidationError } {
+  const result = schema.safeParse(isRecord(body) ? body : {});
+  if (!result.success) return { error: new ValidationError(fieldErrorsOf(result.error.issues)) };
+  if (body === undefined || isRecord(body)) return { value: result.data };
+  return { error: new ValidationError({ body: ['The body must be a JSON object of fields.'] }) };
+}
+
+/** checkBody for fields a handler gathered itself (a multipart body): throws the refusal. */
+export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  const checked = checkBody(schema, body);
+  if ('error' in checked) throw checked.error;
+  return checked.value;
+}
+
+const MAX_ID = 2 ** 31 - 1;
+
+/**
+ * A record id as a route's path carries it. Anything that is not a positive integer cannot name a
+ * record, so the refusal is the record's 404 (its message is the one given here).
+ */
+export function idParams(notFoundMessage: string) {
+  return z.object({
+    id: z
+      .string()
+      .regex(/^[1-9]\d{0,9}$/, notFoundMessage)
+      .transform(Number)
+      .refine((n) => n <= MAX_ID, notFoundMessage)
+      .meta({ description: 'A positive integer id.' }),
+  });
+}
+
+/**
+ * A reference to another record in a body: a JSON integer, or decimal text as form and multipart
+ * bodies send it.
+ */
+export function idField(field: string, message = `The ${field} field must be an id.`) {
+  const id = z.number().int().min(1).max(MAX_ID);
+  return z.union(
+    [
+      id,
+      z
+        .string()
+        .regex(/^\s*\d{1,10}\s*$/)
+        .transform(Number)
+        .pipe(id),
+    ],
+    {
+      error: (issue) =>
+        issue.input === undefined || issue.input === null
+          ? `The ${field} field is required.`
+          : message,
+    },
+  );
 }
 
 /** A name: present, trimmed and not blank. */

@@ -5,13 +5,13 @@ import type {
   FastifyReply,
   FastifyRequest,
   onRequestAsyncHookHandler,
-  preHandlerAsyncHookHandler,
 } from 'fastify';
 import fp from 'fastify-plugin';
 import type { UserRow } from '../db/database.js';
 import { forbidden, unauthenticated } from '../lib/http-errors.js';
 import { createLimits, type Limits } from '../lib/throttle.js';
 import { ADMIN_ROLE_ID } from '../repositories/users.js';
+import { DOCS_PREFIX } from './contract.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -23,7 +23,8 @@ declare module 'fastify' {
     /** Resolves the request's bearer token to request.user; never fails for a bad token. */
     authenticate(request: FastifyRequest): Promise<UserRow | null>;
     requireAuth: onRequestAsyncHookHandler;
-    requireAdmin: preHandlerAsyncHookHandler;
+    /** Run on request (before the body is read or checked): only administrators go further. */
+    requireAdmin: onRequestAsyncHookHandler;
     /** The attempt limits of sign-in, password recovery and e-mail changes. */
     limits: Limits;
   }
@@ -71,6 +72,8 @@ async function auth(app: FastifyInstance) {
     const url = route.url ?? route.path;
     if (!url || !(url === '/api' || url.startsWith('/api/'))) return;
     if ((route.config as { public?: boolean } | undefined)?.public) return;
+    // The API's reference page and document describe routes; they hold no data.
+    if (url === DOCS_PREFIX || url.startsWith(`${DOCS_PREFIX}/`)) return;
     const existing = route.onRequest ? [route.onRequest].flat() : [];
     route.onRequest = [app.requireAuth, ...existing];
   });

@@ -1,14 +1,11 @@
 // Natures, the project categories: every signed-in user reads them, administrators change them.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { isUniqueViolation } from '../db/errors.js';
 import { HttpError, notFound, ValidationError } from '../lib/http-errors.js';
-import { toId } from '../lib/project-fields.js';
-import { nameField, parseBody } from '../lib/validation.js';
 import { toNatureJson } from '../repositories/natures.js';
-
-// The client sends the whole record ("id", "created_at"...); only the name is the caller's to set.
-const natureBody = z.object({ nom: nameField('nom') });
+import { failure, messageAnswer, refusals } from '../schemas/common.js';
+import { nature, natureBody, natureParams } from '../schemas/natures.js';
 
 const taken = () => new ValidationError({ nom: ['A nature with this name already exists.'] });
 
@@ -31,54 +28,87 @@ const inUse = (usage: { projects: number; references: number }) =>
       .join(' and ')} and cannot be deleted.`,
   );
 
-export default async function natureRoutes(app: FastifyInstance) {
+const natureRoutes: FastifyPluginAsyncZod = async (app) => {
   const { repos } = app;
-  const admin = { preHandler: app.requireAdmin };
+  const tags = ['natures'];
+  const admin = { onRequest: app.requireAdmin };
 
-  const natureOf = async (param: string) => {
-    const id = toId(param);
-    const nature = id === undefined ? undefined : await repos.natures.findById(id);
-    if (!nature) throw notFound('Nature not found.');
-    return nature;
+  const natureOf = async (id: number) => {
+    const found = await repos.natures.findById(id);
+    if (!found) throw notFound('Nature not found.');
+    return found;
   };
 
-  app.get('/nature', async () => (await repos.natures.list()).map(toNatureJson));
+  app.get(
+    '/nature',
+    { schema: { tags, response: { 200: z.array(nature), ...refusals } } },
+    async () => (await repos.natures.list()).map(toNatureJson),
+  );
 
-  app.post('/nature', admin, async (request, reply) => {
-    const { nom } = parseBody(natureBody, request.body);
-    if (await repos.natures.findByName(nom)) throw taken();
-    try {
-      const nature = await repos.natures.create(nom);
-      return reply.code(201).send(toNatureJson(nature));
-    } catch (err) {
-      throw isUniqueViolation(err) ? taken() : err;
-    }
-  });
+  app.post(
+    '/nature',
+    { ...admin, schema: { tags, body: natureBody, response: { 201: nature, ...refusals } } },
+    async (request, reply) => {
+      const { nom } = request.body;
+      if (await repos.natures.findByName(nom)) throw taken();
+      try {
+        const created = await repos.natures.create(nom);
+        return reply.code(201).send(toNatureJson(created));
+      } catch (err) {
+        throw isUniqueViolation(err) ? taken() : err;
+      }
+    },
+  );
 
-  app.put<{ Params: { id: string } }>('/nature/:id', admin, async (request) => {
-    const nature = await natureOf(request.params.id);
-    const { nom } = parseBody(natureBody, request.body);
-    if (await repos.natures.findByName(nom, nature.id)) throw taken();
-    try {
-      const updated = await repos.natures.update(nature.id, nom);
-      if (!updated) throw notFound('Nature not found.');
-      return toNatureJson(updated);
-    } catch (err) {
-      throw isUniqueViolation(err) ? taken() : err;
-    }
-  });
+  app.put(
+    '/nature/:id',
+    {
+      ...admin,
+      schema: {
+        tags,
+        params: natureParams,
+        body: natureBody,
+        response: { 200: nature, ...refusals },
+      },
+    },
+    async (request) => {
+      const current = await natureOf(request.params.id);
+      const { nom } = request.body;
+      if (await repos.natures.findByName(nom, current.id)) throw taken();
+      try {
+        const updated = await repos.natures.update(current.id, nom);
+        if (!updated) throw notFound('Nature not found.');
+        return toNatureJson(updated);
+      } catch (err) {
+        throw isUniqueViolation(err) ? taken() : err;
+      }
+    },
+  );
 
-  app.delete<{ Params: { id: string } }>('/nature/:id', admin, async (request) => {
-    const nature = await natureOf(request.params.id);
-    const usage = await repos.natures.usage(nature.id);
-    if (usage.projects + usage.references > 0) throw inUse(usage);
-    try {
-      if (!(await repos.natures.delete(nature.id))) throw notFound('Nature not found.');
-    } catch (err) {
-      // A project or reference filed under it between the count and the delete.
-      if (isForeignKeyViolation(err)) throw inUse(await repos.natures.usage(nature.id));
-      throw err;
-    }
-    return { message: 'Nature deleted.' };
-  });
-}
+  app.delete(
+    '/nature/:id',
+    {
+      ...admin,
+      schema: {
+        tags,
+        params: natureParams,
+        response: { 200: messageAnswer, 409: failure, ...refusals },
+      },
+    },
+    async (request) => {
+      const current = await natureOf(request.params.id);
+      const usage = await repos.natures.usage(current.id);
+      if (usage.projects + usage.references > 0) throw inUse(usage);
+      try {
+        if (!(await repos.natures.delete(current.id))) throw notFound('Nature not found.');
+      } catch (err) {
+        // A project or reference filed under it between the count and the delete.
+        if (isForeignKeyViolation(err)) throw inUse(await repos.natures.usage(current.id));
+        throw err;
+      }
+      return { message: 'Nature deleted.' };
+    },
+  );
+};
+
+export default natureRoutes;

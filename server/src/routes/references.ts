@@ -120,7 +120,7 @@ export default async function referenceRoutes(app: FastifyInstance) {
     return references.map(toReferenceJson);
   });
 
-  app.post('/reference', { preHandler: app.requireAdmin }, async (request, reply) => {
+  app.post('/reference', { onRequest: app.requireAdmin }, async (request, reply) => {
     const { fields } = parseReferenceFields(request.body, { withPost: false });
     await checkNature(fields);
     const reference = await repos.references.create(fields);

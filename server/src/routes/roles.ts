@@ -1,7 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { toRoleJson } from '../repositories/roles.js';
+import { refusals } from '../schemas/common.js';
+import { role } from '../schemas/roles.js';
 
-export default async function roleRoutes(app: FastifyInstance) {
+const roleRoutes: FastifyPluginAsyncZod = async (app) => {
   // The roles a user can be given, as a bare array.
-  app.get('/role', async () => (await app.repos.roles.list()).map(toRoleJson));
-}
+  app.get(
+    '/role',
+    { schema: { tags: ['users'], response: { 200: z.array(role), ...refusals } } },
+    async () => (await app.repos.roles.list()).map(toRoleJson),
+  );
+};
+
+export default roleRoutes;

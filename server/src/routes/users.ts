@@ -125,7 +125,7 @@ function differences(target: UserRow, input: Changes): Changes {
 export default async function userRoutes(app: FastifyInstance) {
   const { repos, settings, limits } = app;
   const passwords = createPasswordHasher(settings.argon2);
-  const admin = { preHandler: app.requireAdmin };
+  const admin = { onRequest: app.requireAdmin };
 
   /**
    * Runs fn on the target account with both rows locked, once the acting administrator is known to

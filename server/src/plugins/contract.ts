@@ -1,0 +1,65 @@
+// The declared contract: every route states its params, query, body and answers as zod schemas.
+// Input is checked against them before the handler runs (refusals in the API's own answer shapes);
+// answers are written from them, so a field that is not declared never leaves the server. The
+// OpenAPI document and its reference page are generated from the same schemas.
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { createSerializerCompiler, jsonSchemaTransform } from 'fastify-type-provider-zod';
+import type { z } from 'zod';
+import { HttpError, ValidationError } from '../lib/http-errors.js';
+import { checkBody, fieldErrorsOf } from '../lib/validation.js';
+
+export const DOCS_PREFIX = '/api/docs';
+export const OPENAPI_PATH = `${DOCS_PREFIX}/openapi.json`;
+
+type Part = 'body' | 'params' | 'querystring' | 'headers' | string;
+
+/** How a refusal of each part of a request is answered. */
+function check(schema: z.ZodType, part: Part, data: unknown) {
+  if (part === 'body') return checkBody(schema, data);
+  const result = schema.safeParse(data);
+  if (result.success) return { value: result.data };
+  // A path that cannot name a record names none: the record's 404, with the schema's message.
+  if (part === 'params') {
+    return { error: new HttpError(404, result.error.issues[0]?.message ?? 'Not found.') };
+  }
+  return { error: new ValidationError(fieldErrorsOf(result.error.issues)) };
+}
+
+async function contract(app: FastifyInstance) {
+  app.setValidatorCompiler<z.ZodType>(
+    ({ schema, httpPart }) =>
+      (data) =>
+        check(schema, httpPart ?? 'body', data),
+  );
+  app.setSerializerCompiler(createSerializerCompiler({}));
+
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Corvane Admin API',
+        description:
+          'Every route but sign-in, password recovery, health and the photo files takes a ' +
+          '"Authorization: Bearer <token>" header from POST /api/login.',
+        version: '1',
+      },
+      components: {
+        securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
+      },
+      security: [{ bearer: [] }],
+    },
+    transform: jsonSchemaTransform,
+  });
+  await app.register(swaggerUi, {
+    routePrefix: DOCS_PREFIX,
+    // The page runs under the API's own policy (no inline script), set by the security plugin.
+    staticCSP: false,
+  });
+  // The document under the name clients look for; the UI plugin serves it as ".../json" too.
+  app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
+}
+
+export default fp(contract, { name: 'contract' });
