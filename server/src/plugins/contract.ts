@@ -16,9 +16,25 @@ export const OPENAPI_PATH = `${DOCS_PREFIX}/openapi.json`;
 
 type Part = 'body' | 'params' | 'querystring' | 'headers' | string;
 
+const uploadForms = new WeakSet<z.ZodType>();
+
+/**
+ * Marks the body schema of a route that also takes a multipart upload. Such a body is not parsed
+ * before the handler (whose access checks come before any byte of an upload is read), so the check
+ * lets a missing body through; the handler checks the fields it gathered with the same schema
+ * (parseBody). A JSON body is checked as on any route.
+ */
+export function uploadForm<S extends z.ZodType>(schema: S): S {
+  uploadForms.add(schema);
+  return schema;
+}
+
 /** How a refusal of each part of a request is answered. */
 function check(schema: z.ZodType, part: Part, data: unknown) {
-  if (part === 'body') return checkBody(schema, data);
+  if (part === 'body') {
+    if (data === undefined && uploadForms.has(schema)) return { value: undefined };
+    return checkBody(schema, data);
+  }
   const result = schema.safeParse(data);
   if (result.success) return { value: result.data };
   // A path that cannot name a record names none: the record's 404, with the schema's message.
