@@ -118,6 +118,21 @@ describe('timeouts', () => {
     expect(t.logs.filter((l) => /"level":(50|60)/.test(l))).toEqual([]);
   });
 
+  it('leave no timer behind for a body refused before it was read', async () => {
+    // A late deadline on a body nobody reads would raise an error no one listens to, and end the
+    // process.
+    const t = await listening();
+    const client = await open(t.port);
+    client.socket.write(
+      'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\nhalf',
+    );
+    await sleep(TIMEOUTS.requestMs * 2);
+    client.socket.destroy();
+    expect(statusOf(client.received())).toBe(415);
+    const health = await t.app.inject({ method: 'GET', url: '/api/health' });
+    expect(health.statusCode).toBe(200);
+  });
+
   it('let an upload take longer than a request while its bytes keep coming', async () => {
     const t = await listening();
     const f = await projectFixture(t);

@@ -84,7 +84,7 @@ const isMultipart = (type: string | undefined) => /^\s*multipart\//i.test(type ?
 function bodyDeadline(ms: number) {
   return (
     request: FastifyRequest,
-    _reply: FastifyReply,
+    reply: FastifyReply,
     payload: Readable,
     done: (err: Error | null, stream?: Readable) => void,
   ) => {
@@ -97,11 +97,16 @@ function bodyDeadline(ms: number) {
     const timed = new PassThrough();
     const timer = setTimeout(() => {
       payload.unpipe(timed);
-      // The rest of the body is never read, so the connection cannot carry another request.
-      timed.destroy(new HttpError(408, TOO_SLOW, { connection: 'close' }));
+      // The rest of the body is never read, so the connection cannot carry another request. An
+      // error with no reader would be uncaught and end the process.
+      if (timed.listenerCount('error') > 0) {
+        timed.destroy(new HttpError(408, TOO_SLOW, { connection: 'close' }));
+      } else timed.destroy();
     }, ms);
     const stop = () => clearTimeout(timer);
     timed.once('end', stop).once('close', stop);
+    // Answered before the body was read (refused by its type, say): nobody waits for the rest.
+    reply.raw.once('close', stop);
     payload.once('error', (err) => timed.destroy(err));
     payload.pipe(timed);
     done(null, timed);
