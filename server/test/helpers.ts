@@ -99,7 +99,26 @@ export const CLIENT_INDEX =
 
 /** Builds, seeds and readies an app; it is closed and its database dropped when the test ends. */
 export async function build(options: BuildOptions = {}): Promise<TestApp> {
-  const dataDir = await tempDir();
+  const opened = await open(options);
+  onTestFinished(opened.close);
+  if (options.ready !== false) await opened.app.ready();
+  return opened;
+}
+
+/**
+ * Like build, for an app that outlives one test (a file's shared fixture): readied, and closed
+ * with its data folder and database by the caller.
+ */
+export async function openShared(
+  options: Omit<BuildOptions, 'ready'> = {},
+): Promise<TestApp & { close: () => Promise<void> }> {
+  const opened = await open(options);
+  await opened.app.ready();
+  return opened;
+}
+
+async function open(options: BuildOptions): Promise<TestApp & { close: () => Promise<void> }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'corvane-server-'));
   const database = await freshDatabaseUrl(dataDir);
   const clock = new TestClock();
   const staticDir = join(dataDir, 'client');
@@ -137,12 +156,12 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
       ? { logStream: { write: (line: string) => void logs.push(line) } }
       : {}),
   });
-  onTestFinished(async () => {
+  const close = async () => {
     await app.close();
     await database.drop();
-  });
-  if (options.ready !== false) await app.ready();
-  return { app, settings, db, clock, dataDir, logs, printed };
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  return { app, settings, db, clock, dataDir, logs, printed, close };
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
