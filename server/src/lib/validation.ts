@@ -196,3 +196,16 @@ export function choiceField<const T extends readonly [string, ...string[]]>(
 ) {
   return z.enum(values, { error: `The selected ${field} is invalid.` });
 }
+
+/**
+ * A free text (a comment): present and not blank, kept exactly as sent, line breaks and edge
+ * blanks included. Its length is counted in characters, so an emoji counts once.
+ */
+export function freeText(field: string, max: number) {
+  return required(field)
+    .refine((v) => v.trim() !== '', `The ${field} field is required.`)
+    .refine(
+      (v) => [...v].length <= max,
+      `The ${field} field must not be greater than ${max} characters.`,
+    );
+}
