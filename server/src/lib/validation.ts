@@ -119,7 +119,12 @@ export function idParams(notFoundMessage: string) {
  * bodies send it.
  */
 export function idField(field: string, message = `The ${field} field must be an id.`) {
-  const id = z.number().int().min(1).max(MAX_ID);
+  // A number out of range is reported by its own branch rather than the union: it says the same.
+  const id = z
+    .number()
+    .int({ error: message })
+    .min(1, { error: message })
+    .max(MAX_ID, { error: message });
   return z.union(
     [
       id,

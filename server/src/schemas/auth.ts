@@ -16,7 +16,7 @@ export const resetBody = z
     token: requiredText('token', 200),
     password: passwordField(),
     // Only compared with the password, which follows the text rule itself.
-    password_confirmation: z.unknown().optional(),
+    password_confirmation: z.unknown().optional().meta({ description: 'The password again.' }),
   })
   .refine((b) => b.password === b.password_confirmation, {
     message: 'The password confirmation does not match.',
