@@ -119,7 +119,7 @@ export function idParams(notFoundMessage: string) {
  * bodies send it.
  */
 export function idField(field: string, message = `The ${field} field must be an id.`) {
-  // A number out of range is reported by its own branch rather than the union: it says the same.
+  // Zod reports a number out of range from this branch, not from the union: same message here.
   const id = z
     .number()
     .int({ error: message })

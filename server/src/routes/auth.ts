@@ -56,6 +56,8 @@ const authRoutes: FastifyPluginAsyncZod = async (app) => {
       schema: {
         tags,
         security: [],
+        // The client signs in with a form body; JSON is read as on every route.
+        consumes: ['application/x-www-form-urlencoded', 'application/json'],
         body: loginBody,
         response: { 200: loginAnswer, 401: failure, ...refused },
       },
@@ -108,7 +110,11 @@ const authRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/check-auth',
-    { config: { public: true }, schema: { tags, response: { 200: checkAuthAnswer } } },
+    {
+      config: { public: true },
+      // With a token or without one: the answer says which.
+      schema: { tags, security: [{}, { bearer: [] }], response: { 200: checkAuthAnswer } },
+    },
     async (request) => {
       const user = await app.authenticate(request);
       return user
