@@ -42,7 +42,7 @@ describe('POST /comment', () => {
     });
   });
 
-  it.each([
+  it.each<[what: string, body: Record<string, unknown>, field: string, message: string]>([
     ['no text', { commentaire: undefined }, 'commentaire', 'The commentaire field is required.'],
     ['blanks only', { commentaire: ' \n\t ' }, 'commentaire', 'The commentaire field is required.'],
     ['a number', { commentaire: 42 }, 'commentaire', 'The commentaire field must be a string.'],
@@ -54,11 +54,32 @@ describe('POST /comment', () => {
     ],
     ['no photo', { images_id: null }, 'images_id', 'The images_id field is required.'],
     [
-      'a photo id that is no id',
-      { images_id: 'x' },
+      'text in a list',
+      { commentaire: ['ok'] },
+      'commentaire',
+      'The commentaire field must be a string.',
+    ],
+    ['null text', { commentaire: null }, 'commentaire', 'The commentaire field is required.'],
+    ['no photo', { images_id: undefined }, 'images_id', 'The images_id field is required.'],
+    ...(
+      [
+        ['a photo id that is no id', 'x'],
+        ['an empty photo id', ''],
+        ['photo id 0', 0],
+        ['a negative photo id', -1],
+        ['a fractional photo id', 1.5],
+        ['a fractional photo id as text', '1.5'],
+        ['photo id 0 as text', '0'],
+        ['a photo id past the largest id', 2 ** 31],
+        ['a photo id as a boolean', true],
+        ['photo ids in a list', [1]],
+      ] as const
+    ).map(([what, images_id]): [string, Record<string, unknown>, string, string] => [
+      what,
+      { images_id },
       'images_id',
       'The images_id field must be an image id.',
-    ],
+    ]),
   ])('refuses %s with 422', async (_what, body, field, message) => {
     const t = await build();
     const f = await projectFixture(t);
@@ -67,6 +88,31 @@ describe('POST /comment', () => {
     expect(res.statusCode).toBe(422);
     expect(res.json().errors[field]).toEqual([message]);
     expect(await t.db.selectFrom('image_comments').selectAll().execute()).toEqual([]);
+  });
+
+  it('answers a body that is not an object of fields with both refusals, photo first', async () => {
+    const t = await build();
+    const f = await projectFixture(t);
+    const res = await post(t, f, 'admin', ['ok']);
+    expect([res.statusCode, res.json()]).toEqual([
+      422,
+      {
+        message: 'The images_id field is required.',
+        errors: {
+          images_id: ['The images_id field is required.'],
+          commentaire: ['The commentaire field is required.'],
+        },
+      },
+    ]);
+  });
+
+  it('takes the photo id as decimal text, as a form sends it', async () => {
+    const t = await build();
+    const f = await projectFixture(t);
+    const photo = await addPhoto(t, f);
+    const res = await post(t, f, 'member', { images_id: ` ${photo.id} `, commentaire: 'ok' });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().images_id).toBe(photo.id);
   });
 
   it('takes 5,000 characters, counted as characters rather than UTF-16 units', async () => {

@@ -16,20 +16,6 @@ const documented = (url: string) => url.replace(/:([A-Za-z_]+)/g, '{$1}');
 
 // Routes not yet declared; the list only shrinks.
 const UNDECLARED = new Set<string>([
-  'POST /api/login',
-  'POST /api/logout',
-  'GET /api/check-auth',
-  'POST /api/forgot-password',
-  'POST /api/reset-password',
-  'GET /api/get_user_name',
-  'GET /api/user',
-  'GET /api/get_user_role',
-  'GET /api/user/:id',
-  'POST /api/user',
-  'PUT /api/user/:id',
-  'DELETE /api/user/:id',
-  'PUT /api/users/:id/suspend',
-  'PUT /api/users/:id/activate',
   'GET /api/projets_by_token',
   'POST /api/projets',
   'PUT /api/projets/:id',
@@ -43,8 +29,6 @@ const UNDECLARED = new Set<string>([
   'PUT /api/images/:id/invalidate',
   'DELETE /api/images/:id',
   'GET /api/images/get/:name',
-  'GET /api/comment',
-  'POST /api/comment',
   'GET /api/reference',
   'POST /api/reference',
   'PUT /api/reference/:id',
@@ -168,6 +152,11 @@ describe('answers', () => {
 const ID_ROUTES: Array<[method: 'GET' | 'PUT' | 'DELETE', url: (id: string) => string, string]> = [
   ['PUT', (id) => `/api/nature/${id}`, 'Nature not found.'],
   ['DELETE', (id) => `/api/nature/${id}`, 'Nature not found.'],
+  ['GET', (id) => `/api/user/${id}`, 'User not found.'],
+  ['PUT', (id) => `/api/user/${id}`, 'User not found.'],
+  ['DELETE', (id) => `/api/user/${id}`, 'User not found.'],
+  ['PUT', (id) => `/api/users/${id}/suspend`, 'User not found.'],
+  ['PUT', (id) => `/api/users/${id}/activate`, 'User not found.'],
 ];
 const BAD_IDS = ['0', '-1', 'abc', '1.5', '1e3', '%201', '2147483648', '99999999999'];
 

@@ -1,7 +1,7 @@
 // One text rule on every route that takes text: a NUL or a lone surrogate is refused with 422 on
 // its field, on SQLite as on PostgreSQL (which cannot store a NUL), and nothing is written.
 import { describe, expect, it } from 'vitest';
-import { build, form, json, type TestApp } from './helpers.js';
+import { ADMIN, build, form, json, type TestApp } from './helpers.js';
 import { addPhoto } from './photo-helpers.js';
 import { positional, projectFixture, type ProjectFixture } from './project-helpers.js';
 
@@ -33,6 +33,42 @@ const withJson = (method: 'POST' | 'PUT', url: string, body: unknown) => ({
   auth: true,
   ...json(body),
 });
+
+/** The text as a field of that name would carry it, valid but for the text itself. */
+function within(field: string, text: string): string {
+  if (field === 'email') return `a${text}@example.com`;
+  if (field === 'password') return `long-${text}-Password-1`;
+  if (field === 'phone') return `01 23${text}45 67`;
+  return `A${text}`;
+}
+
+/** One row for each text field of a route's body, every other field valid. */
+function eachField(
+  name: string,
+  fields: string[],
+  table: Table | undefined,
+  request: (f: ProjectFixture, body: (valid: object) => object) => ReturnType<Route['request']>,
+): Route[] {
+  return fields.map((field) => ({
+    name,
+    field,
+    ...(table ? { table } : {}),
+    request: (f, _p, text) => request(f, (valid) => ({ ...valid, [field]: within(field, text) })),
+  }));
+}
+
+const anonymous = (url: string, body: object) => ({ ...withJson('POST', url, body), auth: false });
+
+const NEW_USER = {
+  nom: 'Garnier',
+  prenom: 'Léa',
+  email: 'lea.garnier@example.com',
+  password: 'user-Password-1',
+  phone: '06 12 34 56 78',
+  adresse: '3 rue des Lilas',
+  roles_id: 2,
+};
+const USER_FIELDS = ['nom', 'prenom', 'email', 'phone', 'adresse', 'password'];
 
 const ROUTES: Route[] = [
   {
@@ -73,6 +109,21 @@ const ROUTES: Route[] = [
       }),
     }),
   },
+  // As JSON, which can carry a lone surrogate too.
+  ...eachField('sign-in as JSON', ['email', 'password'], undefined, (_f, body) =>
+    anonymous('/api/login', body(ADMIN)),
+  ),
+  ...eachField('forgot-password as JSON', ['email'], undefined, (_f, body) =>
+    anonymous('/api/forgot-password', body({ email: ADMIN.email })),
+  ),
+  ...eachField('reset-password as JSON', ['email', 'token', 'password'], 'users', (_f, body) => {
+    const reset = body({ email: ADMIN.email, token: 'a-reset-token', password: 'new-Password-1' });
+    // The confirmation matches whatever the password is, so only the text rule can refuse it.
+    return anonymous('/api/reset-password', {
+      ...reset,
+      password_confirmation: (reset as { password: string }).password,
+    });
+  }),
   {
     name: 'new nature',
     field: 'nom',
@@ -100,6 +151,12 @@ const ROUTES: Route[] = [
     request: (f, _p, text) =>
       withJson('PUT', `/api/user/${f.client.id}`, { prenom: text, nom: 'Fontaine' }),
   },
+  ...eachField('new user with every field', USER_FIELDS, 'users', (_f, body) =>
+    withJson('POST', '/api/user', body(NEW_USER)),
+  ),
+  ...eachField('user update of every field', USER_FIELDS, 'users', (f, body) =>
+    withJson('PUT', `/api/user/${f.client.id}`, body(NEW_USER)),
+  ),
   {
     name: 'new project',
     field: 'titre',

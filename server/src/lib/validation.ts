@@ -119,7 +119,12 @@ export function idParams(notFoundMessage: string) {
  * bodies send it.
  */
 export function idField(field: string, message = `The ${field} field must be an id.`) {
-  const id = z.number().int().min(1).max(MAX_ID);
+  // Zod reports a number out of range from this branch, not from the union: same message here.
+  const id = z
+    .number()
+    .int({ error: message })
+    .min(1, { error: message })
+    .max(MAX_ID, { error: message });
   return z.union(
     [
       id,
@@ -195,4 +200,17 @@ export function choiceField<const T extends readonly [string, ...string[]]>(
   values: T,
 ) {
   return z.enum(values, { error: `The selected ${field} is invalid.` });
+}
+
+/**
+ * A free text (a comment): present and not blank, kept exactly as sent, line breaks and edge
+ * blanks included. Its length is counted in characters, so an emoji counts once.
+ */
+export function freeText(field: string, max: number) {
+  return required(field)
+    .refine((v) => v.trim() !== '', `The ${field} field is required.`)
+    .refine(
+      (v) => [...v].length <= max,
+      `The ${field} field must not be greater than ${max} characters.`,
+    );
 }

@@ -3,7 +3,8 @@
 // their own.
 // Changes that could take away an administrator run in a transaction that re-checks the acting
 // administrator, so the company always keeps at least one.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { UserRow } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -15,19 +16,18 @@ import {
   type FieldErrors,
 } from '../lib/http-errors.js';
 import { createPasswordHasher } from '../lib/passwords.js';
-import {
-  choiceField,
-  emailField,
-  integerField,
-  nameField,
-  optionalText,
-  parseBody,
-  passwordField,
-  phoneField,
-} from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
 import type { Repositories } from '../repositories/index.js';
 import { ADMIN_ROLE_ID, toPublicUserJson, toUserJson } from '../repositories/users.js';
+import { messageAnswer, refusals } from '../schemas/common.js';
+import {
+  createUserBody,
+  seenUser,
+  updateUserBody,
+  user as account,
+  userAnswer,
+  userParams,
+} from '../schemas/users.js';
 
 const DEFAULT_ROLE_ID = 2;
 
@@ -36,41 +36,9 @@ export const EMAIL_TAKEN = 'The email has already been taken: each address must 
 export const UNKNOWN_ROLE = 'No role exists with this id.';
 const NOT_FOUND = 'User not found.';
 
-const fields = {
-  nom: nameField('nom'),
-  prenom: nameField('prenom'),
-  email: emailField('email', { format: true }),
-  phone: phoneField('phone').optional(),
-  adresse: optionalText('adresse', 500).optional(),
-  status: choiceField('status', ['active', 'inactive']).optional(),
-  roles_id: integerField('roles_id').optional(),
-};
-
-const createBody = z.object({ ...fields, password: passwordField() });
-
-// Absent keys leave the stored value alone; so do a null or empty password.
-const updateBody = z.object({
-  ...fields,
-  nom: fields.nom.optional(),
-  prenom: fields.prenom.optional(),
-  email: fields.email.optional(),
-  password: z.preprocess(
-    (v) => (v === null || v === '' ? undefined : v),
-    passwordField().optional(),
-  ),
-});
-
-type Changes = Omit<z.output<typeof updateBody>, 'password'>;
+type Changes = Omit<z.output<typeof updateUserBody>, 'password'>;
 
 const isAdmin = (user: UserRow) => user.roles_id === ADMIN_ROLE_ID;
-
-/** The route's id, or a 404 for anything that cannot be a stored id. */
-function userId(request: FastifyRequest): number {
-  const raw = (request.params as { id?: string }).id ?? '';
-  const id = /^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : NaN;
-  if (!(id <= 2 ** 31 - 1)) throw notFound(NOT_FOUND);
-  return id;
-}
 
 /** The JSON of user as viewer may see it. */
 function seenBy(viewer: UserRow) {
@@ -122,10 +90,11 @@ function differences(target: UserRow, input: Changes): Changes {
   return changed;
 }
 
-export default async function userRoutes(app: FastifyInstance) {
+const userRoutes: FastifyPluginAsyncZod = async (app) => {
   const { repos, settings, limits } = app;
   const passwords = createPasswordHasher(settings.argon2);
   const admin = { onRequest: app.requireAdmin };
+  const tags = ['users'];
 
   /**
    * Runs fn on the target account with both rows locked, once the acting administrator is known to
@@ -168,7 +137,11 @@ export default async function userRoutes(app: FastifyInstance) {
   };
 
   // The signed-in user; the client reads its name and role from it.
-  app.get('/get_user_name', async (request) => ({ user: toUserJson(currentUser(request)) }));
+  app.get(
+    '/get_user_name',
+    { schema: { tags, response: { 200: userAnswer, ...refusals } } },
+    async (request) => ({ user: toUserJson(currentUser(request)) }),
+  );
 
   const list = async (request: FastifyRequest) => {
     const viewer = currentUser(request);
@@ -177,110 +150,152 @@ export default async function userRoutes(app: FastifyInstance) {
       : await repos.users.listVisibleTo(viewer.id);
     return users.map(seenBy(viewer));
   };
-  app.get('/user', list);
+  const listed = { schema: { tags, response: { 200: z.array(seenUser), ...refusals } } };
+  app.get('/user', listed, list);
   // The people the project editor offers; the client reads it as a bare array.
-  app.get('/get_user_role', list);
+  app.get('/get_user_role', listed, list);
 
-  app.get('/user/:id', async (request) => {
-    const viewer = currentUser(request);
-    const id = userId(request);
-    // An account the viewer may not know of answers as one that does not exist.
-    const user = isAdmin(viewer)
-      ? await repos.users.findById(id)
-      : (await repos.users.listVisibleTo(viewer.id, id))[0];
-    if (!user) throw notFound(NOT_FOUND);
-    return seenBy(viewer)(user);
-  });
+  app.get(
+    '/user/:id',
+    { schema: { tags, params: userParams, response: { 200: seenUser, ...refusals } } },
+    async (request) => {
+      const viewer = currentUser(request);
+      const { id } = request.params;
+      // An account the viewer may not know of answers as one that does not exist.
+      const user = isAdmin(viewer)
+        ? await repos.users.findById(id)
+        : (await repos.users.listVisibleTo(viewer.id, id))[0];
+      if (!user) throw notFound(NOT_FOUND);
+      return seenBy(viewer)(user);
+    },
+  );
 
-  app.post('/user', admin, async (request) => {
-    const { password, ...input } = parseBody(createBody, request.body);
-    await checkReferences(repos, input);
-    const hash = await passwords.hash(password);
-    const user = await uniqueEmail(() =>
-      repos.users.create({
-        ...input,
-        phone: input.phone ?? null,
-        adresse: input.adresse ?? null,
-        status: input.status ?? 'active',
-        roles_id: input.roles_id ?? DEFAULT_ROLE_ID,
-        password: hash,
-      }),
-    );
-    return toUserJson(user);
-  });
+  app.post(
+    '/user',
+    { ...admin, schema: { tags, body: createUserBody, response: { 200: account, ...refusals } } },
+    async (request) => {
+      const { password, ...input } = request.body;
+      await checkReferences(repos, input);
+      const hash = await passwords.hash(password);
+      const user = await uniqueEmail(() =>
+        repos.users.create({
+          ...input,
+          phone: input.phone ?? null,
+          adresse: input.adresse ?? null,
+          status: input.status ?? 'active',
+          roles_id: input.roles_id ?? DEFAULT_ROLE_ID,
+          password: hash,
+        }),
+      );
+      return toUserJson(user);
+    },
+  );
 
-  app.put('/user/:id', async (request) => {
-    const actor = currentUser(request);
-    const id = userId(request);
-    const own = id === actor.id;
-    if (!isAdmin(actor) && !own) throw forbidden();
-    const { password, ...input } = parseBody(updateBody, request.body);
-    if (!isAdmin(actor) && input.email !== undefined && input.email !== actor.email) {
-      await takeEmailChange(actor, request.ip);
-    }
-    const hash = password === undefined ? undefined : await passwords.hash(password);
-
-    const apply = async (tx: Repositories, target: UserRow) => {
-      const changes = differences(target, input);
-      if (!isAdmin(actor) && (changes.roles_id !== undefined || changes.status !== undefined)) {
-        throw new HttpError(403, 'You cannot change the role or the status of your own account.');
+  app.put(
+    '/user/:id',
+    {
+      schema: {
+        tags,
+        params: userParams,
+        body: updateUserBody,
+        response: { 200: account, ...refusals },
+      },
+    },
+    async (request) => {
+      const actor = currentUser(request);
+      const { id } = request.params;
+      const own = id === actor.id;
+      if (!isAdmin(actor) && !own) throw forbidden();
+      const { password, ...input } = request.body;
+      if (!isAdmin(actor) && input.email !== undefined && input.email !== actor.email) {
+        await takeEmailChange(actor, request.ip);
       }
-      if (isAdmin(actor) && own) {
-        const errors: FieldErrors = {};
-        if (changes.roles_id !== undefined) {
-          errors.roles_id = ['You cannot remove the administrator role from your own account.'];
+      const hash = password === undefined ? undefined : await passwords.hash(password);
+
+      const apply = async (tx: Repositories, target: UserRow) => {
+        const changes = differences(target, input);
+        if (!isAdmin(actor) && (changes.roles_id !== undefined || changes.status !== undefined)) {
+          throw new HttpError(403, 'You cannot change the role or the status of your own account.');
         }
-        if (changes.status !== undefined) errors.status = ['You cannot suspend your own account.'];
-        if (Object.keys(errors).length > 0) throw new ValidationError(errors);
-      }
-      await checkReferences(tx, changes, id);
-      if (Object.keys(changes).length > 0 || hash !== undefined) {
-        await uniqueEmail(() =>
-          tx.users.update(id, hash ? { ...changes, password: hash } : changes),
-        );
-      }
-      if (changes.status === 'inactive') await shutOut(tx, id);
-      // A new password ends the other sessions; the one that set its own password stays.
-      else if (hash) await tx.tokens.revokeAllForUser(id, own ? request.accessTokenId! : undefined);
-      return reload(tx, id);
-    };
+        if (isAdmin(actor) && own) {
+          const errors: FieldErrors = {};
+          if (changes.roles_id !== undefined) {
+            errors.roles_id = ['You cannot remove the administrator role from your own account.'];
+          }
+          if (changes.status !== undefined) {
+            errors.status = ['You cannot suspend your own account.'];
+          }
+          if (Object.keys(errors).length > 0) throw new ValidationError(errors);
+        }
+        await checkReferences(tx, changes, id);
+        if (Object.keys(changes).length > 0 || hash !== undefined) {
+          await uniqueEmail(() =>
+            tx.users.update(id, hash ? { ...changes, password: hash } : changes),
+          );
+        }
+        if (changes.status === 'inactive') {
+          await shutOut(tx, id);
+        } else if (hash) {
+          // A new password ends the other sessions; the one that set its own password stays.
+          await tx.tokens.revokeAllForUser(id, own ? request.accessTokenId! : undefined);
+        }
+        return reload(tx, id);
+      };
 
-    const user = isAdmin(actor)
-      ? await administer(actor, id, apply)
-      : await repos.transaction(async (tx) => apply(tx, await reload(tx, id)));
-    return toUserJson(user);
-  });
+      const user = isAdmin(actor)
+        ? await administer(actor, id, apply)
+        : await repos.transaction(async (tx) => apply(tx, await reload(tx, id)));
+      return toUserJson(user);
+    },
+  );
 
-  app.delete('/user/:id', admin, async (request) => {
-    const actor = currentUser(request);
-    const id = userId(request);
-    if (id === actor.id) throw new HttpError(422, 'You cannot delete your own account.');
-    await administer(actor, id, async (tx) => {
-      await tx.users.softDelete(id);
-      await shutOut(tx, id);
-    });
-    return { message: 'User deleted successfully.' };
-  });
+  app.delete(
+    '/user/:id',
+    {
+      ...admin,
+      schema: { tags, params: userParams, response: { 200: messageAnswer, ...refusals } },
+    },
+    async (request) => {
+      const actor = currentUser(request);
+      const { id } = request.params;
+      if (id === actor.id) throw new HttpError(422, 'You cannot delete your own account.');
+      await administer(actor, id, async (tx) => {
+        await tx.users.softDelete(id);
+        await shutOut(tx, id);
+      });
+      return { message: 'User deleted successfully.' };
+    },
+  );
 
-  app.put('/users/:id/suspend', admin, async (request) => {
-    const actor = currentUser(request);
-    const id = userId(request);
-    if (id === actor.id) throw new HttpError(422, 'You cannot suspend your own account.');
-    const user = await administer(actor, id, async (tx, target) => {
-      if (target.status !== 'inactive') await tx.users.update(id, { status: 'inactive' });
-      // Also when already suspended: no session of a suspended account may survive.
-      await shutOut(tx, id);
-      return reload(tx, id);
-    });
-    return { user: toUserJson(user) };
-  });
+  app.put(
+    '/users/:id/suspend',
+    { ...admin, schema: { tags, params: userParams, response: { 200: userAnswer, ...refusals } } },
+    async (request) => {
+      const actor = currentUser(request);
+      const { id } = request.params;
+      if (id === actor.id) throw new HttpError(422, 'You cannot suspend your own account.');
+      const user = await administer(actor, id, async (tx, target) => {
+        if (target.status !== 'inactive') await tx.users.update(id, { status: 'inactive' });
+        // Also when already suspended: no session of a suspended account may survive.
+        await shutOut(tx, id);
+        return reload(tx, id);
+      });
+      return { user: toUserJson(user) };
+    },
+  );
 
-  app.put('/users/:id/activate', admin, async (request) => {
-    const actor = currentUser(request);
-    const user = await administer(actor, userId(request), async (tx, target) => {
-      if (target.status !== 'active') await tx.users.update(target.id, { status: 'active' });
-      return reload(tx, target.id);
-    });
-    return { user: toUserJson(user) };
-  });
-}
+  app.put(
+    '/users/:id/activate',
+    { ...admin, schema: { tags, params: userParams, response: { 200: userAnswer, ...refusals } } },
+    async (request) => {
+      const actor = currentUser(request);
+      const user = await administer(actor, request.params.id, async (tx, target) => {
+        if (target.status !== 'active') await tx.users.update(target.id, { status: 'active' });
+        return reload(tx, target.id);
+      });
+      return { user: toUserJson(user) };
+    },
+  );
+};
+
+export default userRoutes;
