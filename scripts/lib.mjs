@@ -77,7 +77,7 @@ export function ensureBuilt() {
     {
       name: 'app',
       out: 'app/dist/index.html',
-      sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/tsconfig.json', 'app/package.json'],
+      sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/tsconfig.json', 'app/package.json', 'scripts/precompress.mjs'],
       extra: viteEnv(),
     },
     {

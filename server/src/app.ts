@@ -1,7 +1,9 @@
 // The application: plugins, then repositories, then the API routes, then the built client with its
 // single-page fallback.
 import { existsSync } from 'node:fs';
+import { constants as zlib } from 'node:zlib';
 import { join } from 'node:path';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -13,10 +15,12 @@ import type { Settings } from './config.js';
 import { createDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { BackgroundTasks } from './lib/background.js';
+import { pathOf } from './lib/paths.js';
 import authPlugin from './plugins/auth.js';
 import bodies from './plugins/bodies.js';
 import contract from './plugins/contract.js';
 import errors from './plugins/errors.js';
+import idempotency from './plugins/idempotency.js';
 import mail from './plugins/mail.js';
 import security, { clientErrorHandler } from './plugins/security.js';
 import storage from './plugins/storage.js';
@@ -46,12 +50,6 @@ export interface AppOptions {
   db?: Database;
   /** Where log lines go (standard output otherwise). */
   logStream?: { write(line: string): void };
-}
-
-/** The path without its query string: queries may carry reset tokens and must not reach the log. */
-export function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
 }
 
 const isApiPath = (path: string) => path === '/api' || path.startsWith('/api/');
@@ -143,6 +141,16 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.register(repositoriesPlugin, { db, now: settings.now });
   app.register(authPlugin);
   app.register(contract);
+  app.register(idempotency);
+  // Text answers compressed for browsers that accept it: JSON on the fly (a quick brotli level, as
+  // the list of every project is megabytes raw), the built client from files compressed at build.
+  // Request bodies are never inflated, so that a small upload cannot expand past the body limit.
+  app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    globalDecompression: false,
+  });
 
   app.register(
     async (api) => {
@@ -168,6 +176,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       root: settings.staticDir,
       prefix: '/',
       index: ['index.html'],
+      preCompressed: true,
       setHeaders(reply, path) {
         // Built assets carry a content hash in their names; everything else may change on a rebuild.
         reply.header(

@@ -29,6 +29,7 @@ const TABLES = [
   'users',
   'access_tokens',
   'password_resets',
+  'idempotency_keys',
   'natures',
   'projets',
   'projet_membres',

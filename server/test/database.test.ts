@@ -63,6 +63,7 @@ describe('database', () => {
       expect(tables).toEqual([
         'access_tokens',
         'company_references',
+        'idempotency_keys',
         'image_comments',
         'natures',
         'password_resets',

@@ -65,6 +65,19 @@ export interface PasswordResetsTable {
   used_at: Timestamp | null;
 }
 
+export interface IdempotencyKeysTable {
+  id: Generated<number>;
+  user_id: number;
+  key: string;
+  method: string;
+  path: string;
+  status: number | null;
+  content_type: string | null;
+  body: string | null;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+}
+
 export interface NaturesTable {
   id: Generated<number>;
   nom: string;
@@ -149,6 +162,7 @@ export interface DB {
   users: UsersTable;
   access_tokens: AccessTokensTable;
   password_resets: PasswordResetsTable;
+  idempotency_keys: IdempotencyKeysTable;
   natures: NaturesTable;
   projets: ProjetsTable;
   projet_membres: ProjetMembresTable;

@@ -6,6 +6,10 @@ import {
   type PasswordResetsRepository,
 } from './password-resets.js';
 import { createCommentsRepository, type CommentsRepository } from './comments.js';
+import {
+  createIdempotencyKeysRepository,
+  type IdempotencyKeysRepository,
+} from './idempotency-keys.js';
 import { createImagesRepository, type ImagesRepository } from './images.js';
 import { createNaturesRepository, type NaturesRepository } from './natures.js';
 import { createProjectsRepository, type ProjectsRepository } from './projects.js';
@@ -29,6 +33,7 @@ export interface Repositories {
   imageReferences: ImageReferencesRepository;
   images: ImagesRepository;
   comments: CommentsRepository;
+  idempotencyKeys: IdempotencyKeysRepository;
   /** Runs fn with repositories bound to one transaction (or to the current one). */
   transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T>;
 }
@@ -45,6 +50,7 @@ export function createRepositories(db: Database, now: () => Date): Repositories 
     imageReferences: createImageReferencesRepository(db, now),
     images: createImagesRepository(db, now),
     comments: createCommentsRepository(db, now),
+    idempotencyKeys: createIdempotencyKeysRepository(db, now),
     transaction(fn) {
       if (db.isTransaction) return fn(this);
       return db.transaction().execute((trx) => fn(createRepositories(trx, now)));

@@ -6,12 +6,14 @@ import * as m001 from './001_foundation.js';
 import * as m002 from './002_projects.js';
 import * as m003 from './003_photos.js';
 import * as m004 from './004_references.js';
+import * as m005 from './005_idempotency_keys.js';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
   '002_projects': m002,
   '003_photos': m003,
   '004_references': m004,
+  '005_idempotency_keys': m005,
 };
 
 /** Brings the schema to the latest version; throws the first failure. */

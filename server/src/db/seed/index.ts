@@ -38,6 +38,7 @@ export async function seed(
   }
   await repos.tokens.purgeExpired();
   await repos.passwordResets.purgeExpired();
+  await repos.idempotencyKeys.purgeExpired();
   await sweepOrphans(storage.path(DOCUMENTS_FOLDER), await repos.projects.documents());
   await sweepImageFolder(storage.path(PHOTOS_FOLDER), await repos.images.paths());
   await sweepImageFolder(
