@@ -10,6 +10,7 @@ import { createSerializerCompiler, jsonSchemaTransform } from 'fastify-type-prov
 import type { z } from 'zod';
 import { HttpError, ValidationError } from '../lib/http-errors.js';
 import { checkBody, fieldErrorsOf } from '../lib/validation.js';
+import { failure } from '../schemas/common.js';
 
 export const DOCS_PREFIX = '/api/docs';
 export const OPENAPI_PATH = `${DOCS_PREFIX}/openapi.json`;
@@ -51,6 +52,17 @@ async function contract(app: FastifyInstance) {
         check(schema, httpPart ?? 'body', data),
   );
   app.setSerializerCompiler(createSerializerCompiler({}));
+
+  // Reading a body can fail on any route that takes one, before the route's own checks (not JSON,
+  // too large, of a type no route reads): every such route declares those answers too.
+  app.addHook('onRoute', (route) => {
+    const response = route.schema?.response as Record<string, unknown> | undefined;
+    if (!response || [route.method].flat().every((m) => m === 'GET' || m === 'HEAD')) return;
+    route.schema = {
+      ...route.schema,
+      response: { 400: failure, 413: failure, 415: failure, ...response },
+    };
+  });
 
   await app.register(swagger, {
     openapi: {
