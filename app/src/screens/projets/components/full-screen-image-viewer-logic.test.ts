@@ -275,28 +275,34 @@ describe('ImageViewerFlows', () => {
     expect(flows.state).toBe(before);
   });
 
-  it('drops comments that answer after a page change; reopened, the panel loads the new photo', async () => {
-    const first = held<CommentModel[]>();
-    const asked: number[] = [];
-    const { flows, said } = viewer(1, {
-      commentService: {
-        getImageComments: (id) => {
-          asked.push(id);
-          return id === 12 ? first.promise : Promise.resolve([comment(3)]);
+  it.each<[string, (late: ReturnType<typeof held<CommentModel[]>>) => void]>([
+    ['comments', (late) => late.answer([comment(1)])],
+    ['a failure', (late) => late.fail(new ServiceError('Error fetching comments: late'))],
+  ])(
+    'drops %s answered for the photo left behind; reopened, the panel loads the new photo',
+    async (_, lateAnswer) => {
+      const late = held<CommentModel[]>();
+      const asked: number[] = [];
+      const { flows, said } = viewer(1, {
+        commentService: {
+          getImageComments: (id) => {
+            asked.push(id);
+            return id === 12 ? late.promise : Promise.resolve([comment(3)]);
+          },
+          createComment: async () => comment(2),
         },
-        createComment: async () => comment(2),
-      },
-    });
-    const opening = flows._toggleComments();
-    flows.changePage(2);
-    first.fail(new ServiceError('Error fetching comments: late'));
-    await opening;
-    expect(flows.state.comments).toEqual([]);
-    expect(said).toEqual([]);
-    await flows._toggleComments();
-    expect(asked).toEqual([12, 13]);
-    expect(flows.state.comments.map((c) => c.id)).toEqual([3]);
-  });
+      });
+      const opening = flows._toggleComments();
+      flows.changePage(2);
+      lateAnswer(late);
+      await opening;
+      expect(flows.state).toMatchObject({ comments: [], isLoadingComments: false });
+      expect(said).toEqual([]);
+      await flows._toggleComments();
+      expect(asked).toEqual([12, 13]);
+      expect(flows.state.comments.map((c) => c.id)).toEqual([3]);
+    },
+  );
 
   it('starts no second comment load while one is on its way', async () => {
     const load = held<CommentModel[]>();
