@@ -6,8 +6,6 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import ArrowBackIos from '@mui/icons-material/ArrowBackIosNew';
-import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import Delete from '@mui/icons-material/Delete';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import {
@@ -25,9 +23,9 @@ import { ImageReferenceService } from '../../services/image-reference-services';
 import { UserService } from '../../services/user-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
-import { PhotoPager } from './parts/photo-pager';
+import { PhotoPager } from '../../widgets/photo-pager';
 import { useObjectUrl } from './parts/use-object-url';
-import { hasNext, hasPrevious, viewerDateText, viewerTitle } from './reference-gallery-logic';
+import { viewerDateText, viewerTitle } from './reference-gallery-logic';
 
 /** One page: the photo fitted inside the space, with zoom and pan, above its date box. */
 function ViewerPage(props: {
@@ -106,16 +104,6 @@ function ViewerPage(props: {
   );
 }
 
-const arrowSx = {
-  position: 'absolute',
-  top: 'calc(50vh + 30px)',
-  width: 60,
-  height: 60,
-  bgcolor: 'rgba(33, 33, 33, 0.85)',
-  color: '#FFFFFF',
-  '&:hover': { bgcolor: 'rgba(66, 66, 66, 0.95)' },
-} as const;
-
 /**
  * A reference's photos one per screen, paged by swipe, the arrows or the arrow keys, with zoom;
  * administrators can delete the photo shown. Opened on top of the dashboard by the gallery,
@@ -177,10 +165,6 @@ export function ReferenceFullScreenImageViewer(props: {
   const close = useCallback(() => {
     if (shown.current) navigation.pop();
   }, []);
-  const goTo = useCallback(
-    (index: number) => setCurrentIndex(Math.min(Math.max(index, 0), count - 1)),
-    [count],
-  );
 
   async function _deleteImage() {
     if (!shown.current) return;
@@ -204,20 +188,6 @@ export function ReferenceFullScreenImageViewer(props: {
     onImageDeleted(photo);
     close();
   }
-
-  // Arrow keys page and Escape closes, unless a dialog has the keyboard.
-  const index = _currentIndex;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented) return;
-      if (event.target instanceof Element && event.target.closest('[role="dialog"]')) return;
-      if (event.key === 'ArrowLeft') goTo(index - 1);
-      else if (event.key === 'ArrowRight') goTo(index + 1);
-      else if (event.key === 'Escape') close();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [goTo, close, index]);
 
   return (
     <Box
@@ -254,7 +224,10 @@ export function ReferenceFullScreenImageViewer(props: {
           count={count}
           index={_currentIndex}
           onIndexChange={(page) => shown.current && setCurrentIndex(page)}
+          onEscape={close}
           swipeEnabled={!zoomedPages.has(_currentIndex)}
+          // Shown at every width, also on a phone.
+          showArrows
           renderPage={(page) => (
             <ViewerPage
               photo={images[page]}
@@ -266,24 +239,6 @@ export function ReferenceFullScreenImageViewer(props: {
           )}
         />
       </Box>
-      {hasPrevious(_currentIndex) && (
-        <IconButton
-          aria-label="Previous"
-          onClick={() => goTo(_currentIndex - 1)}
-          sx={{ ...arrowSx, left: 20 }}
-        >
-          <ArrowBackIos />
-        </IconButton>
-      )}
-      {hasNext(_currentIndex, count) && (
-        <IconButton
-          aria-label="Next"
-          onClick={() => goTo(_currentIndex + 1)}
-          sx={{ ...arrowSx, right: 20 }}
-        >
-          <ArrowForwardIos />
-        </IconButton>
-      )}
       {confirmDialog}
       {messageBar}
     </Box>

@@ -5,11 +5,8 @@ import { setDevLogSink } from '../../platform/log';
 import { widthClassOf } from '../../responsive';
 import { send } from '../../services/http';
 import { ImageReferenceService } from '../../services/image-reference-services';
-import { settledIndex } from './parts/photo-pager';
 import {
   galleryCountText,
-  hasNext,
-  hasPrevious,
   pickAndUploadImage,
   tileDateText,
   tileSize,
@@ -58,27 +55,6 @@ describe('layout', () => {
     [1400, 200],
   ])('at %i px tiles are %i px squares', (width, size) => {
     expect(tileSize(widthClassOf(width))).toBe(size);
-  });
-
-  it.each([
-    [0, 3, false, true],
-    [1, 3, true, true],
-    [2, 3, true, false],
-    [0, 1, false, false],
-  ])('at %i of %i: previous %s, next %s', (index, count, previous, next) => {
-    expect(hasPrevious(index)).toBe(previous);
-    expect(hasNext(index, count)).toBe(next);
-  });
-
-  it.each([
-    ['a short slow drag springs back', 1, -50, 500, 1],
-    ['a long drag left goes on', 1, -90, 500, 2],
-    ['a long drag right goes back', 1, 90, 500, 0],
-    ['a flick goes on', 1, -40, 40, 2],
-    ['nothing lies past the last page', 2, -200, 500, 2],
-    ['nothing lies before the first page', 0, 200, 500, 0],
-  ])('%s', (_, index, dx, ms, expected) => {
-    expect(settledIndex(index, 3, dx, 400, ms)).toBe(expected);
   });
 });
 

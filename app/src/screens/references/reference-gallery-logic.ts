@@ -41,14 +41,6 @@ export function viewerDateText(photo: ImageReference): string | null {
     : `Date: ${formatPattern(photo.createdAt, 'MMM dd, yyyy HH:mm')}`;
 }
 
-export function hasPrevious(index: number): boolean {
-  return index > 0;
-}
-
-export function hasNext(index: number, count: number): boolean {
-  return index < count - 1;
-}
-
 /** The gallery's list once a photo is deleted: every photo with the same id goes. */
 export function withoutPhoto(
   photos: readonly ImageReference[],

@@ -1,23 +1,21 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CommentModel } from '../../../model/comment';
 import { ImageModel } from '../../../model/image';
 import { User } from '../../../model/user';
 import { parseDateTime } from '../../../platform/date-time';
 import { ServiceError } from '../../../services/http';
 import {
-  arrowsShown,
+  arrowsFit,
   commentDateText,
   commentToSend,
   displayName,
   infoLinesOf,
-  initialViewerState,
   loadUserNames,
+  ImageViewerFlows,
   statusLookOf,
-  steppedIndex,
-  viewerReducer,
   viewerTitle,
-  type ViewerState,
+  type ImageViewerDeps,
 } from './full-screen-image-viewer-logic';
 
 const comment = (id: number) =>
@@ -116,25 +114,12 @@ describe('viewer texts', () => {
 
 describe('arrows', () => {
   it.each([
-    // width, index, count, previous, next
-    [1000, 6, 7, true, false],
-    [1000, 0, 7, false, true],
-    [1000, 3, 7, true, true],
-    [769, 3, 7, true, true],
-    [768, 3, 7, false, false],
-    [700, 6, 7, false, false],
-    [1000, 0, 1, false, false],
-  ])('at width %i on photo %i of %i: previous %s, next %s', (width, index, count, p, n) => {
-    expect(arrowsShown(width, index, count)).toEqual({ previous: p, next: n });
-  });
-
-  it.each([
-    [0, -1, 3, 0],
-    [0, 1, 3, 1],
-    [2, 1, 3, 2],
-    [2, -1, 3, 1],
-  ] as const)('steps from %i by %i within %i photos to %i', (index, step, count, to) => {
-    expect(steppedIndex(index, step, count)).toBe(to);
+    [1000, true],
+    [769, true],
+    [768, false],
+    [700, false],
+  ])('on a window %i px wide have room: %s', (width, fit) => {
+    expect(arrowsFit(width)).toBe(fit);
   });
 });
 
@@ -188,93 +173,277 @@ describe('loadUserNames', () => {
   });
 });
 
-describe('viewer state', () => {
-  const open = (patch: Partial<ViewerState> = {}): ViewerState => ({
-    ...initialViewerState(2),
-    ...patch,
+describe('ImageViewerFlows', () => {
+  const PHOTOS = [
+    new ImageModel({ id: 11, uploaderId: 5 }),
+    new ImageModel({ id: 12, uploaderId: 5, approverId: 4, status: 'valide' }),
+    new ImageModel({ id: 13 }),
+  ];
+  const PEOPLE: Record<number, User> = {
+    4: new User({ id: 4, nom: 'Durand', prenom: 'Élise' }),
+    5: new User({ id: 5, nom: 'Martin', prenom: 'Paul' }),
+    9: new User({ id: 9, roles_id: 1, nom: 'Dubois', prenom: 'Claire' }),
+  };
+
+  /** A promise answered by hand, to hold a request back. */
+  function held<T>() {
+    let answer!: (value: T) => void;
+    let fail!: (error: unknown) => void;
+    const promise = new Promise<T>((resolve, reject) => {
+      answer = resolve;
+      fail = reject;
+    });
+    return { promise, answer, fail };
+  }
+
+  /** Lets pending answers run. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  /** A viewer on photo `initialIndex` with services that answer at once unless replaced. */
+  function viewer(initialIndex = 1, deps: Partial<ImageViewerDeps> = {}) {
+    const said: string[] = [];
+    const panel: string[] = [];
+    const told = { statusChanged: 0, deleted: [] as ImageModel[], closed: 0 };
+    const flows = new ImageViewerFlows(initialIndex, {
+      images: PHOTOS,
+      projectId: 3,
+      userService: {
+        getCurrentUser: async () => PEOPLE[9],
+        fetchUserById: async (id) => PEOPLE[id],
+      },
+      projectService: { fetchByToken: async () => [] },
+      imageService: {
+        reviewImage: async () => ({ accepted: true, image: null }),
+        deleteImage: async () => true,
+      },
+      commentService: {
+        getImageComments: async () => [comment(1)],
+        createComment: async () => comment(2),
+      },
+      panel: {
+        open: () => panel.push('open'),
+        close: async () => (panel.push('close'), true),
+        reset: () => panel.push('reset'),
+      },
+      askDelete: async () => true,
+      say: (text) => said.push(text),
+      consoleLine: () => {},
+      onStatusChanged: () => (told.statusChanged += 1),
+      onImageDeleted: (photo) => told.deleted.push(photo),
+      close: () => (told.closed += 1),
+      ...deps,
+    });
+    return { flows, said, panel, told };
+  }
+
+  it('drops names that answer for a photo no longer on screen', async () => {
+    const reviewer = held<User>();
+    const { flows } = viewer(1, {
+      userService: {
+        getCurrentUser: async () => PEOPLE[9],
+        fetchUserById: (id) => (id === 4 ? reviewer.promise : Promise.resolve(PEOPLE[id])),
+      },
+    });
+    flows.start();
+    flows.changePage(0);
+    reviewer.answer(PEOPLE[4]);
+    await settle();
+    expect(flows.state).toMatchObject({ currentIndex: 0, approverName: null });
+    expect(flows.state.uploaderName).toBe('Martin Paul');
   });
 
-  it('starts on the initial photo, panel closed, nobody signed in', () => {
-    expect(initialViewerState(3)).toMatchObject({
-      currentIndex: 3,
+  it('closes the panel at once on a page change and forgets the photo left behind', async () => {
+    const { flows, panel } = viewer(1);
+    flows.start();
+    await flows._toggleComments();
+    flows.setZoomed(true);
+    await settle();
+    expect(flows.state).toMatchObject({ showComments: true, zoomed: true });
+    flows.changePage(2);
+    expect(flows.state).toMatchObject({
+      currentIndex: 2,
       showComments: false,
       comments: [],
-      isLoadingComments: false,
+      zoomed: false,
       uploaderName: null,
       approverName: null,
+    });
+    expect(panel).toEqual(['open', 'reset']);
+    // The photo already on screen is no change.
+    const before = flows.state;
+    flows.changePage(2);
+    expect(flows.state).toBe(before);
+  });
+
+  it.each<[string, (late: ReturnType<typeof held<CommentModel[]>>) => void]>([
+    ['comments', (late) => late.answer([comment(1)])],
+    ['a failure', (late) => late.fail(new ServiceError('Error fetching comments: late'))],
+  ])(
+    'drops %s answered for the photo left behind; reopened, the panel loads the new photo',
+    async (_, lateAnswer) => {
+      const late = held<CommentModel[]>();
+      const asked: number[] = [];
+      const { flows, said } = viewer(1, {
+        commentService: {
+          getImageComments: (id) => {
+            asked.push(id);
+            return id === 12 ? late.promise : Promise.resolve([comment(3)]);
+          },
+          createComment: async () => comment(2),
+        },
+      });
+      const opening = flows._toggleComments();
+      flows.changePage(2);
+      lateAnswer(late);
+      await opening;
+      expect(flows.state).toMatchObject({ comments: [], isLoadingComments: false });
+      expect(said).toEqual([]);
+      await flows._toggleComments();
+      expect(asked).toEqual([12, 13]);
+      expect(flows.state.comments.map((c) => c.id)).toEqual([3]);
+    },
+  );
+
+  it('starts no second comment load while one is on its way', async () => {
+    const load = held<CommentModel[]>();
+    const getImageComments = vi.fn(() => load.promise);
+    const { flows } = viewer(1, {
+      commentService: { getImageComments, createComment: async () => comment(2) },
+    });
+    const opening = flows._toggleComments();
+    await flows._loadComments();
+    expect(getImageComments).toHaveBeenCalledTimes(1);
+    expect(flows.state.isLoadingComments).toBe(true);
+    load.answer([comment(4)]);
+    await opening;
+    expect(flows.state).toMatchObject({ isLoadingComments: false, commentsLoad: null });
+    await flows._loadComments();
+    expect(getImageComments).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the comments shown when a reload fails, and says why', async () => {
+    const getImageComments = vi
+      .fn<(id: number) => Promise<CommentModel[]>>()
+      .mockResolvedValueOnce([comment(1)])
+      .mockRejectedValueOnce(new ServiceError('Error fetching comments: 500'));
+    const createComment = vi.fn(async () => comment(2));
+    const { flows, said } = viewer(1, { commentService: { getImageComments, createComment } });
+    await flows._toggleComments();
+    flows.typeComment('  Vu  ');
+    await flows._addComment();
+    // Sent before the signed-in user was known: user id 0.
+    expect(createComment).toHaveBeenCalledWith('Vu', 12, 0);
+    expect(flows.state.commentText).toBe('');
+    expect(flows.state.comments.map((c) => c.id)).toEqual([1]);
+    expect(said).toEqual(['Error loading comments: Exception: Error fetching comments: 500']);
+  });
+
+  it('hides the panel only once its animations have run to their end', async () => {
+    const closing = held<boolean>();
+    const { flows } = viewer(1, {
+      panel: { open: () => {}, close: () => closing.promise, reset: () => {} },
+    });
+    await flows._toggleComments();
+    const first = flows._toggleComments();
+    expect(flows.state.showComments).toBe(true);
+    closing.answer(false);
+    await first;
+    expect(flows.state.showComments).toBe(true);
+  });
+
+  it('ignores a second decision while one is on its way', async () => {
+    const answer = held<{ accepted: boolean; image: ImageModel | null }>();
+    const reviewImage = vi.fn(() => answer.promise);
+    const { flows, said, told } = viewer(2, {
+      imageService: { reviewImage, deleteImage: async () => true },
+    });
+    flows.start();
+    await settle();
+    const deciding = flows._updateImageStatus('approved');
+    await flows._updateImageStatus('approved');
+    await flows._updateImageStatus('rejected');
+    expect(reviewImage.mock.calls).toEqual([[13, 'approved']]);
+    expect(flows.state.isReviewing).toBe(true);
+    answer.answer({ accepted: true, image: null });
+    await deciding;
+    expect(flows.state.isReviewing).toBe(false);
+    expect(told.statusChanged).toBe(1);
+    expect(said).toEqual(['Image status updated to approved']);
+    // Recorded with the signed-in reviewer, whose name is known without a look-up.
+    expect(flows.state).toMatchObject({ approverName: 'Dubois Claire' });
+    await flows._updateImageStatus('rejected');
+    expect(reviewImage).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, () => Promise<boolean>, string[], number]>([
+    ['refuses', async () => false, ['Image could not be deleted'], 0],
+    [
+      'cannot be reached',
+      async () => {
+        throw new ServiceError('Error deleting image: x');
+      },
+      ['Error deleting image: Exception: Error deleting image: x'],
+      0,
+    ],
+    ['deletes', async () => true, [], 1],
+  ])(
+    'when the server %s a deletion, says %j and closes %i time(s)',
+    async (_, deleteImage, texts, closed) => {
+      const { flows, said, told } = viewer(1, {
+        imageService: { reviewImage: async () => ({ accepted: true, image: null }), deleteImage },
+      });
+      await flows._deleteImage();
+      expect(said).toEqual(texts);
+      expect(told.closed).toBe(closed);
+      expect(told.deleted).toEqual(closed ? [PHOTOS[1]] : []);
+    },
+  );
+
+  it('changes and shows nothing once the viewer has closed', async () => {
+    const decision = held<{ accepted: boolean; image: ImageModel | null }>();
+    const question = held<boolean>();
+    const comments = held<CommentModel[]>();
+    const deleteImage = vi.fn(async () => true);
+    const { flows, said, told } = viewer(1, {
+      imageService: { reviewImage: () => decision.promise, deleteImage },
+      commentService: {
+        getImageComments: () => comments.promise,
+        createComment: async () => comment(2),
+      },
+      askDelete: () => question.promise,
+    });
+    const opening = flows._toggleComments();
+    const deciding = flows._updateImageStatus('rejected');
+    const deleting = flows._deleteImage();
+    const before = flows.state;
+    flows.dispose();
+    comments.answer([comment(1)]);
+    decision.answer({ accepted: true, image: null });
+    question.answer(true);
+    await Promise.all([opening, deciding, deleting]);
+    expect(flows.state).toBe(before);
+    expect(said).toEqual([]);
+    expect(deleteImage).not.toHaveBeenCalled();
+    expect(told.closed).toBe(0);
+    // The gallery still learns of a decision the server took.
+    expect(told.statusChanged).toBe(1);
+  });
+
+  it('leaves the review to the server when the signed-in user cannot be read', async () => {
+    const { flows } = viewer(1, {
+      userService: {
+        getCurrentUser: async () => {
+          throw new ServiceError('Failed to load current user: 401');
+        },
+        fetchUserById: async (id) => PEOPLE[id],
+      },
+    });
+    flows.start();
+    await settle();
+    expect(flows.state).toMatchObject({
+      reviewAccess: 'unknown',
       isAdmin: false,
       currentUserId: 0,
     });
-  });
-
-  it('forgets everything of the previous photo on a page change', () => {
-    const before = open({
-      showComments: true,
-      comments: [comment(1)],
-      isLoadingComments: true,
-      commentsLoad: 4,
-      uploaderName: 'Martin Paul',
-      approverName: 'Durand Élise',
-      isAdmin: true,
-      currentUserId: 9,
-    });
-    expect(viewerReducer(before, { type: 'page-changed', index: 3 })).toEqual({
-      ...before,
-      currentIndex: 3,
-      showComments: false,
-      comments: [],
-      isLoadingComments: false,
-      commentsLoad: null,
-      uploaderName: null,
-      approverName: null,
-    });
-  });
-
-  it('treats a report of the photo already on screen as no change', () => {
-    const before = open({ showComments: true });
-    expect(viewerReducer(before, { type: 'page-changed', index: 2 })).toBe(before);
-  });
-
-  it('drops names found for a photo that is no longer on screen', () => {
-    const moved = viewerReducer(open(), { type: 'page-changed', index: 3 });
-    const late = viewerReducer(moved, { type: 'name', index: 2, role: 'uploader', name: 'x' });
-    expect(late).toBe(moved);
-    const found = viewerReducer(moved, { type: 'name', index: 3, role: 'approver', name: 'y' });
-    expect([found.uploaderName, found.approverName]).toEqual([null, 'y']);
-  });
-
-  it('takes only the answer of the comment load it waits for', () => {
-    const loading = viewerReducer(open({ comments: [comment(1)] }), {
-      type: 'comments-loading',
-      load: 2,
-    });
-    expect(loading.isLoadingComments).toBe(true);
-    const stale = viewerReducer(loading, { type: 'comments-loaded', load: 1, comments: [] });
-    expect(stale).toBe(loading);
-    const done = viewerReducer(loading, {
-      type: 'comments-loaded',
-      load: 2,
-      comments: [comment(2), comment(3)],
-    });
-    expect(done.comments.map((c) => c.id)).toEqual([2, 3]);
-    expect(done.isLoadingComments).toBe(false);
-  });
-
-  it('keeps the previous comments when a load fails', () => {
-    const loading = viewerReducer(open({ comments: [comment(1)] }), {
-      type: 'comments-loading',
-      load: 5,
-    });
-    const failed = viewerReducer(loading, { type: 'comments-failed', load: 5 });
-    expect(failed.isLoadingComments).toBe(false);
-    expect(failed.comments.map((c) => c.id)).toEqual([1]);
-  });
-
-  it('drops a comment answer that arrives after a page change', () => {
-    const loading = viewerReducer(open(), { type: 'comments-loading', load: 1 });
-    const moved = viewerReducer(loading, { type: 'page-changed', index: 0 });
-    expect(viewerReducer(moved, { type: 'comments-loaded', load: 1, comments: [comment(1)] })).toBe(
-      moved,
-    );
   });
 });

@@ -1,14 +1,21 @@
 /**
  * The project photo viewer without its view: the page state (photo on screen, comments panel,
  * people's names, signed-in user, review rights and decisions), the texts it shows, when the
- * arrows appear, and the look-ups of the uploader's and reviewer's names and of the review rights.
+ * arrows appear, and its flows (`ImageViewerFlows`): the look-ups of names and review rights,
+ * the comments, the review decisions and the deletion.
  */
+import { ChangeNotifier } from '../../../controllers/change-notifier';
 import type { CommentModel } from '../../../model/comment';
 import { ImageModel } from '../../../model/image';
 import { mayReview, type Project } from '../../../model/projet';
 import { ADMIN_ROLE_ID, type User } from '../../../model/user';
 import { formatPattern } from '../../../platform/date-time';
+import type { CommentService } from '../../../services/comment-services';
+import { errorText } from '../../../services/error-text';
 import { textForm } from '../../../services/http';
+import type { ImageService } from '../../../services/image-services';
+import type { ProjectService } from '../../../services/project-services';
+import type { UserService } from '../../../services/user-services';
 import { reviewStateOf, type ReviewState } from '../project-gallery-logic';
 
 // ---------------------------------------------------------------------------------------------
@@ -154,19 +161,9 @@ export function reviewedPhoto(
   });
 }
 
-/** The arrow buttons: only on windows wider than 768 px, and only towards an existing photo. */
-export function arrowsShown(
-  windowWidth: number,
-  index: number,
-  count: number,
-): { previous: boolean; next: boolean } {
-  const wide = windowWidth > 768;
-  return { previous: wide && index > 0, next: wide && index < count - 1 };
-}
-
-/** The position after an arrow or an arrow key, kept within the photos. */
-export function steppedIndex(index: number, step: -1 | 1, count: number): number {
-  return Math.min(Math.max(index + step, 0), Math.max(count - 1, 0));
+/** The arrow buttons have room only on windows wider than 768 px; swiping works on all. */
+export function arrowsFit(windowWidth: number): boolean {
+  return windowWidth > 768;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -202,6 +199,12 @@ export interface ViewerState {
   isLoadingComments: boolean;
   /** The comment load whose answer is awaited; the answers of any other are dropped. */
   commentsLoad: number | null;
+  /** How many comment loads have started, to number the next. */
+  commentsLoads: number;
+  /** The comment field's text. */
+  commentText: string;
+  /** The photo on screen is zoomed in: a drag pans it instead of paging. */
+  zoomed: boolean;
   /** The names belong to the photo on screen; a page change clears them. */
   uploaderName: string | null;
   approverName: string | null;
@@ -223,6 +226,9 @@ export function initialViewerState(initialIndex: number): ViewerState {
     comments: [],
     isLoadingComments: false,
     commentsLoad: null,
+    commentsLoads: 0,
+    commentText: '',
+    zoomed: false,
     uploaderName: null,
     approverName: null,
     isAdmin: false,
@@ -257,9 +263,12 @@ export type ViewerAction =
    */
   | { type: 'page-changed'; index: number }
   | { type: 'comments-shown'; shown: boolean }
-  | { type: 'comments-loading'; load: number }
+  /** A comment load starts; it takes the next number. */
+  | { type: 'comments-loading' }
   | { type: 'comments-loaded'; load: number; comments: CommentModel[] }
   | { type: 'comments-failed'; load: number }
+  | { type: 'comment-typed'; text: string }
+  | { type: 'zoomed'; zoomed: boolean }
   | { type: 'name'; index: number; role: 'uploader' | 'approver'; name: string }
   | { type: 'current-user'; isAdmin: boolean; userId: number; userName?: string }
   | { type: 'review-access'; access: ReviewAccess }
@@ -278,19 +287,29 @@ export function viewerReducer(state: ViewerState, action: ViewerAction): ViewerS
         comments: [],
         isLoadingComments: false,
         commentsLoad: null,
+        zoomed: false,
         uploaderName: null,
         approverName: null,
       };
     case 'comments-shown':
       return { ...state, showComments: action.shown };
     case 'comments-loading':
-      return { ...state, isLoadingComments: true, commentsLoad: action.load };
+      return {
+        ...state,
+        isLoadingComments: true,
+        commentsLoad: state.commentsLoads + 1,
+        commentsLoads: state.commentsLoads + 1,
+      };
     case 'comments-loaded':
       if (action.load !== state.commentsLoad) return state;
       return { ...state, comments: action.comments, isLoadingComments: false, commentsLoad: null };
     case 'comments-failed':
       if (action.load !== state.commentsLoad) return state;
       return { ...state, isLoadingComments: false, commentsLoad: null };
+    case 'comment-typed':
+      return { ...state, commentText: action.text };
+    case 'zoomed':
+      return state.zoomed === action.zoomed ? state : { ...state, zoomed: action.zoomed };
     case 'name':
       if (action.index !== state.currentIndex) return state;
       return action.role === 'uploader'
@@ -314,5 +333,230 @@ export function viewerReducer(state: ViewerState, action: ViewerAction): ViewerS
         approverName:
           action.index === state.currentIndex ? action.approverName : state.approverName,
       };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Flows
+
+export interface ImageViewerDeps {
+  /** The gallery's photos when the viewer opened; never re-read. */
+  images: readonly ImageModel[];
+  /** The photos' project, whose chefs de projet may review them. */
+  projectId: number;
+  userService: Pick<UserService, 'getCurrentUser' | 'fetchUserById'>;
+  projectService: Pick<ProjectService, 'fetchByToken'>;
+  imageService: Pick<ImageService, 'reviewImage' | 'deleteImage'>;
+  commentService: Pick<CommentService, 'getImageComments' | 'createComment'>;
+  /** The comments panel's animations; `close` answers true when it ran to its end. */
+  panel: { open(): void; close(): Promise<boolean>; reset(): void };
+  /** Awaited "Delete Image" question; true only through its "Delete". */
+  askDelete: () => Promise<boolean>;
+  /** A message bar in the default colour. */
+  say: (text: string) => void;
+  consoleLine: (line: string) => void;
+  onStatusChanged: () => void;
+  onImageDeleted: (image: ImageModel) => void;
+  /** Closes the viewer. */
+  close: () => void;
+}
+
+/**
+ * The viewer's state and what its buttons start. Every step goes through `viewerReducer`, which
+ * drops the answers meant for a photo no longer on screen; once `dispose` has run (the viewer
+ * closed), answers change nothing and show nothing. The view reads `state` and redraws on each
+ * notification.
+ */
+export class ImageViewerFlows extends ChangeNotifier {
+  private _state: ViewerState;
+  private _shown = true;
+
+  constructor(
+    initialIndex: number,
+    private readonly deps: ImageViewerDeps,
+  ) {
+    super();
+    this._state = initialViewerState(initialIndex);
+  }
+
+  get state(): ViewerState {
+    return this._state;
+  }
+
+  private dispatch(action: ViewerAction): void {
+    if (!this._shown) return;
+    const next = viewerReducer(this._state, action);
+    if (next === this._state) return;
+    this._state = next;
+    this.notifyListeners();
+  }
+
+  private say(text: string): void {
+    if (this._shown) this.deps.say(text);
+  }
+
+  /** First display: the names of the first photo and the signed-in user, neither waited for. */
+  start(): void {
+    this._shown = true;
+    this._loadUserNames(this._state.currentIndex);
+    void this._loadCurrentUser();
+  }
+
+  dispose(): void {
+    this._shown = false;
+  }
+
+  close = (): void => {
+    if (this._shown) this.deps.close();
+  };
+
+  private async _loadCurrentUser(): Promise<void> {
+    const { userService, projectService, projectId, consoleLine } = this.deps;
+    let user: User;
+    try {
+      user = await userService.getCurrentUser();
+    } catch (error) {
+      consoleLine(`Error loading current user: ${textForm(error)}`);
+      // The server decides; a refusal is explained when it comes.
+      this.dispatch({ type: 'review-access', access: 'unknown' });
+      return;
+    }
+    if (!this._shown) return;
+    this.dispatch({
+      type: 'current-user',
+      isAdmin: user.roles_id === ADMIN_ROLE_ID,
+      userId: user.id ?? 0,
+      userName: displayName(user),
+    });
+    const access = await loadReviewAccess(
+      user,
+      projectId,
+      () => projectService.fetchByToken(),
+      consoleLine,
+    );
+    this.dispatch({ type: 'review-access', access });
+  }
+
+  _loadUserNames(index: number, photo: ImageModel | undefined = this.deps.images[index]): void {
+    if (!photo) return;
+    const found = (role: 'uploader' | 'approver') => (name: string) =>
+      this.dispatch({ type: 'name', index, role, name });
+    void loadUserNames(
+      photo,
+      (id) => this.deps.userService.fetchUserById(id),
+      { approver: found('approver'), uploader: found('uploader') },
+      this.deps.consoleLine,
+    );
+  }
+
+  /** Another photo is on screen, by a swipe, an arrow or a key. */
+  changePage = (index: number): void => {
+    if (index === this._state.currentIndex) return;
+    this.dispatch({ type: 'page-changed', index });
+    this.deps.panel.reset();
+    this._loadUserNames(index, photoAt(this._state, this.deps.images, index));
+  };
+
+  setZoomed = (zoomed: boolean): void => this.dispatch({ type: 'zoomed', zoomed });
+
+  typeComment = (text: string): void => this.dispatch({ type: 'comment-typed', text });
+
+  /** Refused while another load runs; its answer is dropped once another photo is on screen. */
+  async _loadComments(): Promise<void> {
+    if (this._state.commentsLoad !== null || !this._shown) return;
+    const photo = this.deps.images[this._state.currentIndex];
+    this.dispatch({ type: 'comments-loading' });
+    const load = this._state.commentsLoad ?? 0;
+    if (photo?.id == null) {
+      this.dispatch({ type: 'comments-failed', load });
+      return;
+    }
+    try {
+      const comments = await this.deps.commentService.getImageComments(photo.id);
+      this.dispatch({ type: 'comments-loaded', load, comments });
+    } catch (error) {
+      if (this._state.commentsLoad !== load) return;
+      this.dispatch({ type: 'comments-failed', load });
+      this.say(errorText('Error loading comments: ', error));
+    }
+  }
+
+  async _toggleComments(): Promise<void> {
+    if (!this._state.showComments) {
+      this.dispatch({ type: 'comments-shown', shown: true });
+      this.deps.panel.open();
+      await this._loadComments();
+      return;
+    }
+    // The panel stays in the layout until its animations have run back.
+    if (await this.deps.panel.close()) this.dispatch({ type: 'comments-shown', shown: false });
+  }
+
+  async _addComment(): Promise<void> {
+    const text = commentToSend(this._state.commentText);
+    if (text === null) return;
+    const photo = this.deps.images[this._state.currentIndex];
+    if (photo?.id == null) return;
+    try {
+      await this.deps.commentService.createComment(text, photo.id, this._state.currentUserId);
+    } catch (error) {
+      this.say(errorText('Error adding comment: ', error));
+      return;
+    }
+    if (!this._shown) return;
+    this.typeComment('');
+    await this._loadComments();
+  }
+
+  /** One decision at a time: a second press while one is on its way is ignored. */
+  async _updateImageStatus(decision: Decision): Promise<void> {
+    if (this._state.isReviewing || !this._shown) return;
+    const index = this._state.currentIndex;
+    const photo = photoAt(this._state, this.deps.images, index);
+    if (photo?.id == null) return;
+    this.dispatch({ type: 'reviewing', busy: true });
+    try {
+      const answer = await this.deps.imageService.reviewImage(photo.id, decision);
+      const now = this._state;
+      if (!answer.accepted) {
+        // Someone the server was known to take decisions from was refused for another reason.
+        this.say(
+          now.reviewAccess === 'granted'
+            ? 'Image status could not be updated'
+            : REVIEW_REFUSED_TEXT,
+        );
+        return;
+      }
+      this.deps.onStatusChanged();
+      if (!this._shown) return;
+      const recorded = reviewedPhoto(photo, decision, answer.image, now.currentUserId);
+      const approverName = knownReviewerName(recorded, now);
+      this.dispatch({ type: 'reviewed', index, photo: recorded, approverName });
+      if (approverName === null) this._loadUserNames(index, recorded);
+      this.say(statusUpdatedMessage(decision));
+    } catch (error) {
+      this.say(errorText('Error updating status: ', error));
+    } finally {
+      this.dispatch({ type: 'reviewing', busy: false });
+    }
+  }
+
+  async _deleteImage(): Promise<void> {
+    if (!(await this.deps.askDelete()) || !this._shown) return;
+    const photo = photoAt(this._state, this.deps.images, this._state.currentIndex);
+    if (photo?.id == null) return;
+    let deleted: boolean;
+    try {
+      deleted = await this.deps.imageService.deleteImage(photo.id);
+    } catch (error) {
+      this.say(errorText('Error deleting image: ', error));
+      return;
+    }
+    if (!deleted) {
+      this.say('Image could not be deleted');
+      return;
+    }
+    this.deps.onImageDeleted(photo);
+    this.close();
   }
 }
