@@ -1,5 +1,5 @@
 import { toIsoString, type DateTime } from '../platform/date-time';
-import { asJsonObject, readIntOrNull, readStringOrNull } from '../services/http';
+import { asJsonObject, readIntOrNull, readStringOrNull } from './json-fields';
 import { readStrictDateTime } from './json-fields';
 
 export interface ImageModelFields {

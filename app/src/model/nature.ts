@@ -1,5 +1,5 @@
 import { toIsoString, type DateTime } from '../platform/date-time';
-import { asJsonObject, readIntOrNull } from '../services/http';
+import { asJsonObject, readIntOrNull } from './json-fields';
 import { readRequiredString, readStrictDateTime } from './json-fields';
 
 export interface NatureFields {

@@ -1,5 +1,5 @@
 import type { DateTime } from '../platform/date-time';
-import { asJsonObject, readIntOrNull } from '../services/http';
+import { asJsonObject, readIntOrNull } from './json-fields';
 import {
   parseDecimalInt,
   readDecimalIntOrNull,

@@ -8,7 +8,7 @@ import { ImageModel } from '../../../model/image';
 import { mayReview, type Project } from '../../../model/projet';
 import { ADMIN_ROLE_ID, type User } from '../../../model/user';
 import { formatPattern } from '../../../platform/date-time';
-import { textForm } from '../../../services/http';
+import { textForm } from '../../../services/service-error';
 import { reviewStateOf, type ReviewState } from '../project-gallery-logic';
 
 // ---------------------------------------------------------------------------------------------
