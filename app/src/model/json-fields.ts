@@ -32,32 +32,36 @@ export function asJsonArray(value: unknown, what = 'value'): unknown[] {
   return value;
 }
 
-/** Typed member readers: a missing member reads as null; a member of another JSON type throws. */
-export function readIntOrNull(json: Record<string, unknown>, key: string): number | null {
+/** A member of one JSON type: missing or null reads as null; a member of another type throws. */
+function readOrNull<T>(
+  json: Record<string, unknown>,
+  key: string,
+  isType: (value: unknown) => value is T,
+  typeName: string,
+): T | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" must be an integer or null, got ${jsonType(value)}`);
+  if (!isType(value)) {
+    throw new TypeError(`"${key}" must be ${typeName} or null, got ${jsonType(value)}`);
   }
   return value;
+}
+
+const isInt = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value);
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isBool = (value: unknown): value is boolean => typeof value === 'boolean';
+
+export function readIntOrNull(json: Record<string, unknown>, key: string): number | null {
+  return readOrNull(json, key, isInt, 'an integer');
 }
 
 export function readStringOrNull(json: Record<string, unknown>, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') {
-    throw new TypeError(`"${key}" must be a string or null, got ${jsonType(value)}`);
-  }
-  return value;
+  return readOrNull(json, key, isString, 'a string');
 }
 
 export function readBoolOrNull(json: Record<string, unknown>, key: string): boolean | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') {
-    throw new TypeError(`"${key}" must be a boolean or null, got ${jsonType(value)}`);
-  }
-  return value;
+  return readOrNull(json, key, isBool, 'a boolean');
 }
 
 /**
