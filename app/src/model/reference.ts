@@ -1,7 +1,8 @@
 import type { DateTime } from '../platform/date-time';
-import { asJsonObject, readIntOrNull } from './json-fields';
 import {
+  asJsonObject,
   readDecimalIntOrNull,
+  readIntOrNull,
   readLooseDateTime,
   readNatureName,
   readTextForm,
