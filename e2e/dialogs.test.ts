@@ -161,7 +161,8 @@ test.describe('a stray click or Escape asks before throwing typed work away', ()
       await signIn(page, ADMIN.email, ADMIN.password);
       await editor.goto(page);
       let dialog = await editor.open(page);
-      // Untouched, a click beside the dialog closes it at once.
+      // Untouched, a click beside the dialog closes it at once (once it is there to click beside).
+      await expect(dialog).toBeVisible();
       await page.mouse.click(5, 5);
       await expect(dialog).toHaveCount(0);
       // Its closing transition still covers the page until it ends.

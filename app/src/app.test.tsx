@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MyApp } from './app';
-import { config } from './config';
+import { config } from './platform/config';
 import { getLaunch, setLaunch } from './platform/launch';
 import { setConsoleSink, setDevLogSink } from './platform/log';
 import { MemoryPrefs, setPrefs } from './platform/prefs';

@@ -8,7 +8,7 @@ import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import { AppControllers } from './app-context';
-import { useNotifier } from './controllers/change-notifier';
+import { useNotifier } from './platform/change-notifier';
 import { MenuAppController, contentPage } from './controllers/menu-app-controller';
 import { ThemeController } from './controllers/theme-controller';
 import { LoginScreen } from './login/login';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from './config';
+import { config } from './platform/config';
 import { clearResetMarks, getLaunch, setLaunch, type LaunchAddress } from './platform/launch';
 import { setConsoleSink } from './platform/log';
 import { checkSignIn, resolveRoute, type CheckRequest, type StartRoute } from './routes';

@@ -1,6 +1,8 @@
 import { type LaunchAddress, isResetAddress, launchQuery } from './platform/launch';
-import { type HeaderMap, type HttpAnswer, decodeJson, send, textForm } from './services/http';
-import { config } from './config';
+import { type HeaderMap, type HttpAnswer, send } from './services/http';
+import { decodeJson } from './model/json-fields';
+import { textForm } from './services/service-error';
+import { config } from './platform/config';
 import { consoleLog } from './platform/log';
 
 /** The first page's route, fixed once by the sign-in check for the life of the app. */

@@ -5,7 +5,7 @@ import FormHelperText from '@mui/material/FormHelperText';
 import Typography from '@mui/material/Typography';
 import { getContrastRatio, ThemeProvider, type Theme } from '@mui/material/styles';
 import { MemoryPrefs, PREF_IS_DARK_MODE, setPrefs, type PreferenceStore } from '../platform/prefs';
-import { tint } from './contrast';
+import { tint } from '../platform/contrast';
 import { ThemeController } from './theme-controller';
 
 /** Lets the pending preference reads and writes finish. */

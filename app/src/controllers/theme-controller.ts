@@ -1,21 +1,15 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import type { TypographyVariant } from '@mui/material/styles';
 import { getPrefs, PREF_IS_DARK_MODE } from '../platform/prefs';
-import { ChangeNotifier } from './change-notifier';
-import { AA_TEXT, DARK_TEXT, hoverShade, readableShade, tint } from './contrast';
-
-/**
- * Typography variants that stand for the named text styles of the two themes. Screens use
- * these so that what the theme colours and what the screens call a "large title" agree:
- * large title = h6, medium title = subtitle1, large body = body1, medium body = body2.
- */
-export const TITLE_LARGE = 'h6' satisfies TypographyVariant;
-export const TITLE_MEDIUM = 'subtitle1' satisfies TypographyVariant;
-export const BODY_LARGE = 'body1' satisfies TypographyVariant;
-export const BODY_MEDIUM = 'body2' satisfies TypographyVariant;
-
-export const PRIMARY_COLOR = '#2697FF';
-export const FONT_FAMILY = '"Poppins", sans-serif';
+import { ChangeNotifier } from '../platform/change-notifier';
+import { AA_TEXT, DARK_TEXT, hoverShade, readableShade, tint } from '../platform/contrast';
+import {
+  BODY_LARGE,
+  BODY_MEDIUM,
+  FONT_FAMILY,
+  PRIMARY_COLOR,
+  TITLE_LARGE,
+  TITLE_MEDIUM,
+} from '../platform/theme-tokens';
 
 interface Palette {
   mode: 'light' | 'dark';

@@ -1,6 +1,7 @@
-import { config } from '../config';
+import { config } from '../platform/config';
 import { getPrefs, PREF_IS_AUTHENTICATED, PREF_TOKEN } from '../platform/prefs';
-import { decodeJson, send, type HttpAnswer } from '../services/http';
+import { send, type HttpAnswer } from '../services/http';
+import { decodeJson } from '../model/json-fields';
 import { errorText, serverMessageOf, tooManyAttemptsText } from '../services/error-text';
 
 /**

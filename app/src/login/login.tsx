@@ -13,7 +13,7 @@ import LockOutlineRounded from '@mui/icons-material/LockOutlineRounded';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { navigation } from '../platform/navigator';
-import { useWindowWidth } from '../responsive';
+import { useWindowWidth } from '../platform/responsive';
 import { signIn, validateEmail, validatePassword } from './login-logic';
 
 export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;

@@ -1,6 +1,12 @@
 import { toIsoString, type DateTime } from '../platform/date-time';
-import { asJsonObject, readIntOrNull, readStringOrNull } from '../services/http';
-import { readRequiredInt, readRequiredString, readStrictDateTime } from './json-fields';
+import {
+  asJsonObject,
+  readIntOrNull,
+  readRequiredInt,
+  readRequiredString,
+  readStrictDateTime,
+  readStringOrNull,
+} from './json-fields';
 
 export interface CommentModelFields {
   id?: number | null;

@@ -1,6 +1,11 @@
 import { toIsoString, type DateTime } from '../platform/date-time';
-import { asJsonObject, readIntOrNull } from '../services/http';
-import { readDecimalIntOrNull, readLooseDateTime, readTextForm } from './json-fields';
+import {
+  asJsonObject,
+  readDecimalIntOrNull,
+  readIntOrNull,
+  readLooseDateTime,
+  readTextForm,
+} from './json-fields';
 
 export interface ImageReferenceFields {
   id?: number | null;

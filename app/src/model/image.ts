@@ -1,6 +1,5 @@
 import { toIsoString, type DateTime } from '../platform/date-time';
-import { asJsonObject, readIntOrNull, readStringOrNull } from '../services/http';
-import { readStrictDateTime } from './json-fields';
+import { asJsonObject, readIntOrNull, readStrictDateTime, readStringOrNull } from './json-fields';
 
 export interface ImageModelFields {
   id?: number | null;

@@ -1,15 +1,67 @@
 /**
- * Member readers shared by the records beyond the plain typed ones of the services module:
- * required members, lenient "text form" reading, decimal parsing and the two date-time rules
- * (strict: a bad text fails the record; lenient: it reads as absent).
+ * JSON decoding and the member readers every record reads its answer with: the plain typed
+ * readers, required members, lenient "text form" reading, decimal parsing and the two date-time
+ * rules (strict: a bad text fails the record; lenient: it reads as absent).
  */
 import { parseDateTime, tryParseDateTime, type DateTime } from '../platform/date-time';
-import { readIntOrNull, readStringOrNull } from '../services/http';
+
+/** JSON.parse; a text that is not JSON throws the platform's SyntaxError. */
+export function decodeJson(text: string): unknown {
+  return JSON.parse(text) as unknown;
+}
 
 function jsonType(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
   return typeof value;
+}
+
+/** A decoded JSON object; anything else throws a TypeError. */
+export function asJsonObject(value: unknown, what = 'value'): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`Expected a JSON object for ${what}, got ${jsonType(value)}`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** A decoded JSON array; anything else throws a TypeError. */
+export function asJsonArray(value: unknown, what = 'value'): unknown[] {
+  if (!Array.isArray(value)) {
+    throw new TypeError(`Expected a JSON array for ${what}, got ${jsonType(value)}`);
+  }
+  return value;
+}
+
+/** A member of one JSON type: missing or null reads as null; a member of another type throws. */
+function readOrNull<T>(
+  json: Record<string, unknown>,
+  key: string,
+  isType: (value: unknown) => value is T,
+  typeName: string,
+): T | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (!isType(value)) {
+    throw new TypeError(`"${key}" must be ${typeName} or null, got ${jsonType(value)}`);
+  }
+  return value;
+}
+
+const isInt = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value);
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isBool = (value: unknown): value is boolean => typeof value === 'boolean';
+
+export function readIntOrNull(json: Record<string, unknown>, key: string): number | null {
+  return readOrNull(json, key, isInt, 'an integer');
+}
+
+export function readStringOrNull(json: Record<string, unknown>, key: string): string | null {
+  return readOrNull(json, key, isString, 'a string');
+}
+
+export function readBoolOrNull(json: Record<string, unknown>, key: string): boolean | null {
+  return readOrNull(json, key, isBool, 'a boolean');
 }
 
 /**

@@ -1,6 +1,5 @@
 import { toIsoString, type DateTime } from '../platform/date-time';
-import { asJsonObject, readIntOrNull } from '../services/http';
-import { readRequiredString, readStrictDateTime } from './json-fields';
+import { asJsonObject, readIntOrNull, readRequiredString, readStrictDateTime } from './json-fields';
 
 export interface NatureFields {
   id?: number | null;

@@ -1,8 +1,9 @@
 import type { DateTime } from '../platform/date-time';
-import { asJsonObject, readIntOrNull } from '../services/http';
 import {
+  asJsonObject,
   parseDecimalInt,
   readDecimalIntOrNull,
+  readIntOrNull,
   readLooseDateTime,
   readNatureName,
   readTextForm,

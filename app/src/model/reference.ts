@@ -1,7 +1,8 @@
 import type { DateTime } from '../platform/date-time';
-import { asJsonObject, readIntOrNull } from '../services/http';
 import {
+  asJsonObject,
   readDecimalIntOrNull,
+  readIntOrNull,
   readLooseDateTime,
   readNatureName,
   readTextForm,

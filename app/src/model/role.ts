@@ -1,4 +1,4 @@
-import { asJsonObject, readIntOrNull, readStringOrNull } from '../services/http';
+import { asJsonObject, readIntOrNull, readStringOrNull } from './json-fields';
 
 /** A role that a user can be given. */
 export class Role {

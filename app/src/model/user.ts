@@ -1,5 +1,5 @@
 import { parseDateTime, type DateTime } from '../platform/date-time';
-import { asJsonObject, readIntOrNull, readStringOrNull } from '../services/http';
+import { asJsonObject, readIntOrNull, readStringOrNull } from './json-fields';
 
 export interface UserFields {
   id?: number | null;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../controllers/change-notifier';
+import { ChangeNotifier } from './change-notifier';
 
 /** A full-screen page: how to build it, its name, and the address the browser shows for it. */
 export interface PageSpec {

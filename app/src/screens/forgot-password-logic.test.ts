@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../config';
+import { config } from '../platform/config';
 import { send, type HttpAnswer } from '../services/http';
 import { forgotAnswerMessages, sendResetEmail, validateResetEmail } from './forgot-password-logic';
 

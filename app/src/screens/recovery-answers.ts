@@ -1,5 +1,6 @@
-import { config } from '../config';
-import { asJsonObject, decodeJson, send, type HeaderMap } from '../services/http';
+import { config } from '../platform/config';
+import { send, type HeaderMap } from '../services/http';
+import { asJsonObject, decodeJson } from '../model/json-fields';
 import { errorText } from '../services/error-text';
 
 /** Both recovery requests go out without a token. */

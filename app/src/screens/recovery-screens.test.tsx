@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { config } from '../config';
+import { config } from '../platform/config';
 import { getLaunch, hasResetMarks, setLaunch } from '../platform/launch';
 import { setConsoleSink } from '../platform/log';
 import { navigation } from '../platform/navigator';

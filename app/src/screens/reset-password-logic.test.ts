@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../config';
+import { config } from '../platform/config';
 import { MemoryPrefs, setPrefs } from '../platform/prefs';
 import { send, type HttpAnswer } from '../services/http';
 import {

@@ -6,8 +6,8 @@ import Typography from '@mui/material/Typography';
 import DarkMode from '@mui/icons-material/DarkMode';
 import LightMode from '@mui/icons-material/LightMode';
 import { useThemeController } from '../app-context';
-import { useNotifier } from '../controllers/change-notifier';
-import { BODY_LARGE, BODY_MEDIUM, TITLE_LARGE } from '../controllers/theme-controller';
+import { useNotifier } from '../platform/change-notifier';
+import { BODY_LARGE, BODY_MEDIUM, TITLE_LARGE } from '../platform/theme-tokens';
 import { Header } from './main/components/header';
 
 function SettingsCard(props: { title: string; children: ReactNode }) {

@@ -1,15 +1,10 @@
-import { config } from '../config';
+import { config } from '../platform/config';
 import { CommentModel } from '../model/comment';
 import { consoleLog } from '../platform/log';
-import {
-  decodeJson,
-  decodeListAnswer,
-  jsonHeaders,
-  quiet,
-  send,
-  textForm,
-  type HeaderMap,
-} from './http';
+import { decodeListAnswer, jsonHeaders, send, type HeaderMap } from './http';
+import { decodeJson } from '../model/json-fields';
+import { quiet } from './error-styles';
+import { textForm } from './service-error';
 import { UserService } from './user-services';
 
 /**

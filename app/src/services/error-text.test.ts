@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { errorText, retryAfterSeconds, tooManyAttemptsText } from './error-text';
-import { ServiceError, guarded, quiet, rejection, serverMessage, type HttpAnswer } from './http';
+import { type HttpAnswer } from './http';
+import { ServiceError } from './service-error';
+import { guarded, quiet, rejection, serverMessage } from './error-styles';
 import { ImageService } from './image-services';
 import { NatureService } from './nature-services';
 import { Nature } from '../model/nature';

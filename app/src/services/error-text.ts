@@ -6,7 +6,7 @@
  * wait, or else the text form ("Exception: ...") with each prefix once and without answer
  * bodies that are JSON or HTML.
  */
-import { ServiceError, textForm, type AnswerFacts } from './http';
+import { ServiceError, textForm, type AnswerFacts } from './service-error';
 
 const EXCEPTION = 'Exception: ';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { serverFieldErrors } from './field-errors';
-import { ServiceError } from './http';
+import { ServiceError } from './service-error';
 
 const BODY = JSON.stringify({
   message: 'The phone field must be a valid phone number.',

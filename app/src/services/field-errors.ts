@@ -4,7 +4,7 @@
  * text ("... 422 {...}"), however many prefixes the services wrapped around it.
  */
 import { answerOf } from './error-text';
-import { textForm } from './http';
+import { textForm } from './service-error';
 
 function refusalBody(error: unknown): string | null {
   const answer = answerOf(error);

@@ -1,26 +1,19 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setDevLogSink } from '../platform/log';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPrefs, PREF_TOKEN, setPrefs } from '../platform/prefs';
 import {
   acceptHeaders,
   bearerAlwaysHeaders,
-  decodeBody,
   decodeListAnswer,
   formEncode,
   jsonHeaders,
-  quiet,
   send,
-  serverMessage,
-  ServiceError,
-  textForm,
-  wrapping,
   type HeaderMap,
 } from './http';
+import { ServiceError, textForm } from './service-error';
 import { closedPortUrl, startRecordingServer, type RecordingServer } from './recording-server';
 
 let server: RecordingServer;
-let logLines: string[];
 
 beforeAll(async () => {
   server = await startRecordingServer();
@@ -28,11 +21,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
-  logLines = [];
-  setDevLogSink((line) => logLines.push(line));
   setPrefs(new MemoryPrefs());
 });
-afterEach(() => setDevLogSink());
 
 function storeToken(token: string): void {
   setPrefs(new MemoryPrefs({ [PREF_TOKEN]: token }));
@@ -46,23 +36,6 @@ async function caught(promise: Promise<unknown>): Promise<unknown> {
   }
   throw new Error('expected a failure');
 }
-
-describe('error text forms', () => {
-  it.each([
-    [
-      new ServiceError('Failed to load users: 500 boom'),
-      'Exception: Failed to load users: 500 boom',
-    ],
-    [new ServiceError(), 'Exception'],
-    [new ServiceError(''), 'Exception: '],
-    [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
-    [new SyntaxError('Unexpected token'), 'SyntaxError: Unexpected token'],
-    ['plain text', 'plain text'],
-    [42, '42'],
-  ])('%s reads as %j', (error, expected) => {
-    expect(textForm(error)).toBe(expected);
-  });
-});
 
 describe('header sets', () => {
   it.each<[string, () => Promise<HeaderMap>, string | null, Array<[string, string]>]>([
@@ -240,50 +213,16 @@ describe('answer decoding', () => {
 
   it.each<[string, Uint8Array, string | null, string]>([
     ['JSON without charset as UTF-8', utf8Accents, 'application/json', '{"nom":"Éloïse"}'],
-    [
-      'HTML without charset as ISO-8859-1',
-      new Uint8Array([0x63, 0x61, 0x66, 0xe9]),
-      'text/html',
-      'café',
-    ],
-    [
-      'UTF-8 bytes under HTML stay ISO-8859-1',
-      new Uint8Array(Buffer.from('é', 'utf-8')),
-      'text/html',
-      'Ã©',
-    ],
     ['no Content-Type as ISO-8859-1', new Uint8Array([0xe9]), null, 'é'],
-    [
-      'named iso-8859-1, byte 0x80 kept as U+0080',
-      new Uint8Array([0x80, 0xe9]),
-      'text/plain; charset=ISO-8859-1',
-      '\u0080é',
-    ],
-    [
-      'named utf-8 on text',
-      new Uint8Array(Buffer.from('ü', 'utf-8')),
-      'text/plain; charset=utf-8',
-      'ü',
-    ],
-    [
-      'quoted charset',
-      new Uint8Array(Buffer.from('ü', 'utf-8')),
-      'text/html; charset="UTF-8"',
-      'ü',
-    ],
-    [
-      'unknown charset falls back to ISO-8859-1',
-      new Uint8Array([0xe9]),
-      'text/plain; charset=x-nonsense',
-      'é',
-    ],
-  ])('%s', async (_name, bytes, contentType, expected) => {
-    expect(decodeBody(bytes, contentType)).toBe(expected);
-    server.reply({ status: 200, body: bytes, contentType });
-    const answer = await send({ method: 'GET', url: `${server.url}/d`, headers: {} });
-    expect(answer.text).toBe(expected);
-    expect(answer.bytes).toEqual(bytes);
-  });
+  ])(
+    'reads the text by the Content-Type (%s) and keeps the bytes',
+    async (_name, bytes, contentType, expected) => {
+      server.reply({ status: 200, body: bytes, contentType });
+      const answer = await send({ method: 'GET', url: `${server.url}/d`, headers: {} });
+      expect(answer.text).toBe(expected);
+      expect(answer.bytes).toEqual(bytes);
+    },
+  );
 
   it('gives the status and Content-Type of the answer', async () => {
     server.reply({ status: 404, body: 'nope', contentType: 'text/plain' });
@@ -339,160 +278,5 @@ describe('list answers', () => {
     const shape = { keys: ['data', 'images'], emptyOtherwise: true };
     expect(decodeListAnswer('{"images":[{"nom":"i"}]}', readName, shape)).toEqual(['i']);
     expect(decodeListAnswer('{"other":1}', readName, shape)).toEqual([]);
-  });
-});
-
-describe('wrapping style', () => {
-  const style = { logPrefix: 'Error fetching things: ', messagePrefix: 'Failed to load things: ' };
-  const getThings = (url = `${server.url}/things`) =>
-    wrapping(
-      style,
-      async () => send({ method: 'GET', url, headers: await jsonHeaders() }),
-      (answer) => decodeListAnswer(answer.text, (json) => json),
-    );
-
-  it('logs status and body and returns the decoded result', async () => {
-    server.reply({ status: 200, body: '[1,2]' });
-    expect(await getThings()).toEqual([1, 2]);
-    expect(logLines).toEqual(['Response status: 200', 'Response body: [1,2]']);
-  });
-
-  it('wraps a rejected status twice over', async () => {
-    server.reply({ status: 500, body: 'boom', contentType: 'text/plain' });
-    const error = await caught(getThings());
-    expect(error).toBeInstanceOf(ServiceError);
-    expect((error as Error).message).toBe(
-      'Failed to load things: Exception: Failed to load things: 500 boom',
-    );
-    expect(textForm(error)).toBe(
-      'Exception: Failed to load things: Exception: Failed to load things: 500 boom',
-    );
-    expect(logLines).toEqual([
-      'Response status: 500',
-      'Response body: boom',
-      'Error fetching things: Exception: Failed to load things: 500 boom',
-    ]);
-  });
-
-  it('wraps a body that is not JSON with the platform text form', async () => {
-    server.reply({ status: 200, body: 'not json', contentType: 'text/plain' });
-    const message = ((await caught(getThings())) as Error).message;
-    expect(message).toMatch(/^Failed to load things: SyntaxError: /);
-    expect(logLines.at(-1)).toMatch(/^Error fetching things: SyntaxError: /);
-  });
-
-  it('wraps an unexpected list shape', async () => {
-    server.reply({ status: 200, body: '{"items": []}' });
-    expect(((await caught(getThings())) as Error).message).toBe(
-      'Failed to load things: Exception: Unexpected response format: {"items": []}',
-    );
-  });
-
-  it('wraps a failed connection without logging an answer', async () => {
-    const error = await caught(getThings(`${await closedPortUrl()}/things`));
-    expect((error as Error).message).toMatch(/^Failed to load things: TypeError: /);
-    expect(logLines).toHaveLength(1);
-    expect(logLines[0]).toMatch(/^Error fetching things: TypeError: /);
-  });
-
-  it('takes its accepted statuses, own log lines and a distinct wrap prefix', async () => {
-    const custom = {
-      logPrefix: null,
-      messagePrefix: 'Inner: ',
-      wrapPrefix: 'Outer: ',
-      accepted: [200, 201],
-      statusLine: 'Suspend response status: ',
-      bodyLine: null,
-    };
-    const call = () =>
-      wrapping(
-        custom,
-        () => send({ method: 'POST', url: `${server.url}/t`, headers: {} }),
-        (answer) => answer.status,
-      );
-    server.reply({ status: 201, body: '{}' });
-    expect(await call()).toBe(201);
-    server.reply({ status: 204 });
-    expect(((await caught(call())) as Error).message).toBe('Outer: Exception: Inner: 204 ');
-    expect(logLines).toEqual(['Suspend response status: 201', 'Suspend response status: 204']);
-  });
-});
-
-describe('server-message style', () => {
-  const fetchByToken = () =>
-    serverMessage(
-      { name: 'fetchByToken', messagePrefix: 'Failed to load projects: ' },
-      async () => send({ method: 'GET', url: `${server.url}/p`, headers: await jsonHeaders() }),
-      (answer) => answer.text,
-    );
-
-  it('accepts any 2xx and logs one line', async () => {
-    server.reply({ status: 204 });
-    expect(await fetchByToken()).toBe('');
-    expect(logLines).toEqual(['fetchByToken response: 204 ']);
-  });
-
-  it.each([
-    [422, '{"message":"Titre requis"}', 'Titre requis'],
-    [404, '{}', 'Failed to load projects: 404'],
-    [403, '{"message":null}', 'Failed to load projects: 403'],
-  ])('status %i with %s fails with %j, unwrapped', async (status, body, message) => {
-    server.reply({ status, body });
-    const error = await caught(fetchByToken());
-    expect(error).toBeInstanceOf(ServiceError);
-    expect((error as Error).message).toBe(message);
-    expect(logLines).toEqual([
-      `fetchByToken response: ${status} ${body}`,
-      `Error in fetchByToken: Exception: ${message}`,
-    ]);
-  });
-
-  it('raises the decoding error itself for a body that is not JSON', async () => {
-    server.reply({ status: 404, body: '<h1>Not found</h1>', contentType: 'text/html' });
-    expect(await caught(fetchByToken())).toBeInstanceOf(SyntaxError);
-    expect(logLines[1]).toMatch(/^Error in fetchByToken: SyntaxError: /);
-  });
-});
-
-describe('quiet style', () => {
-  const approve = () =>
-    quiet(
-      { errorPrefix: 'Error approving image: ', onRejected: () => false },
-      async () =>
-        send({ method: 'PUT', url: `${server.url}/i/1/approve`, headers: await jsonHeaders() }),
-      () => true,
-    );
-  const list = () =>
-    quiet(
-      { errorPrefix: 'Error fetching project images: ', messagePrefix: 'Failed to load images: ' },
-      async () => send({ method: 'GET', url: `${server.url}/i`, headers: await jsonHeaders() }),
-      (answer) => decodeListAnswer(answer.text, (json) => json),
-    );
-
-  it('returns true or false for actions and logs nothing', async () => {
-    server.reply({ status: 200 });
-    server.reply({ status: 500 });
-    expect([await approve(), await approve()]).toEqual([true, false]);
-    expect(logLines).toEqual([]);
-  });
-
-  it('wraps a rejected status once with the error prefix', async () => {
-    server.reply({ status: 500, body: 'x' });
-    expect(((await caught(list())) as Error).message).toBe(
-      'Error fetching project images: Exception: Failed to load images: 500',
-    );
-    expect(logLines).toEqual([]);
-  });
-
-  it('uses a fixed message when given', async () => {
-    server.reply({ status: 400 });
-    const error = await caught(
-      quiet(
-        { errorPrefix: 'Error uploading image: ', accepted: [201], failMessage: 'Upload failed' },
-        () => send({ method: 'POST', url: `${server.url}/u`, headers: {} }),
-        () => true,
-      ),
-    );
-    expect((error as Error).message).toBe('Error uploading image: Exception: Upload failed');
   });
 });

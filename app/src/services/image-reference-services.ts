@@ -1,19 +1,17 @@
-import { config } from '../config';
+import { config } from '../platform/config';
 import { ImageReference } from '../model/image-reference';
 import { devLog } from '../platform/log';
 import {
   acceptHeaders,
-  asJsonObject,
-  decodeJson,
   decodeListAnswer,
-  guarded,
   pathOf,
   send,
-  ServiceError,
   withUtf8Text,
-  wrapping,
   type HeaderMap,
 } from './http';
+import { asJsonObject, decodeJson } from '../model/json-fields';
+import { guarded, wrapping } from './error-styles';
+import { ServiceError } from './service-error';
 
 /** The largest photo a reference accepts: 2 MiB. */
 export const MAX_REFERENCE_IMAGE_BYTES = 2_097_152;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { MemoryPrefs, setPrefs } from '../platform/prefs';
-import { textForm } from './http';
+import { textForm } from './service-error';
 import type { ImagePicker, PickImageOptions } from '../platform/pickers';
 import { ImageService } from './image-services';
 import { failure, multipartParts, setUpServiceKit } from './service-test-kit';

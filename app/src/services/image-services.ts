@@ -1,21 +1,19 @@
-import { config } from '../config';
+import { config } from '../platform/config';
 import { ImageModel } from '../model/image';
 import { consoleLog } from '../platform/log';
 import {
   authorizationHeaders,
-  decodeJson,
   decodeListAnswer,
-  guarded,
   jsonHeaders,
   pathOf,
-  quiet,
-  quietAction,
   send,
   withUtf8Text,
   type HeaderMap,
   type HttpAnswer,
   type UploadProgress,
 } from './http';
+import { decodeJson } from '../model/json-fields';
+import { guarded, quiet, quietAction } from './error-styles';
 import { browserImagePicker, type ImagePicker, type ImageSource } from '../platform/pickers';
 
 /** The part of a path after its last "/". */

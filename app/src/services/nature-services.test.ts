@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Nature } from '../model/nature';
 import { MemoryPrefs, setPrefs } from '../platform/prefs';
-import { ServiceError, textForm } from './http';
+import { ServiceError, textForm } from './service-error';
 import { NatureService } from './nature-services';
 import { failure, setUpServiceKit } from './service-test-kit';
 

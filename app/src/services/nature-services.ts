@@ -1,15 +1,10 @@
-import { config } from '../config';
+import { config } from '../platform/config';
 import { Nature } from '../model/nature';
 import { devLog } from '../platform/log';
-import {
-  decodeJson,
-  decodeListAnswer,
-  jsonHeaders,
-  send,
-  ServiceError,
-  wrapping,
-  type HeaderMap,
-} from './http';
+import { decodeListAnswer, jsonHeaders, send, type HeaderMap } from './http';
+import { decodeJson } from '../model/json-fields';
+import { ServiceError } from './service-error';
+import { wrapping } from './error-styles';
 
 /** Client of the server's nature resource (the project categories). Stateless. */
 export class NatureService {

@@ -1,20 +1,17 @@
-import { config } from '../config';
+import { config } from '../platform/config';
 import { Project } from '../model/projet';
 import { devLog } from '../platform/log';
 import {
   acceptHeaders,
-  asJsonArray,
-  asJsonObject,
-  decodeJson,
   jsonHeaders,
-  logged,
   send,
-  serverMessage,
   withUtf8Text,
   type HeaderMap,
   type HttpAnswer,
   type HttpMethod,
 } from './http';
+import { asJsonArray, asJsonObject, decodeJson } from '../model/json-fields';
+import { logged, serverMessage } from './error-styles';
 
 /** The attached document: its content, from the document picker, and its name. */
 export type DocumentBytes = Uint8Array | Blob;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { Reference } from '../model/reference';
-import { textForm } from './http';
+import { textForm } from './service-error';
 import { ReferenceService } from './reference-services';
 import { failure, setUpServiceKit } from './service-test-kit';
 

@@ -1,16 +1,10 @@
-import { config } from '../config';
+import { config } from '../platform/config';
 import { Reference } from '../model/reference';
 import { devLog } from '../platform/log';
-import {
-  asJsonObject,
-  decodeJson,
-  decodeListAnswer,
-  jsonHeaders,
-  send,
-  ServiceError,
-  wrapping,
-  type HeaderMap,
-} from './http';
+import { decodeListAnswer, jsonHeaders, send, type HeaderMap } from './http';
+import { asJsonObject, decodeJson } from '../model/json-fields';
+import { ServiceError } from './service-error';
+import { wrapping } from './error-styles';
 
 /** Client of the company references ("Nos Références"). Stateless. */
 export class ReferenceService {

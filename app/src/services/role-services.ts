@@ -1,6 +1,7 @@
-import { config } from '../config';
+import { config } from '../platform/config';
 import { Role } from '../model/role';
-import { decodeListAnswer, jsonHeaders, send, wrapping, type HeaderMap } from './http';
+import { decodeListAnswer, jsonHeaders, send, type HeaderMap } from './http';
+import { wrapping } from './error-styles';
 
 /** Client of the server's role list. Stateless. */
 export class RoleService {

@@ -4,7 +4,7 @@
  * token, and the developer-log and console lines of each test.
  */
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { config } from '../config';
+import { config } from '../platform/config';
 import { setConsoleSink, setDevLogSink } from '../platform/log';
 import { MemoryPrefs, PREF_TOKEN, setPrefs } from '../platform/prefs';
 import { closedPortUrl, startRecordingServer, type RecordingServer } from './recording-server';

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config } from '../config';
+import { config } from '../platform/config';
 import { User } from '../model/user';
 import { setDevLogSink } from '../platform/log';
 import { MemoryPrefs, PREF_TOKEN, setPrefs } from '../platform/prefs';
-import { ServiceError, textForm } from './http';
+import { ServiceError, textForm } from './service-error';
 import { closedPortUrl, startRecordingServer, type RecordingServer } from './recording-server';
 import { RoleService } from './role-services';
 import { UserService } from './user-services';

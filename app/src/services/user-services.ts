@@ -1,18 +1,9 @@
-import { config } from '../config';
+import { config } from '../platform/config';
 import { User } from '../model/user';
 import { devLog } from '../platform/log';
-import {
-  asJsonArray,
-  asJsonObject,
-  bearerAlwaysHeaders,
-  decodeJson,
-  decodeListAnswer,
-  jsonHeaders,
-  rejection,
-  send,
-  wrapping,
-  type HeaderMap,
-} from './http';
+import { bearerAlwaysHeaders, decodeListAnswer, jsonHeaders, send, type HeaderMap } from './http';
+import { asJsonArray, asJsonObject, decodeJson } from '../model/json-fields';
+import { rejection, wrapping } from './error-styles';
 
 function userUnder(body: string, key: string): User {
   return User.fromJson(asJsonObject(decodeJson(body), 'the answer')[key]);

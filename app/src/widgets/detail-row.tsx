@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { BODY_LARGE } from '../controllers/theme-controller';
+import { BODY_LARGE } from '../platform/theme-tokens';
 
 /** One line of a details dialog: the label in bold, ":" and the value. */
 export function DetailRow(props: { label: string; value: string }) {

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import { textOn } from '../controllers/contrast';
+import { textOn } from '../platform/contrast';
 
 /**
  * Green for a success, red for a failure, the toolkit's dark grey otherwise; the words take the

@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { consoleLog } from '../platform/log';
 import { reloadIntoNewBuild } from '../platform/new-build';
-import { textForm } from '../services/http';
+import { textForm } from '../services/service-error';
 import { CentredSpinner } from './centred';
 
 /** A page's code could not be fetched (offline, a dropped request, a chunk gone). */

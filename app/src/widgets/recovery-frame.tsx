@@ -8,7 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import LockReset from '@mui/icons-material/LockReset';
-import { useWindowWidth } from '../responsive';
+import { useWindowWidth } from '../platform/responsive';
 
 /** Frame of the two password-recovery pages: top bar with a back arrow, a centred column. */
 export function RecoveryFrame(props: { onBack: () => void; children: ReactNode }) {

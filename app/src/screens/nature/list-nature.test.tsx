@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Nature } from '../../model/nature';
 import { MemoryPrefs, setPrefs } from '../../platform/prefs';
-import { ServiceError } from '../../services/http';
+import { ServiceError } from '../../services/service-error';
 import { NatureService } from '../../services/nature-services';
 import { renderWithControllers, setWindowWidth } from '../../test-utils';
 import { NatureListScreen } from './list-nature';

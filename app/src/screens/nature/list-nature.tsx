@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
-import { TITLE_LARGE } from '../../controllers/theme-controller';
+import { TITLE_LARGE } from '../../platform/theme-tokens';
 import type { Nature } from '../../model/nature';
 import { errorDetail, errorText } from '../../services/error-text';
 import { NatureService } from '../../services/nature-services';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Project } from '../../model/projet';
 import { setDevLogSink } from '../../platform/log';
-import { ServiceError } from '../../services/http';
+import { ServiceError } from '../../services/service-error';
 import type { ConfirmOptions } from '../../widgets/confirm-dialog';
 import { projectActions, type ProjectActionDeps } from './project-actions';
 

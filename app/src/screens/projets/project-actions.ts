@@ -3,11 +3,11 @@
  * close), deletion and opening the attached document. Each reports its outcome through the
  * page's message bar and hands the result back to the page, which updates its working list.
  */
-import { config } from '../../config';
+import { config } from '../../platform/config';
 import type { Project } from '../../model/projet';
 import { canLaunch, launch } from '../../platform/launcher';
 import { devLog } from '../../platform/log';
-import { textForm } from '../../services/http';
+import { textForm } from '../../services/service-error';
 import { errorText } from '../../services/error-text';
 import type { ProjectService } from '../../services/project-services';
 import type { ConfirmOptions } from '../../widgets/confirm-dialog';

@@ -3,7 +3,7 @@ import { Project } from '../../model/projet';
 import { User } from '../../model/user';
 import { parseDateTime } from '../../platform/date-time';
 import { setDevLogSink } from '../../platform/log';
-import { ServiceError } from '../../services/http';
+import { ServiceError } from '../../services/service-error';
 import {
   canSave,
   peopleShown,

@@ -5,7 +5,7 @@
 import { Project, PROJECT_STATUS_PENDING } from '../../model/projet';
 import type { User } from '../../model/user';
 import { devLog } from '../../platform/log';
-import { textForm } from '../../services/http';
+import { textForm } from '../../services/service-error';
 import { errorText } from '../../services/error-text';
 import type { DocumentBytes, ProjectService } from '../../services/project-services';
 import type { LoadState } from '../list-logic';

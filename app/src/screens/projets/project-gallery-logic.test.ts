@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ImageModel } from '../../model/image';
 import { parseDateTime } from '../../platform/date-time';
 import { MemoryPrefs, setPrefs } from '../../platform/prefs';
-import { ServiceError } from '../../services/http';
+import { ServiceError } from '../../services/service-error';
 import { failure, setUpServiceKit } from '../../services/service-test-kit';
 import type { Message } from '../../widgets/message-bar';
 import {

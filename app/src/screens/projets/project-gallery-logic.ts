@@ -3,20 +3,14 @@
  * heading's count, the grid's columns, the page state (loads, running uploads, deletions) and the
  * upload flow.
  */
-import { config } from '../../config';
+import { config } from '../../platform/config';
 import type { ImageModel } from '../../model/image';
 import { formatPattern, type DateTime } from '../../platform/date-time';
 import type { ImageSource } from '../../platform/pickers';
-import {
-  asJsonObject,
-  decodeJson,
-  getToken,
-  readIntOrNull,
-  send,
-  type UploadProgress,
-} from '../../services/http';
+import { getToken, send, type UploadProgress } from '../../services/http';
+import { asJsonObject, decodeJson, readIntOrNull } from '../../model/json-fields';
 import { errorText } from '../../services/error-text';
-import type { WidthClass } from '../../responsive';
+import type { WidthClass } from '../../platform/responsive';
 import type { Message } from '../../widgets/message-bar';
 
 // ---------------------------------------------------------------------------------------------

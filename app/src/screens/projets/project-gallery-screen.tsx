@@ -22,7 +22,7 @@ import { contentPage } from '../../controllers/menu-app-controller';
 import type { ImageModel } from '../../model/image';
 import { navigation } from '../../platform/navigator';
 import type { ImageSource } from '../../platform/pickers';
-import { useWidthClass } from '../../responsive';
+import { useWidthClass } from '../../platform/responsive';
 import { ImageService } from '../../services/image-services';
 import { useMessageBar, type Message } from '../../widgets/message-bar';
 import { PhotoTile, UploadingTile } from '../../widgets/photo-tile';
@@ -44,7 +44,7 @@ import {
   type ReviewState,
   type UploadWatch,
 } from './project-gallery-logic';
-import { textOn } from '../../controllers/contrast';
+import { textOn } from '../../platform/contrast';
 
 const SECONDARY_TEXT = 'text.secondary';
 const EMPTY_ICON = '#BDBDBD';

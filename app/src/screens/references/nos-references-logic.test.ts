@@ -3,8 +3,8 @@ import { ImageReference } from '../../model/image-reference';
 import { Reference } from '../../model/reference';
 import { parseDateTime } from '../../platform/date-time';
 import { setConsoleSink } from '../../platform/log';
-import { widthClassOf } from '../../responsive';
-import { ServiceError } from '../../services/http';
+import { widthClassOf } from '../../platform/responsive';
+import { ServiceError } from '../../services/service-error';
 import {
   addButtonLabel,
   cardDateText,

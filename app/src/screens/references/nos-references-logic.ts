@@ -6,8 +6,8 @@ import type { ImageReference } from '../../model/image-reference';
 import type { Reference } from '../../model/reference';
 import type { DateTime } from '../../platform/date-time';
 import { consoleLog } from '../../platform/log';
-import type { WidthClass } from '../../responsive';
-import { textForm } from '../../services/http';
+import type { WidthClass } from '../../platform/responsive';
+import { textForm } from '../../services/service-error';
 import { WAITING, type LoadState } from '../list-logic';
 
 /** `_stringToBool`: published when the flag is "1" or, in any letter case, "true". */

@@ -8,7 +8,7 @@ import { User } from '../../model/user';
 import { parseDateTime } from '../../platform/date-time';
 import { setConsoleSink, setDevLogSink } from '../../platform/log';
 import { MemoryPrefs, setPrefs } from '../../platform/prefs';
-import { ServiceError } from '../../services/http';
+import { ServiceError } from '../../services/service-error';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { ReferenceService } from '../../services/reference-services';
 import { UserService } from '../../services/user-services';

@@ -16,8 +16,8 @@ import type { Reference } from '../../model/reference';
 import { ADMIN_ROLE_ID, type User } from '../../model/user';
 import { consoleLog } from '../../platform/log';
 import { browserImagePicker, type ImagePicker } from '../../platform/pickers';
-import { useWidthClass } from '../../responsive';
-import { textForm } from '../../services/http';
+import { useWidthClass } from '../../platform/responsive';
+import { textForm } from '../../services/service-error';
 import { errorDetail, errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { NatureService } from '../../services/nature-services';
@@ -49,7 +49,7 @@ import {
   UPDATE_SUCCESS,
   type EditState,
 } from './reference-editor-logic';
-import { hoverShade, textOn } from '../../controllers/contrast';
+import { hoverShade, textOn } from '../../platform/contrast';
 
 function Centred(props: { children: ReactNode }) {
   return (

@@ -7,7 +7,7 @@ import { User } from '../../model/user';
 import { setConsoleSink, setDevLogSink } from '../../platform/log';
 import type { ImagePicker } from '../../platform/pickers';
 import { MemoryPrefs, setPrefs } from '../../platform/prefs';
-import { ServiceError } from '../../services/http';
+import { ServiceError } from '../../services/service-error';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { NatureService } from '../../services/nature-services';
 import { ReferenceService } from '../../services/reference-services';

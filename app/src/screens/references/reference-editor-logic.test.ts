@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Nature } from '../../model/nature';
 import { Reference } from '../../model/reference';
 import { setConsoleSink } from '../../platform/log';
-import { ServiceError } from '../../services/http';
+import { ServiceError } from '../../services/service-error';
 import {
   createRecordOf,
   createReferenceWithImages,

@@ -10,7 +10,7 @@ import type { FitOutcome } from '../../platform/pickers';
 import { fitImageToBytes } from '../../platform/pickers';
 import { errorText } from '../../services/error-text';
 import { serverFieldErrors } from '../../services/field-errors';
-import { ServiceError, textForm } from '../../services/http';
+import { ServiceError, textForm } from '../../services/service-error';
 import { MAX_REFERENCE_IMAGE_BYTES } from '../../services/image-reference-services';
 import { stringToBool } from './nos-references-logic';
 

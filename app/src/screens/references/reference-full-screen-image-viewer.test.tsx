@@ -7,7 +7,7 @@ import { parseDateTime } from '../../platform/date-time';
 import { setDevLogSink } from '../../platform/log';
 import { navigation } from '../../platform/navigator';
 import { MemoryPrefs, setPrefs } from '../../platform/prefs';
-import { ServiceError } from '../../services/http';
+import { ServiceError } from '../../services/service-error';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { UserService } from '../../services/user-services';
 import { ReferenceFullScreenImageViewer } from './reference-full-screen-image-viewer';

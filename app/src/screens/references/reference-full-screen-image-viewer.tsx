@@ -17,7 +17,7 @@ import type { ImageReference } from '../../model/image-reference';
 import { ADMIN_ROLE_ID } from '../../model/user';
 import { devLog } from '../../platform/log';
 import { navigation } from '../../platform/navigator';
-import { textForm } from '../../services/http';
+import { textForm } from '../../services/service-error';
 import { errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { UserService } from '../../services/user-services';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ImageReference } from '../../model/image-reference';
 import { parseDateTime } from '../../platform/date-time';
 import { setDevLogSink } from '../../platform/log';
-import { widthClassOf } from '../../responsive';
+import { widthClassOf } from '../../platform/responsive';
 import { send } from '../../services/http';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import {

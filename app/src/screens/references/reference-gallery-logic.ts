@@ -6,8 +6,8 @@ import type { ImageReference } from '../../model/image-reference';
 import { formatPattern } from '../../platform/date-time';
 import { devLog } from '../../platform/log';
 import type { ImageSource } from '../../platform/pickers';
-import type { WidthClass } from '../../responsive';
-import { textForm } from '../../services/http';
+import type { WidthClass } from '../../platform/responsive';
+import { textForm } from '../../services/service-error';
 import { errorText } from '../../services/error-text';
 import type { MessageKind } from '../../widgets/message-bar';
 

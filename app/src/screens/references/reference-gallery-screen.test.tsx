@@ -9,7 +9,7 @@ import { setConsoleSink, setDevLogSink } from '../../platform/log';
 import { navigation, type PageSpec } from '../../platform/navigator';
 import type { ImagePicker } from '../../platform/pickers';
 import { MemoryPrefs, setPrefs } from '../../platform/prefs';
-import { ServiceError } from '../../services/http';
+import { ServiceError } from '../../services/service-error';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { UserService } from '../../services/user-services';
 import { renderWithControllers, setWindowWidth } from '../../test-utils';

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
-import { TITLE_LARGE } from '../../controllers/theme-controller';
+import { TITLE_LARGE } from '../../platform/theme-tokens';
 import type { User } from '../../model/user';
 import { errorDetail, errorText } from '../../services/error-text';
 import { RoleService } from '../../services/role-services';

@@ -3,7 +3,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Role } from '../../model/role';
 import { User } from '../../model/user';
-import { ServiceError } from '../../services/http';
+import { ServiceError } from '../../services/service-error';
 import { UserService } from '../../services/user-services';
 import type { LoadState } from '../list-logic';
 import { UserEditorDialog } from './user-editor-dialog';

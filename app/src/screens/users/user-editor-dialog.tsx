@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import type { Role } from '../../model/role';
 import type { User } from '../../model/user';
 import { serverFieldErrors } from '../../services/field-errors';
-import { textForm } from '../../services/http';
+import { textForm } from '../../services/service-error';
 import { errorText } from '../../services/error-text';
 import type { UserService } from '../../services/user-services';
 import { BusyButton } from '../../widgets/busy-button';

@@ -1,13 +1,7 @@
-import { config } from '../../../config';
+import { config } from '../../../platform/config';
 import { getPrefs, PREF_IS_AUTHENTICATED, PREF_TOKEN } from '../../../platform/prefs';
-import {
-  asJsonObject,
-  bearerAlwaysHeaders,
-  decodeJson,
-  getToken,
-  jsonHeaders,
-  send,
-} from '../../../services/http';
+import { bearerAlwaysHeaders, getToken, jsonHeaders, send } from '../../../services/http';
+import { asJsonObject, decodeJson } from '../../../model/json-fields';
 
 /** A JSON value as its text: a missing member shows as "null". */
 function textOf(value: unknown): string {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { config } from '../../../config';
+import { config } from '../../../platform/config';
 import { navigation } from '../../../platform/navigator';
 import { MemoryPrefs, setPrefs } from '../../../platform/prefs';
 import { send, type HttpAnswer } from '../../../services/http';

@@ -10,10 +10,10 @@ import Logout from '@mui/icons-material/Logout';
 import Menu from '@mui/icons-material/Menu';
 import Search from '@mui/icons-material/Search';
 import { useMenuAppController } from '../../../app-context';
-import { BODY_MEDIUM, TITLE_LARGE } from '../../../controllers/theme-controller';
+import { BODY_MEDIUM, TITLE_LARGE } from '../../../platform/theme-tokens';
 import { LoginScreen } from '../../../login/login';
 import { navigation } from '../../../platform/navigator';
-import { useWidthClass } from '../../../responsive';
+import { useWidthClass } from '../../../platform/responsive';
 import { VISUALLY_HIDDEN } from '../../../widgets/visually-hidden';
 import { loadUserLabel, logOut } from './header-logic';
 

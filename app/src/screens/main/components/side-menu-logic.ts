@@ -1,7 +1,7 @@
-import { config } from '../../../config';
+import { config } from '../../../platform/config';
 import { getLauncher, type UrlLauncher } from '../../../platform/launcher';
 import { consoleLog } from '../../../platform/log';
-import { textForm } from '../../../services/http';
+import { textForm } from '../../../services/service-error';
 import { UserService } from '../../../services/user-services';
 import { ADMIN_ROLE_ID } from '../../../model/user';
 

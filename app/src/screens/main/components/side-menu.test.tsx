@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { config } from '../../../config';
+import { config } from '../../../platform/config';
 import { setLauncher, type UrlLauncher } from '../../../platform/launcher';
 import { setConsoleSink, setDevLogSink } from '../../../platform/log';
 import { MemoryPrefs, setPrefs } from '../../../platform/prefs';

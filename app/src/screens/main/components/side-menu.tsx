@@ -16,8 +16,8 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import WorkOutlined from '@mui/icons-material/WorkOutlined';
 import { useMenuAppController } from '../../../app-context';
 import { contentPage, type ContentPageKind } from '../../../controllers/menu-app-controller';
-import { textOn } from '../../../controllers/contrast';
-import { BODY_MEDIUM } from '../../../controllers/theme-controller';
+import { textOn } from '../../../platform/contrast';
+import { BODY_MEDIUM } from '../../../platform/theme-tokens';
 import { LOGO_SRC } from '../../../login/login';
 import { loadIsAdmin, openWhatsApp } from './side-menu-logic';
 

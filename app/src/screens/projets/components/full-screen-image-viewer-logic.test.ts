@@ -4,7 +4,7 @@ import { CommentModel } from '../../../model/comment';
 import { ImageModel } from '../../../model/image';
 import { User } from '../../../model/user';
 import { parseDateTime } from '../../../platform/date-time';
-import { ServiceError } from '../../../services/http';
+import { ServiceError } from '../../../services/service-error';
 import {
   arrowsFit,
   commentDateText,

@@ -4,7 +4,7 @@
  * arrows appear, and its flows (`ImageViewerFlows`): the look-ups of names and review rights,
  * the comments, the review decisions and the deletion.
  */
-import { ChangeNotifier } from '../../../controllers/change-notifier';
+import { ChangeNotifier } from '../../../platform/change-notifier';
 import type { CommentModel } from '../../../model/comment';
 import { ImageModel } from '../../../model/image';
 import { mayReview, type Project } from '../../../model/projet';
@@ -12,7 +12,7 @@ import { ADMIN_ROLE_ID, type User } from '../../../model/user';
 import { formatPattern } from '../../../platform/date-time';
 import type { CommentService } from '../../../services/comment-services';
 import { errorText } from '../../../services/error-text';
-import { textForm } from '../../../services/http';
+import { textForm } from '../../../services/service-error';
 import type { ImageService } from '../../../services/image-services';
 import type { ProjectService } from '../../../services/project-services';
 import type { UserService } from '../../../services/user-services';

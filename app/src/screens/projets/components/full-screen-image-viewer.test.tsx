@@ -10,7 +10,7 @@ import { setConsoleSink } from '../../../platform/log';
 import { navigation } from '../../../platform/navigator';
 import { MemoryPrefs, setPrefs } from '../../../platform/prefs';
 import { CommentService } from '../../../services/comment-services';
-import { ServiceError } from '../../../services/http';
+import { ServiceError } from '../../../services/service-error';
 import { ImageService } from '../../../services/image-services';
 import { ProjectService } from '../../../services/project-services';
 import { UserService } from '../../../services/user-services';

@@ -11,7 +11,7 @@ import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import Delete from '@mui/icons-material/Delete';
 import type { ImageModel } from '../../../model/image';
-import { useWindowWidth } from '../../../responsive';
+import { useWindowWidth } from '../../../platform/responsive';
 import { PhotoPager } from '../../../widgets/photo-pager';
 import { RoundButton } from '../../../widgets/round-button';
 import {

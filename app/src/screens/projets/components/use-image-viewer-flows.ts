@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useNotifier } from '../../../controllers/change-notifier';
+import { useNotifier } from '../../../platform/change-notifier';
 import type { ImageModel } from '../../../model/image';
 import { consoleLog } from '../../../platform/log';
 import { navigation } from '../../../platform/navigator';

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { BODY_MEDIUM } from '../../../controllers/theme-controller';
+import { BODY_MEDIUM } from '../../../platform/theme-tokens';
 
 /** `_buildDetailRow`: the bold label in a 100-wide column, the value wrapping beside it. */
 export function DetailLine(props: { label: string; value: string }) {

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import UploadFile from '@mui/icons-material/UploadFile';
-import { BODY_MEDIUM, TITLE_MEDIUM } from '../../../controllers/theme-controller';
+import { BODY_MEDIUM, TITLE_MEDIUM } from '../../../platform/theme-tokens';
 import { ONE_LINE } from '../../../widgets/fit-columns';
 
 /**

@@ -42,7 +42,7 @@ import {
 import { ROW_ACTION_LOOK, RowActionButton } from './row-action-button';
 import { useSharedTooltip } from './shared-tooltip';
 import { useVisibleRange } from './use-visible-range';
-import { textOn } from '../../../controllers/contrast';
+import { textOn } from '../../../platform/contrast';
 
 type ColumnId =
   'titre' | 'description' | 'clients' | 'chefsProjet' | 'chefsChantier' | 'nature' | 'status';

@@ -26,7 +26,7 @@ import type { Reference } from '../../../model/reference';
 import { cardDateText, natureText, stringToBool } from '../nos-references-logic';
 import { useInView } from './use-in-view';
 import { useObjectUrl } from './use-object-url';
-import { textOn } from '../../../controllers/contrast';
+import { textOn } from '../../../platform/contrast';
 
 const LIGHT_GREY = '#EEEEEE';
 
