@@ -154,7 +154,7 @@ export function ProfileScreen() {
   const set = (field: keyof ProfileForm, value: string) =>
     setForm((current) => ({ ...current, [field]: value }));
 
-  function _cancel() {
+  function cancel() {
     setEditing(false);
     setFieldErrors({});
     if (currentUser) setForm(profileFormOf(currentUser));
@@ -249,7 +249,7 @@ export function ProfileScreen() {
           </Typography>
           {editing ? (
             <>
-              <Button onClick={_cancel}>Cancel</Button>
+              <Button onClick={cancel}>Cancel</Button>
               <Button
                 type="submit"
                 variant="contained"

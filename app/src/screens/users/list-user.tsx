@@ -123,7 +123,7 @@ export function UserListScreen() {
     if (yes && shown.current) await _suspendUser(id);
   }
 
-  async function _changeStatus(
+  async function changeStatus(
     request: () => Promise<User>,
     success: string,
     failurePrefix: string,
@@ -141,14 +141,14 @@ export function UserListScreen() {
   }
 
   const _suspendUser = (id: number) =>
-    _changeStatus(
+    changeStatus(
       () => userService.suspendUser(id),
       'User suspended successfully!',
       'Error suspending user: ',
     );
 
   const _activateUser = (id: number) =>
-    _changeStatus(
+    changeStatus(
       () => userService.activateUser(id),
       'User activated successfully!',
       'Error activating user: ',
