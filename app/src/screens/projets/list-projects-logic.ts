@@ -14,6 +14,7 @@ import {
   type LoadState,
   type SortState,
 } from '../list-logic';
+import type { ListNotice } from '../../widgets/list-notice';
 
 // ---------------------------------------------------------------------------------------------
 // User names
@@ -426,12 +427,7 @@ export function projectListReducer(
 }
 
 /** What the card shows, in order of precedence. */
-export type ProjectPanel =
-  | { kind: 'loading' }
-  | { kind: 'error'; text: string }
-  | { kind: 'no-data' }
-  | { kind: 'no-match' }
-  | { kind: 'table'; rows: ProjectRowData[] };
+export type ProjectPanel = ListNotice | { kind: 'table'; rows: ProjectRowData[] };
 
 export function projectPanel(state: ProjectListState): ProjectPanel {
   const loads = { projects: state.projects, users: state.users, natures: state.natures };
