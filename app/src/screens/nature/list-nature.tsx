@@ -11,7 +11,7 @@ import { NatureService } from '../../services/nature-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
-import { useIsShown, useLatestLoad } from '../../widgets/use-latest-load';
+import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
 import { useFocusAfterRemoval } from '../../widgets/use-row-focus';
 import { Header } from '../main/components/header';
 import {
@@ -43,7 +43,7 @@ export function NatureListScreen() {
 
   // `_naturesFuture`: one load per generation, the first at open and one per refresh.
   const generation = state.generation;
-  useLatestLoad(
+  useLoadEffect(
     (take) =>
       take(
         natureService.fetchNatures(),

@@ -17,7 +17,7 @@ import { UserService } from '../../services/user-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
-import { useIsShown, useLatestLoad } from '../../widgets/use-latest-load';
+import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
 import { useFocusAfterRemoval } from '../../widgets/use-row-focus';
 import { Header } from '../main/components/header';
 import {
@@ -60,7 +60,7 @@ export function ProjectListScreen() {
   const isShown = useIsShown();
 
   // `_usersFuture`, `_natureFuture` and `_loadCurrentUser`: once per page.
-  useLatestLoad(
+  useLoadEffect(
     (take) => {
       take(
         userService.fetchUsers(),
@@ -89,7 +89,7 @@ export function ProjectListScreen() {
 
   // `_projectsFuture`: the first at open, then one per `_refreshProjects`.
   const generation = state.generation;
-  useLatestLoad(
+  useLoadEffect(
     (take) => {
       if (generation > 0) devLog('Refreshing projects...');
       take(

@@ -11,7 +11,7 @@ import { UserService } from '../../services/user-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
-import { useIsShown, useLatestLoad } from '../../widgets/use-latest-load';
+import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
 import { useFocusAfterRemoval } from '../../widgets/use-row-focus';
 import { Header } from '../main/components/header';
 import {
@@ -48,7 +48,7 @@ export function UserListScreen() {
 
   // Each generation (the first one, then one per refresh) loads users and roles together.
   const generation = state.generation;
-  useLatestLoad(
+  useLoadEffect(
     (take) => {
       take(
         userService.fetchUsers(),

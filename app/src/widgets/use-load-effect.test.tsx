@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
-import { useIsShown, useLatestLoad } from './use-latest-load';
+import { useIsShown, useLoadEffect } from './use-load-effect';
 
 /** A load the test settles by hand. */
 function pending() {
@@ -17,7 +17,7 @@ function harness() {
   const heard: string[] = [];
   const view = renderHook(
     ({ generation }: { generation: number }) =>
-      useLatestLoad(
+      useLoadEffect(
         (take) => {
           const load = pending();
           loads.push(load);
@@ -40,7 +40,7 @@ const SETTLES: [string, Settle, string][] = [
   ['a failure', (load) => load.reject(new Error('down')), '0 failed: down'],
 ];
 
-describe('useLatestLoad', () => {
+describe('useLoadEffect', () => {
   it.each(SETTLES)('hands on %s of the latest load', async (_case, settle, heardText) => {
     const { loads, heard } = harness();
     await act(async () => settle(loads[0]));

@@ -33,7 +33,7 @@ export type TakeAnswer = <T>(
  * load and the page is still shown; the answers of a superseded load, or of one that ends after
  * the page has gone, are dropped.
  */
-export function useLatestLoad(start: (take: TakeAnswer) => void, deps: DependencyList): void {
+export function useLoadEffect(start: (take: TakeAnswer) => void, deps: DependencyList): void {
   useEffect(() => {
     let latest = true;
     start((answer, onValue, onError) => {
