@@ -23,12 +23,14 @@ import { ImageReferenceService } from '../../services/image-reference-services';
 import { NatureService } from '../../services/nature-services';
 import { ReferenceService } from '../../services/reference-services';
 import { UserService } from '../../services/user-services';
+import { ConfirmDialog } from '../../widgets/confirm-dialog';
 import type { MessageKind } from '../../widgets/message-bar';
 import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
 import { Header } from '../main/components/header';
 import {
   addButtonLabel,
   cellAspectRatio,
+  deleteQuestion,
   firstReferenceImagePath,
   gridColumns,
   initialReferencesPageState,
@@ -39,7 +41,6 @@ import {
   referencesPanel,
   toggleSuccessMessage,
 } from './nos-references-logic';
-import { DeleteReferenceDialog } from './parts/delete-reference-dialog';
 import { useMessageQueue } from './parts/message-queue';
 import { ReferenceCard } from './parts/reference-card';
 import { ReferenceCreateDialog } from './reference-create-dialog';
@@ -401,11 +402,21 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
         />
       )}
       {dialog?.kind === 'delete' && (
-        <DeleteReferenceDialog
+        // Unlike a plain confirmation it stays open while the deletion runs; `confirmDelete`
+        // closes it when the answer has come.
+        <ConfirmDialog
           key={`dialog-${dialog.id}`}
-          reference={dialog.reference}
-          onCancel={() => closeDialog(dialog.id)}
-          onDelete={() => void confirmDelete(dialog.id, dialog.reference)}
+          open
+          options={{
+            title: 'Supprimer la Référence',
+            message: deleteQuestion(dialog.reference.titre),
+            confirmLabel: 'Supprimer',
+            cancelLabel: 'Annuler',
+            confirmColor: 'error',
+          }}
+          onAnswer={(yes) =>
+            yes ? void confirmDelete(dialog.id, dialog.reference) : closeDialog(dialog.id)
+          }
         />
       )}
       {messageBar}
