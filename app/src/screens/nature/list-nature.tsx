@@ -1,13 +1,11 @@
 import { useCallback, useReducer, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
-import { TITLE_LARGE } from '../../controllers/theme-controller';
 import type { Nature } from '../../model/nature';
 import { errorDetail, errorText } from '../../services/error-text';
 import { NatureService } from '../../services/nature-services';
+import { ContentPage, ListTitleRow } from '../../widgets/content-page';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
@@ -114,25 +112,16 @@ export function NatureListScreen() {
     );
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        height: '100vh',
-        boxSizing: 'border-box',
-      }}
-    >
+    <ContentPage>
       <Header onSearch={_handleSearch} onClearSearch={_clearSearch} />
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
-        <Typography variant={TITLE_LARGE} component="h2" sx={{ fontWeight: 700 }}>
-          Nature Management
-        </Typography>
-        <Button variant="contained" startIcon={<Add />} onClick={() => _showNatureDialog()}>
-          Add New Nature
-        </Button>
-      </Box>
+      <ListTitleRow
+        title="Nature Management"
+        action={
+          <Button variant="contained" startIcon={<Add />} onClick={() => _showNatureDialog()}>
+            Add New Nature
+          </Button>
+        }
+      />
       <Card ref={cardRef} sx={{ flex: 1, minHeight: 0 }}>
         {body}
       </Card>
@@ -164,6 +153,6 @@ export function NatureListScreen() {
       )}
       {confirmDialog}
       {messageBar}
-    </Box>
+    </ContentPage>
   );
 }

@@ -2,10 +2,8 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'r
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import { useMenuAppController } from '../../app-context';
-import { TITLE_LARGE } from '../../controllers/theme-controller';
 import type { Project } from '../../model/projet';
 import { ADMIN_ROLE_ID } from '../../model/user';
 import { consoleLog, devLog } from '../../platform/log';
@@ -14,6 +12,7 @@ import { errorDetail } from '../../services/error-text';
 import { NatureService } from '../../services/nature-services';
 import { ProjectService } from '../../services/project-services';
 import { UserService } from '../../services/user-services';
+import { ContentPage, ListTitleRow } from '../../widgets/content-page';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
@@ -219,27 +218,18 @@ export function ProjectListScreen() {
     );
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        height: '100vh',
-        boxSizing: 'border-box',
-      }}
-    >
+    <ContentPage>
       {header}
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
-        <Typography variant={TITLE_LARGE} component="h2" sx={{ fontWeight: 700 }}>
-          Projects
-        </Typography>
-        {state.isAdmin && (
-          <Button variant="contained" startIcon={<Add />} onClick={() => _showProjectDialog()}>
-            Add New Project
-          </Button>
-        )}
-      </Box>
+      <ListTitleRow
+        title="Projects"
+        action={
+          state.isAdmin && (
+            <Button variant="contained" startIcon={<Add />} onClick={() => _showProjectDialog()}>
+              Add New Project
+            </Button>
+          )
+        }
+      />
       <Card sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <Box ref={cardRef} sx={{ flex: 1, minWidth: 0 }}>
           {body}
@@ -283,6 +273,6 @@ export function ProjectListScreen() {
       )}
       {confirmDialog}
       {messageBar}
-    </Box>
+    </ContentPage>
   );
 }

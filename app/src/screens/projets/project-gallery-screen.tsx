@@ -24,6 +24,7 @@ import { navigation } from '../../platform/navigator';
 import type { ImageSource } from '../../platform/pickers';
 import { useWidthClass } from '../../responsive';
 import { ImageService } from '../../services/image-services';
+import { ContentPage } from '../../widgets/content-page';
 import { useMessageBar, type Message } from '../../widgets/message-bar';
 import { PhotoTile, UploadingTile } from '../../widgets/photo-tile';
 import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
@@ -345,16 +346,7 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
   }
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        height: '100vh',
-        boxSizing: 'border-box',
-      }}
-    >
+    <ContentPage>
       <Header />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
@@ -397,6 +389,6 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
         }}
       />
       {messageBar}
-    </Box>
+    </ContentPage>
   );
 }

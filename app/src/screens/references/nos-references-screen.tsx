@@ -23,6 +23,7 @@ import { ImageReferenceService } from '../../services/image-reference-services';
 import { NatureService } from '../../services/nature-services';
 import { ReferenceService } from '../../services/reference-services';
 import { UserService } from '../../services/user-services';
+import { ContentPage } from '../../widgets/content-page';
 import { ConfirmDialog } from '../../widgets/confirm-dialog';
 import type { MessageKind } from '../../widgets/message-bar';
 import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
@@ -339,16 +340,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
   );
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        height: '100vh',
-        boxSizing: 'border-box',
-      }}
-    >
+    <ContentPage>
       <Header />
       {mobile ? (
         <Box>
@@ -420,6 +412,6 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
         />
       )}
       {messageBar}
-    </Box>
+    </ContentPage>
   );
 }

@@ -19,6 +19,7 @@ import { textForm } from '../../services/http';
 import { errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { UserService } from '../../services/user-services';
+import { ContentPage } from '../../widgets/content-page';
 import { useMessageBar, type MessageKind } from '../../widgets/message-bar';
 import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
 import { Header } from '../main/components/header';
@@ -207,16 +208,7 @@ export function ReferenceGalleryScreen(props: {
   }
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        height: '100vh',
-        boxSizing: 'border-box',
-      }}
-    >
+    <ContentPage>
       <Header />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <IconButton aria-label="Back" onClick={() => menu.goBack()}>
@@ -256,6 +248,6 @@ export function ReferenceGalleryScreen(props: {
         />
       )}
       {messageBar}
-    </Box>
+    </ContentPage>
   );
 }

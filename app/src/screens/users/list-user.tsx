@@ -1,13 +1,12 @@
 import { useCallback, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
-import { TITLE_LARGE } from '../../controllers/theme-controller';
 import type { User } from '../../model/user';
 import { errorDetail, errorText } from '../../services/error-text';
 import { RoleService } from '../../services/role-services';
 import { UserService } from '../../services/user-services';
+import { ContentPage, ListTitleRow } from '../../widgets/content-page';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
@@ -169,25 +168,16 @@ export function UserListScreen() {
     );
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        height: '100vh',
-        boxSizing: 'border-box',
-      }}
-    >
+    <ContentPage>
       <Header onSearch={_handleSearch} onClearSearch={_clearSearch} />
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
-        <Typography variant={TITLE_LARGE} component="h2" sx={{ fontWeight: 700 }}>
-          Users
-        </Typography>
-        <Button variant="contained" startIcon={<Add />} onClick={() => _showUserDialog()}>
-          Add New User
-        </Button>
-      </Box>
+      <ListTitleRow
+        title="Users"
+        action={
+          <Button variant="contained" startIcon={<Add />} onClick={() => _showUserDialog()}>
+            Add New User
+          </Button>
+        }
+      />
       <Box ref={panelRef} sx={{ flex: 1, minHeight: 0 }}>
         {body}
       </Box>
@@ -224,6 +214,6 @@ export function UserListScreen() {
       )}
       {confirmDialog}
       {messageBar}
-    </Box>
+    </ContentPage>
   );
 }
