@@ -75,6 +75,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^useLoadEffect$' }],
       ...jsxA11y.flatConfigs.recommended.rules,
     },
   },

@@ -4,6 +4,7 @@ import { loadSettings } from '../src/config.js';
 import { createDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import { TEST_ARGON2, addUser, build, form, freshDatabaseUrl, tempDir } from './helpers.js';
+import { violation } from './constraints.js';
 
 describe('database', () => {
   it('keeps an address unique among accounts that are not deleted, in any case', async () => {
@@ -23,7 +24,13 @@ describe('database', () => {
           updated_at: first.created_at,
         })
         .execute();
-    await expect(raw('Julien.Martin@Example.com')).rejects.toThrow();
+    await expect(raw('Julien.Martin@Example.com')).rejects.toMatchObject(
+      violation(
+        'unique',
+        'users_email_unique',
+        "UNIQUE constraint failed: index 'users_email_unique'",
+      ),
+    );
     await t.db
       .updateTable('users')
       .set({ deleted_at: first.created_at })
@@ -36,8 +43,16 @@ describe('database', () => {
     const t = await build();
     await expect(
       addUser(t, { email: 'a@example.com', status: 'banned' as 'active' }),
-    ).rejects.toThrow();
-    await expect(addUser(t, { email: 'b@example.com', roles_id: 9 })).rejects.toThrow();
+    ).rejects.toMatchObject(
+      violation(
+        'check',
+        'users_status_check',
+        "CHECK constraint failed: status in ('active', 'inactive')",
+      ),
+    );
+    await expect(addUser(t, { email: 'b@example.com', roles_id: 9 })).rejects.toMatchObject(
+      violation('foreignKey', 'users_roles_id_fkey', 'FOREIGN KEY constraint failed'),
+    );
   });
 
   it('reads date-times back as ISO-8601 text with "Z"', async () => {

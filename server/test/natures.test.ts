@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bearer, build, json, tokenFor, type TestApp } from './helpers.js';
+import { violation } from './constraints.js';
 
 const NATURE_KEYS = ['id', 'nom', 'created_at', 'updated_at', 'deleted_at'];
 
@@ -188,6 +189,8 @@ describe('DELETE /api/nature/{id}', () => {
       chefs_projet: [],
       chefs_chantier: [],
     });
-    await expect(t.app.repos.natures.delete(nature.id)).rejects.toThrow();
+    await expect(t.app.repos.natures.delete(nature.id)).rejects.toMatchObject(
+      violation('foreignKey', 'projets_id_nature_fkey', 'FOREIGN KEY constraint failed'),
+    );
   });
 });

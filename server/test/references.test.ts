@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { build, json, MINUTE, START, type TestApp } from './helpers.js';
+import { violation } from './constraints.js';
 import {
   referenceFixture,
   storedPhotos,
@@ -347,7 +348,9 @@ describe('natures used by references', () => {
 
   it('are kept by the database too, should a reference slip in', async () => {
     const { t, f } = await setup();
-    await expect(t.app.repos.natures.delete(f.natureId)).rejects.toThrow();
+    await expect(t.app.repos.natures.delete(f.natureId)).rejects.toMatchObject(
+      violation('foreignKey', 'company_references_nature_id_fkey', 'FOREIGN KEY constraint failed'),
+    );
   });
 
   it('show a renamed nature at once', async () => {

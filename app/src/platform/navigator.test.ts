@@ -55,11 +55,19 @@ describe('NavigationStack', () => {
     expect(stack.top?.id).toBe(forgotId);
   });
 
-  it('does not return to a replaced page on Back', async () => {
+  it('does not return to a replaced page on Back, nor on Forward', async () => {
+    stack.push('/forgot-password');
     const before = window.history.length;
     stack.replace('/dashboard');
     expect(window.history.length).toBe(before);
-    expect(names()).toEqual(['/dashboard']);
+    expect(window.location.pathname).toBe('/dashboard');
+
+    await traverse(() => window.history.back());
+    expect(names()).toEqual(['/login']);
+    expect(window.location.pathname).toBe('/login');
+
+    await traverse(() => window.history.forward());
+    expect(names()).toEqual(['/login', '/dashboard']);
     expect(window.location.pathname).toBe('/dashboard');
   });
 

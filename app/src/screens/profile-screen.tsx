@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -22,6 +22,7 @@ import { errorDetail, errorText } from '../services/error-text';
 import { serverFieldErrors } from '../services/field-errors';
 import { UserService } from '../services/user-services';
 import { useMessageBar } from '../widgets/message-bar';
+import { useIsShown, useLoadEffect } from '../widgets/use-load-effect';
 import { useSingleFlight } from '../widgets/use-single-flight';
 import { Header } from './main/components/header';
 import {
@@ -123,38 +124,29 @@ export function ProfileScreen() {
   const dark = useTheme().palette.mode === 'dark';
 
   // Answers that come after the page has gone are dropped.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
-  useEffect(() => {
-    let live = true;
-    userService.getCurrentUser().then(
-      (user) => {
-        if (!live) return;
-        setCurrentUser(user);
-        setForm(profileFormOf(user));
-        setLoading(false);
-      },
-      (error: unknown) => {
-        if (!live) return;
-        setErrorMessage(errorDetail(error));
-        setLoading(false);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [userService]);
+  useLoadEffect(
+    (take) =>
+      take(
+        userService.getCurrentUser(),
+        (user) => {
+          setCurrentUser(user);
+          setForm(profileFormOf(user));
+          setLoading(false);
+        },
+        (error) => {
+          setErrorMessage(errorDetail(error));
+          setLoading(false);
+        },
+      ),
+    [userService],
+  );
 
   const set = (field: keyof ProfileForm, value: string) =>
     setForm((current) => ({ ...current, [field]: value }));
 
-  function _cancel() {
+  function cancel() {
     setEditing(false);
     setFieldErrors({});
     if (currentUser) setForm(profileFormOf(currentUser));
@@ -172,7 +164,7 @@ export function ProfileScreen() {
     try {
       saved = await userService.updateUser(profileUpdateOf(currentUser, form));
     } catch (error) {
-      if (!shown.current) return;
+      if (!isShown()) return;
       setSaving(false);
       const server = serverFieldErrors(error);
       const { fields, other } = profileErrorsOf(server ?? {});
@@ -183,7 +175,7 @@ export function ProfileScreen() {
       }
       return;
     }
-    if (!shown.current) return;
+    if (!isShown()) return;
     // The fields keep what was typed; only the password is cleared.
     setCurrentUser(saved);
     setEditing(false);
@@ -249,7 +241,7 @@ export function ProfileScreen() {
           </Typography>
           {editing ? (
             <>
-              <Button onClick={_cancel}>Cancel</Button>
+              <Button onClick={cancel}>Cancel</Button>
               <Button
                 type="submit"
                 variant="contained"

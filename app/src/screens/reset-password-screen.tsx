@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -18,6 +18,7 @@ import {
   RecoveryFrame,
   RecoveryHeading,
 } from '../widgets/recovery-frame';
+import { useIsShown } from '../widgets/use-load-effect';
 import {
   initialResetValues,
   resetPassword,
@@ -94,14 +95,7 @@ export function ResetPasswordScreen(props: { email?: string | null; token?: stri
   });
   const [loading, setLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   function toLogin() {
     clearResetMarks();
@@ -131,7 +125,7 @@ export function ResetPasswordScreen(props: { email?: string | null; token?: stri
       password,
       passwordConfirmation: confirmation,
     });
-    if (!mounted.current || result.kind === 'dropped') return;
+    if (!isShown() || result.kind === 'dropped') return;
     setLoading(false);
     if (result.value.error === null) toLogin();
     else setErrorMessage(result.value.error);

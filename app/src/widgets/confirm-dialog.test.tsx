@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useConfirm, type ConfirmOptions } from './confirm-dialog';
 
 const QUESTION: ConfirmOptions = {
@@ -9,7 +10,7 @@ const QUESTION: ConfirmOptions = {
   confirmLabel: 'Delete',
 };
 
-function harness(onBehind: () => void = () => {}) {
+function harness(onBehind: () => void = () => {}, mode: 'light' | 'dark' = 'light') {
   let ask: (options: ConfirmOptions) => Promise<boolean> = async () => false;
   function Page() {
     const { confirm, confirmDialog } = useConfirm();
@@ -23,7 +24,11 @@ function harness(onBehind: () => void = () => {}) {
       </>
     );
   }
-  const view = render(<Page />);
+  const view = render(
+    <ThemeProvider theme={createTheme({ palette: { mode } })}>
+      <Page />
+    </ThemeProvider>,
+  );
   const askNow = (options = QUESTION) => {
     let answer: Promise<boolean> = Promise.resolve(false);
     act(() => {
@@ -94,6 +99,27 @@ describe('useConfirm', () => {
       // A click of its own passes.
       fireEvent.click(page, { detail: 1 });
       expect(behind).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    ['dark', 'rgb(33, 33, 33)', 'rgb(255, 255, 255)', 'rgb(189, 189, 189)'],
+    ['light', 'rgb(255, 255, 255)', 'rgb(0, 0, 0)', 'rgb(33, 33, 33)'],
+  ] as const)(
+    'takes the colours asked for under the %s theme',
+    async (mode, surface, title, text) => {
+      const { ask } = harness(() => {}, mode);
+      void ask({
+        ...QUESTION,
+        colours: {
+          dark: { surface: '#212121', title: '#FFFFFF', text: '#BDBDBD' },
+          light: { surface: '#FFFFFF', title: '#000000', text: '#212121' },
+        },
+      });
+      const dialog = await screen.findByRole('dialog', { name: 'Confirm Delete' });
+      expect(dialog).toHaveStyle({ backgroundColor: surface });
+      expect(screen.getByRole('heading', { name: 'Confirm Delete' })).toHaveStyle({ color: title });
+      expect(screen.getByText('Are you sure?')).toHaveStyle({ color: text });
     },
   );
 });

@@ -14,6 +14,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { useTheme } from '@mui/material/styles';
+
+/** A dialog's own colours, where it does not take the theme's. */
+export interface ConfirmColours {
+  surface: string;
+  title: string;
+  text: string;
+}
 
 export interface ConfirmOptions {
   title: string;
@@ -22,6 +30,7 @@ export interface ConfirmOptions {
   confirmLabel: string;
   cancelLabel?: string;
   confirmColor?: ButtonProps['color'];
+  colours?: Record<'light' | 'dark', ConfirmColours>;
 }
 
 /**
@@ -48,6 +57,8 @@ export function ConfirmDialog(props: {
 }) {
   const { open, options, onAnswer } = props;
   const titleId = useId();
+  const mode = useTheme().palette.mode;
+  const colours = options.colours?.[mode];
   const close = (event: { detail?: number }, reason: string) => {
     // The second click of the double-click that opened the question lands on the backdrop:
     // it must not dismiss it.
@@ -59,10 +70,19 @@ export function ConfirmDialog(props: {
     onAnswer(yes);
   };
   return (
-    <Dialog open={open} onClose={close} aria-labelledby={titleId}>
-      <DialogTitle id={titleId}>{options.title}</DialogTitle>
+    <Dialog
+      open={open}
+      onClose={close}
+      aria-labelledby={titleId}
+      slotProps={colours && { paper: { sx: { bgcolor: colours.surface } } }}
+    >
+      <DialogTitle id={titleId} sx={colours && { color: colours.title }}>
+        {options.title}
+      </DialogTitle>
       <DialogContent>
-        <DialogContentText>{options.message}</DialogContentText>
+        <DialogContentText sx={colours && { color: colours.text }}>
+          {options.message}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={(event) => answer(event, false)}>{options.cancelLabel ?? 'Cancel'}</Button>

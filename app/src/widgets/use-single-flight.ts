@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import { useIsShown } from './use-load-effect';
 
 /**
  * Runs an async action at most once at a time: a second press (a double-click, Enter held
@@ -9,15 +10,8 @@ export function useSingleFlight<A extends unknown[]>(
   action: (...args: A) => Promise<unknown>,
 ): [run: (...args: A) => Promise<void>, busy: boolean] {
   const running = useRef(false);
-  const mounted = useRef(true);
+  const isShown = useIsShown();
   const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // A new closure each render, so the action sees the current form; the flag is shared.
   async function run(...args: A) {
@@ -28,7 +22,7 @@ export function useSingleFlight<A extends unknown[]>(
       await action(...args);
     } finally {
       running.current = false;
-      if (mounted.current) setBusy(false);
+      if (isShown()) setBusy(false);
     }
   }
 

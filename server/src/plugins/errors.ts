@@ -15,7 +15,10 @@ function statusOf(err: unknown): number {
   return typeof code === 'number' && code >= 400 && code <= 599 ? code : 500;
 }
 
-/** Framework schema failures (route params, later) in the same form as body checks. */
+/**
+ * The framework's own schema failures in the same form as body checks. Today's routes check their
+ * input with zod and declare no schema; this keeps one that does from answering in another shape.
+ */
 function fieldErrors(validation: FrameworkValidation[]): FieldErrors {
   const errors: FieldErrors = {};
   for (const v of validation) {

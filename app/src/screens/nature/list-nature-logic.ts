@@ -13,6 +13,7 @@ import {
   type LoadState,
   type SortState,
 } from '../list-logic';
+import type { ListNotice } from '../../widgets/list-notice';
 
 export type NatureSortKey = 'nom' | 'created';
 
@@ -127,12 +128,7 @@ export function natureListReducer(
 }
 
 /** What the card under the title row shows. */
-export type NaturePanel =
-  | { kind: 'loading' }
-  | { kind: 'error'; text: string }
-  | { kind: 'no-data' }
-  | { kind: 'no-match' }
-  | { kind: 'table'; natures: Nature[] };
+export type NaturePanel = ListNotice | { kind: 'table'; natures: Nature[] };
 
 export function naturePanel(state: NatureListState): NaturePanel {
   const { natures } = state;

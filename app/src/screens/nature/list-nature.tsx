@@ -1,16 +1,15 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { useCallback, useReducer, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
-import { TITLE_LARGE } from '../../platform/theme-tokens';
 import type { Nature } from '../../model/nature';
 import { errorDetail, errorText } from '../../services/error-text';
 import { NatureService } from '../../services/nature-services';
+import { ContentPage, ListTitleRow } from '../../widgets/content-page';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
+import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
 import { useFocusAfterRemoval } from '../../widgets/use-row-focus';
 import { Header } from '../main/components/header';
 import {
@@ -23,7 +22,7 @@ import {
 import { NatureDetailsDialog } from './nature-details-dialog';
 import { NatureEditorDialog } from './nature-editor-dialog';
 import { NatureTable } from './nature-table';
-import { CentredSpinner, CentredText } from '../../widgets/centred';
+import { ListNoticeView } from '../../widgets/list-notice';
 
 /** The natures (project categories): list, search, sort, details, add, edit and delete. */
 export function NatureListScreen() {
@@ -38,34 +37,25 @@ export function NatureListScreen() {
   const cardWidth = useElementWidth(cardRef);
   const focusAfterRemoval = useFocusAfterRemoval(cardRef, naturePanel(state).kind !== 'loading');
 
-  // Answers that come after the page has gone are dropped: no redraw, no message.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   // `_naturesFuture`: one load per generation, the first at open and one per refresh.
   const generation = state.generation;
-  useEffect(() => {
-    let live = true;
-    natureService.fetchNatures().then(
-      (natures) => live && dispatch({ type: 'loaded', generation, natures }),
-      (error: unknown) =>
-        live && dispatch({ type: 'failed', generation, error: errorDetail(error) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [generation, natureService]);
+  useLoadEffect(
+    (take) =>
+      take(
+        natureService.fetchNatures(),
+        (natures) => dispatch({ type: 'loaded', generation, natures }),
+        (error) => dispatch({ type: 'failed', generation, error: errorDetail(error) }),
+      ),
+    [generation, natureService],
+  );
 
   const message = useCallback(
     (text: string, kind: 'success' | 'error') => {
-      if (shown.current) showMessage({ text, kind });
+      if (isShown()) showMessage({ text, kind });
     },
-    [showMessage],
+    [showMessage, isShown],
   );
 
   const _handleSearch = useCallback((text: string) => dispatch({ type: 'search', text }), []);
@@ -86,75 +76,52 @@ export function NatureListScreen() {
       confirmLabel: 'Delete',
       confirmColor: 'error',
     });
-    if (!yes || !shown.current) return;
+    if (!yes || !isShown()) return;
     try {
       await natureService.deleteNature(id);
     } catch (error) {
       message(errorText('Error: ', error), 'error');
       return;
     }
-    if (!shown.current) return;
+    if (!isShown()) return;
     message('Nature deleted successfully!', 'success');
     focusAfterRemoval(index);
     _refreshNatures();
   }
 
   const panel = naturePanel(state);
-  let body: ReactNode;
-  switch (panel.kind) {
-    case 'loading':
-      body = <CentredSpinner />;
-      break;
-    case 'error':
-      body = <CentredText text={panel.text} error />;
-      break;
-    case 'no-data':
-      body = <CentredText text="No natures found in database" />;
-      break;
-    case 'no-match':
-      body = <CentredText text="No matching results" />;
-      break;
-    case 'table':
-      body = (
-        <NatureTable
-          natures={panel.natures}
-          width={cardWidth}
-          sort={state.sort}
-          onSort={_onSort}
-          onDetails={setDetails}
-          onEdit={(nature) => _showNatureDialog(nature)}
-          onDelete={(id, name) =>
-            void _confirmDelete(
-              id,
-              name,
-              panel.natures.findIndex((nature) => nature.id === id),
-            )
-          }
-        />
-      );
-      break;
-  }
+  const body =
+    panel.kind === 'table' ? (
+      <NatureTable
+        natures={panel.natures}
+        width={cardWidth}
+        sort={state.sort}
+        onSort={_onSort}
+        onDetails={setDetails}
+        onEdit={(nature) => _showNatureDialog(nature)}
+        onDelete={(id, name) =>
+          void _confirmDelete(
+            id,
+            name,
+            panel.natures.findIndex((nature) => nature.id === id),
+          )
+        }
+      />
+    ) : (
+      <ListNoticeView notice={panel} noDataText="No natures found in database" />
+    );
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        height: '100vh',
-        boxSizing: 'border-box',
-      }}
-    >
+    <ContentPage>
       <Header onSearch={_handleSearch} onClearSearch={_clearSearch} />
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
-        <Typography variant={TITLE_LARGE} component="h2" sx={{ fontWeight: 700 }}>
-          Nature Management
-        </Typography>
-        <Button variant="contained" startIcon={<Add />} onClick={() => _showNatureDialog()}>
-          Add New Nature
-        </Button>
-      </Box>
+      <ListTitleRow
+        title="Nature Management"
+        action={
+          <Button variant="contained" startIcon={<Add />} onClick={() => _showNatureDialog()}>
+            Add New Nature
+          </Button>
+        }
+      />
       <Card ref={cardRef} sx={{ flex: 1, minHeight: 0 }}>
         {body}
       </Card>
@@ -177,7 +144,7 @@ export function NatureListScreen() {
           onClose={() => setEditor(null)}
           onSaved={(text) => {
             setEditor((open) => (open?.id === editor.id ? null : open));
-            if (!shown.current) return;
+            if (!isShown()) return;
             message(text, 'success');
             _refreshNatures();
           }}
@@ -186,6 +153,6 @@ export function NatureListScreen() {
       )}
       {confirmDialog}
       {messageBar}
-    </Box>
+    </ContentPage>
   );
 }

@@ -40,7 +40,7 @@ export function NatureEditorDialog(props: {
   );
 
   // A second press while the request runs is ignored; a refusal keeps the typed name.
-  const [_save, saving] = useSingleFlight(async () => {
+  const [save, saving] = useSingleFlight(async () => {
     const found = validateNatureName(name);
     setError(found);
     if (found !== null) return;
@@ -58,7 +58,7 @@ export function NatureEditorDialog(props: {
 
   function submit(event: FormEvent) {
     event.preventDefault();
-    void _save();
+    void save();
   }
 
   return (

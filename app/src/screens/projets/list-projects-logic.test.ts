@@ -15,7 +15,6 @@ import {
   rowTint,
   shownProjects,
   statusColour,
-  STATUS_COLOURS,
   UserDirectory,
   type ProjectListAction,
   type ProjectListState,
@@ -163,8 +162,13 @@ describe('shownProjects: sort', () => {
     // "durand…" < "martin…" < "n/a" < "unknown user".
     ['clients', sort('client'), ['école', 'Pont', 'Zinc', 'Atelier']],
     ['clients descending', sort('client', false), ['Atelier', 'Zinc', 'Pont', 'école']],
-    // Three "n/a" keep their order; "zola émile" after them.
+    // Three "n/a" keep their order in both directions; "zola émile" after them.
     ['chefs de projet', sort('chef_projet'), ['Pont', 'école', 'Zinc', 'Atelier']],
+    [
+      'chefs de projet descending',
+      sort('chef_projet', false),
+      ['Atelier', 'Pont', 'école', 'Zinc'],
+    ],
     // "None" stands for the missing nature.
     ['nature', sort('nature'), ['Atelier', 'école', 'Pont', 'Zinc']],
     ['status', sort('status'), ['Zinc', 'école', 'Atelier', 'Pont']],
@@ -194,6 +198,9 @@ describe('shownProjects: sort', () => {
 });
 
 describe('table layouts and colours', () => {
+  // The colours the status rule names, as the toolkit's standard swatches draw them.
+  const COLOURS = { green: '#4CAF50', orange: '#FF9800', red: '#F44336', blue: '#2196F3' };
+
   it.each<[number, TableLayout]>([
     [0, 'narrow'],
     [799, 'narrow'],
@@ -205,22 +212,22 @@ describe('table layouts and colours', () => {
   });
 
   it.each<[string, string]>([
-    ['valide', STATUS_COLOURS.green],
-    ['en attente', STATUS_COLOURS.orange],
-    ['invalide', STATUS_COLOURS.red],
-    ['cloturée', STATUS_COLOURS.blue],
-    [' Valide ', STATUS_COLOURS.blue],
+    ['valide', COLOURS.green],
+    ['en attente', COLOURS.orange],
+    ['invalide', COLOURS.red],
+    ['cloturée', COLOURS.blue],
+    [' Valide ', COLOURS.blue],
   ])('the chip of %j is %s', (status, colour) => {
     expect(statusColour(status)).toBe(colour);
   });
 
   it.each<[string, TableLayout, string, number]>([
     // The narrow layout trims and lower-cases before comparing; the others do not.
-    [' Valide ', 'narrow', STATUS_COLOURS.green, 0.1],
-    [' Valide ', 'medium', STATUS_COLOURS.blue, 0.2],
-    [' Valide ', 'wide', STATUS_COLOURS.blue, 0.2],
-    ['EN ATTENTE', 'narrow', STATUS_COLOURS.orange, 0.1],
-    ['invalide', 'wide', STATUS_COLOURS.red, 0.2],
+    [' Valide ', 'narrow', COLOURS.green, 0.1],
+    [' Valide ', 'medium', COLOURS.blue, 0.2],
+    [' Valide ', 'wide', COLOURS.blue, 0.2],
+    ['EN ATTENTE', 'narrow', COLOURS.orange, 0.1],
+    ['invalide', 'wide', COLOURS.red, 0.2],
   ])('row tint of %j in the %s layout', (status, layout, colour, opacity) => {
     expect(rowTint(status, layout)).toEqual({ colour, opacity });
   });

@@ -14,6 +14,7 @@ import {
   type LoadState,
   type SortState,
 } from '../list-logic';
+import type { ListNotice } from '../../widgets/list-notice';
 
 // ---------------------------------------------------------------------------------------------
 // User names
@@ -62,6 +63,7 @@ export class UserDirectory {
       index = {
         rows: working.map((project) => ({ project, texts: this.textsOf(project) })),
         ascending: new Map(),
+        descending: new Map(),
       };
       this.indexes.set(working, index);
     }
@@ -72,6 +74,7 @@ export class UserDirectory {
 interface WorkingIndex {
   readonly rows: readonly ProjectRowData[];
   readonly ascending: Map<ProjectSortKey, readonly ProjectRowData[]>;
+  readonly descending: Map<ProjectSortKey, readonly ProjectRowData[]>;
 }
 
 /** `_getUsersFullNames`: "N/A" for no ids or before the users have come, else the names. */
@@ -154,7 +157,8 @@ export function matchesProject(texts: ProjectTexts, query: string): boolean {
 
 /**
  * `_sortProjects`: a sorted copy by the key's lower-cased text, UTF-16 code unit by code unit;
- * no key keeps the order given. Equal texts keep their order in both directions.
+ * no key keeps the order given. Equal texts keep their order in both directions (the sort is
+ * stable and descending flips the comparison, not the result).
  */
 export function _sortProjects(
   rows: readonly ProjectRowData[],
@@ -171,7 +175,7 @@ export function _sortProjects(
 /**
  * The rows to draw: the working list filtered by the query (lower-cased), then sorted. Sorting
  * first and filtering the sorted order gives the same rows, and lets each order be computed
- * once per working list; descending is the ascending order reversed.
+ * once per working list and direction.
  */
 export function shownProjects(
   working: readonly Project[],
@@ -182,12 +186,13 @@ export function shownProjects(
   const index = directory.indexOf(working);
   let ordered = index.rows;
   if (sort.key !== null) {
-    let ascending = index.ascending.get(sort.key);
-    if (ascending === undefined) {
-      ascending = _sortProjects(index.rows, { key: sort.key, ascending: true });
-      index.ascending.set(sort.key, ascending);
+    const orders = sort.ascending ? index.ascending : index.descending;
+    let order = orders.get(sort.key);
+    if (order === undefined) {
+      order = _sortProjects(index.rows, sort);
+      orders.set(sort.key, order);
     }
-    ordered = sort.ascending ? ascending : [...ascending].reverse();
+    ordered = order;
   }
   if (query === '') return [...ordered];
   return ordered.filter((row) => matchesProject(row.texts, query));
@@ -212,7 +217,7 @@ export function cutDescription(description: string, layout: TableLayout): string
   return description.length > limit ? `${description.slice(0, limit)}...` : description;
 }
 
-export const STATUS_COLOURS = {
+const STATUS_COLOURS = {
   green: '#4CAF50',
   orange: '#FF9800',
   red: '#F44336',
@@ -422,12 +427,7 @@ export function projectListReducer(
 }
 
 /** What the card shows, in order of precedence. */
-export type ProjectPanel =
-  | { kind: 'loading' }
-  | { kind: 'error'; text: string }
-  | { kind: 'no-data' }
-  | { kind: 'no-match' }
-  | { kind: 'table'; rows: ProjectRowData[] };
+export type ProjectPanel = ListNotice | { kind: 'table'; rows: ProjectRowData[] };
 
 export function projectPanel(state: ProjectListState): ProjectPanel {
   const loads = { projects: state.projects, users: state.users, natures: state.natures };

@@ -1,19 +1,9 @@
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import { useMenuAppController } from '../../app-context';
-import { TITLE_LARGE } from '../../platform/theme-tokens';
 import type { Project } from '../../model/projet';
 import { ADMIN_ROLE_ID } from '../../model/user';
 import { consoleLog, devLog } from '../../platform/log';
@@ -22,9 +12,11 @@ import { errorDetail } from '../../services/error-text';
 import { NatureService } from '../../services/nature-services';
 import { ProjectService } from '../../services/project-services';
 import { UserService } from '../../services/user-services';
+import { ContentPage, ListTitleRow } from '../../widgets/content-page';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
+import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
 import { useFocusAfterRemoval } from '../../widgets/use-row-focus';
 import { Header } from '../main/components/header';
 import {
@@ -41,7 +33,7 @@ import { projectActions } from './project-actions';
 import { ProjectDetailsDialog, type ProjectNames } from './project-details-dialog';
 import { ProjectEditorDialog } from './project-editor-dialog';
 import { saveFailureMessage, saveSuccessMessage } from './project-editor-logic';
-import { CentredSpinner, CentredText } from '../../widgets/centred';
+import { ListNoticeView } from '../../widgets/list-notice';
 
 /**
  * The projects of the signed-in user: loads, search, sort, the table in three layouts, the row
@@ -64,55 +56,49 @@ export function ProjectListScreen() {
   // Requests under way per project, kept across the actions' bindings: a double-click runs once.
   const [busy] = useState(() => new Set<number>());
 
-  // Answers that come after the page has gone are dropped: no redraw, no message.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   // `_usersFuture`, `_natureFuture` and `_loadCurrentUser`: once per page.
-  useEffect(() => {
-    let live = true;
-    userService.fetchUsers().then(
-      (users) => live && dispatch({ type: 'users-loaded', users }),
-      (error: unknown) => live && dispatch({ type: 'users-failed', error: errorDetail(error) }),
-    );
-    natureService.fetchNatures().then(
-      (natures) => live && dispatch({ type: 'natures-loaded', natures }),
-      (error: unknown) => live && dispatch({ type: 'natures-failed', error: errorDetail(error) }),
-    );
-    userService.getCurrentUser().then(
-      (user) =>
-        live &&
+  useLoadEffect(
+    (take) => {
+      take(
+        userService.fetchUsers(),
+        (users) => dispatch({ type: 'users-loaded', users }),
+        (error) => dispatch({ type: 'users-failed', error: errorDetail(error) }),
+      );
+      take(
+        natureService.fetchNatures(),
+        (natures) => dispatch({ type: 'natures-loaded', natures }),
+        (error) => dispatch({ type: 'natures-failed', error: errorDetail(error) }),
+      );
+      const currentUser = userService.getCurrentUser();
+      currentUser.catch((error: unknown) =>
+        consoleLog(`Error loading current user: ${textForm(error)}`),
+      );
+      take(currentUser, (user) =>
         dispatch({
           type: 'current-user',
           isAdmin: user.roles_id === ADMIN_ROLE_ID,
           userId: user.id,
         }),
-      (error: unknown) => consoleLog(`Error loading current user: ${textForm(error)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, [userService, natureService]);
+      );
+    },
+    [userService, natureService],
+  );
 
   // `_projectsFuture`: the first at open, then one per `_refreshProjects`.
   const generation = state.generation;
-  useEffect(() => {
-    let live = true;
-    if (generation > 0) devLog('Refreshing projects...');
-    projectService.fetchByToken().then(
-      (projects) => live && dispatch({ type: 'projects-loaded', generation, projects }),
-      (error: unknown) =>
-        live && dispatch({ type: 'projects-failed', generation, error: errorDetail(error) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [generation, projectService]);
+  useLoadEffect(
+    (take) => {
+      if (generation > 0) devLog('Refreshing projects...');
+      take(
+        projectService.fetchByToken(),
+        (projects) => dispatch({ type: 'projects-loaded', generation, projects }),
+        (error) => dispatch({ type: 'projects-failed', generation, error: errorDetail(error) }),
+      );
+    },
+    [generation, projectService],
+  );
 
   const panel = useMemo(() => projectPanel(state), [state]);
   const focusAfterRemoval = useFocusAfterRemoval(cardRef, panel.kind !== 'loading');
@@ -139,9 +125,9 @@ export function ProjectListScreen() {
 
   const _showSnackBar = useCallback(
     (text: string, isError = false) => {
-      if (shown.current) showMessage({ text, kind: isError ? 'error' : 'success' });
+      if (isShown()) showMessage({ text, kind: isError ? 'error' : 'success' });
     },
-    [showMessage],
+    [showMessage, isShown],
   );
 
   // Bound when a button is pressed, never while drawing.
@@ -150,7 +136,7 @@ export function ProjectListScreen() {
       service: projectService,
       confirm,
       busy,
-      isShown: () => shown.current,
+      isShown,
       showSnackBar: _showSnackBar,
       onReviewed: (id, project) => dispatch({ type: 'project-reviewed', id, project }),
       onDeleted: (id) => {
@@ -215,58 +201,35 @@ export function ProjectListScreen() {
     else void actions._confirmDelete(id);
   }
 
-  let body: ReactNode;
-  switch (panel.kind) {
-    case 'loading':
-      body = <CentredSpinner />;
-      break;
-    case 'error':
-      body = <CentredText text={panel.text} error />;
-      break;
-    case 'no-data':
-      body = <CentredText text="There is no data in database" />;
-      break;
-    case 'no-match':
-      body = <CentredText text="No matching results" />;
-      break;
-    case 'table':
-      body = (
-        <ProjectTable
-          rows={panel.rows}
-          layout={layout}
-          width={cardWidth}
-          sort={state.sort}
-          onSort={_onSort}
-          viewer={viewer}
-          onRowTap={onRowTap}
-          onAction={onAction}
-        />
-      );
-      break;
-  }
+  const body =
+    panel.kind === 'table' ? (
+      <ProjectTable
+        rows={panel.rows}
+        layout={layout}
+        width={cardWidth}
+        sort={state.sort}
+        onSort={_onSort}
+        viewer={viewer}
+        onRowTap={onRowTap}
+        onAction={onAction}
+      />
+    ) : (
+      <ListNoticeView notice={panel} noDataText="There is no data in database" />
+    );
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        height: '100vh',
-        boxSizing: 'border-box',
-      }}
-    >
+    <ContentPage>
       {header}
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
-        <Typography variant={TITLE_LARGE} component="h2" sx={{ fontWeight: 700 }}>
-          Projects
-        </Typography>
-        {state.isAdmin && (
-          <Button variant="contained" startIcon={<Add />} onClick={() => _showProjectDialog()}>
-            Add New Project
-          </Button>
-        )}
-      </Box>
+      <ListTitleRow
+        title="Projects"
+        action={
+          state.isAdmin && (
+            <Button variant="contained" startIcon={<Add />} onClick={() => _showProjectDialog()}>
+              Add New Project
+            </Button>
+          )
+        }
+      />
       <Card sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <Box ref={cardRef} sx={{ flex: 1, minWidth: 0 }}>
           {body}
@@ -297,19 +260,19 @@ export function ProjectListScreen() {
           projectService={projectService}
           onClose={() => setEditor((open) => (open?.id === editor.id ? null : open))}
           onSaved={(saved) => {
-            if (!shown.current) return;
+            if (!isShown()) return;
             const edited = editor.project;
             if (edited === null) dispatch({ type: 'project-added', project: saved });
             else dispatch({ type: 'project-updated', id: edited.id, project: saved });
             _showSnackBar(saveSuccessMessage(edited === null ? 'add' : 'edit'));
           }}
           onFailed={(error) => {
-            if (shown.current) _showSnackBar(saveFailureMessage(error), true);
+            if (isShown()) _showSnackBar(saveFailureMessage(error), true);
           }}
         />
       )}
       {confirmDialog}
       {messageBar}
-    </Box>
+    </ContentPage>
   );
 }

@@ -148,7 +148,7 @@ export function ProjectEditorDialog(props: {
   );
 
   // A second press while the request runs is ignored, so a double-click adds one project.
-  const [_save, saving] = useSingleFlight(async () => {
+  const [save, saving] = useSingleFlight(async () => {
     const found = validateProjectForm(form, withPeople);
     setErrors(found);
     if (!canSave(form, found)) return;
@@ -163,7 +163,7 @@ export function ProjectEditorDialog(props: {
 
   function submit(event: FormEvent) {
     event.preventDefault();
-    void _save();
+    void save();
   }
 
   // A status outside the four stays chosen (and is sent) until another is picked.

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useId, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -24,8 +24,10 @@ import { navigation } from '../../platform/navigator';
 import type { ImageSource } from '../../platform/pickers';
 import { useWidthClass } from '../../platform/responsive';
 import { ImageService } from '../../services/image-services';
+import { ContentPage } from '../../widgets/content-page';
 import { useMessageBar, type Message } from '../../widgets/message-bar';
 import { PhotoTile, UploadingTile } from '../../widgets/photo-tile';
+import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
 import { Header } from '../main/components/header';
 import { FullScreenImageViewer } from './components/full-screen-image-viewer';
 import {
@@ -194,38 +196,29 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
   const [uploadDialogOpen, setUploadDialogOpen] = useState(false);
   const { showMessage, messageBar } = useMessageBar();
 
-  // Answers that come after the page has gone are dropped: no redraw, no message.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   const message = useCallback(
     (next: Message) => {
-      if (shown.current) showMessage(next);
+      if (isShown()) showMessage(next);
     },
-    [showMessage],
+    [showMessage, isShown],
   );
 
   // `_loadProjectImages`: the first at open, then one per reload (retry, upload, review).
   const { generation } = state;
-  useEffect(() => {
-    let live = true;
-    imageService.getProjectImages(projectId).then(
-      (images) => live && dispatch({ type: 'loaded', generation, images }),
-      (error: unknown) => {
-        if (!live) return;
-        dispatch({ type: 'load-failed', generation });
-        message(loadFailedMessage(error, () => dispatch({ type: 'reload', spinner: true })));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [generation, imageService, projectId, message]);
+  useLoadEffect(
+    (take) =>
+      take(
+        imageService.getProjectImages(projectId),
+        (images) => dispatch({ type: 'loaded', generation, images }),
+        (error) => {
+          dispatch({ type: 'load-failed', generation });
+          message(loadFailedMessage(error, () => dispatch({ type: 'reload', spinner: true })));
+        },
+      ),
+    [generation, imageService, projectId, message],
+  );
 
   const { images } = state;
   const _showFullScreenImage = useCallback(
@@ -239,31 +232,34 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
             initialIndex={index}
             projectId={projectId}
             onImageDeleted={(image) => {
-              if (shown.current) dispatch({ type: 'deleted', image });
+              if (isShown()) dispatch({ type: 'deleted', image });
             }}
             onStatusChanged={() => {
-              if (shown.current) dispatch({ type: 'reload', spinner: false });
+              if (isShown()) dispatch({ type: 'reload', spinner: false });
             }}
           />
         ),
       });
     },
-    [images, projectId],
+    [images, projectId, isShown],
   );
 
   const uploadKeys = useRef(0);
-  const watchUpload = useCallback((file: File): UploadWatch => {
-    const key = ++uploadKeys.current;
-    dispatch({ type: 'upload-started', key, file });
-    return {
-      progress: (sent, total) => {
-        if (shown.current) dispatch({ type: 'upload-progress', key, sent, total });
-      },
-      ended: (created) => {
-        if (shown.current) dispatch({ type: 'upload-ended', key, created });
-      },
-    };
-  }, []);
+  const watchUpload = useCallback(
+    (file: File): UploadWatch => {
+      const key = ++uploadKeys.current;
+      dispatch({ type: 'upload-started', key, file });
+      return {
+        progress: (sent, total) => {
+          if (isShown()) dispatch({ type: 'upload-progress', key, sent, total });
+        },
+        ended: (created) => {
+          if (isShown()) dispatch({ type: 'upload-ended', key, created });
+        },
+      };
+    },
+    [isShown],
+  );
 
   function _pickAndUploadImage(source: ImageSource) {
     void pickAndUploadImage({
@@ -275,7 +271,7 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
       watch: (file) => watchUpload(file),
       showMessage: message,
       reload: () => {
-        if (shown.current) dispatch({ type: 'reload', spinner: false });
+        if (isShown()) dispatch({ type: 'reload', spinner: false });
       },
     });
   }
@@ -350,16 +346,7 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
   }
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        height: '100vh',
-        boxSizing: 'border-box',
-      }}
-    >
+    <ContentPage>
       <Header />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
@@ -402,6 +389,6 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
         }}
       />
       {messageBar}
-    </Box>
+    </ContentPage>
   );
 }

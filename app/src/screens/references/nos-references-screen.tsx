@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -23,11 +23,15 @@ import { ImageReferenceService } from '../../services/image-reference-services';
 import { NatureService } from '../../services/nature-services';
 import { ReferenceService } from '../../services/reference-services';
 import { UserService } from '../../services/user-services';
+import { ContentPage } from '../../widgets/content-page';
+import { ConfirmDialog } from '../../widgets/confirm-dialog';
 import type { MessageKind } from '../../widgets/message-bar';
+import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
 import { Header } from '../main/components/header';
 import {
   addButtonLabel,
   cellAspectRatio,
+  deleteQuestion,
   firstReferenceImagePath,
   gridColumns,
   initialReferencesPageState,
@@ -38,7 +42,6 @@ import {
   referencesPanel,
   toggleSuccessMessage,
 } from './nos-references-logic';
-import { DeleteReferenceDialog } from './parts/delete-reference-dialog';
 import { useMessageQueue } from './parts/message-queue';
 import { ReferenceCard } from './parts/reference-card';
 import { ReferenceCreateDialog } from './reference-create-dialog';
@@ -97,59 +100,49 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
   const dialogCount = useRef(0);
   const { showMessage, messageBar } = useMessageQueue();
 
-  // Answers that come after the page has gone are dropped: no redraw, no message.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   const message = useCallback(
     (text: string, kind: MessageKind) => {
-      if (shown.current) showMessage({ text, kind });
+      if (isShown()) showMessage({ text, kind });
     },
-    [showMessage],
+    [showMessage, isShown],
   );
 
   // `_loadData`: the user first, then the list, whether or not the user could be read.
-  useEffect(() => {
-    let live = true;
-    userService.getCurrentUser().then(
-      (user) => {
-        if (!live) return;
-        setCurrentUser(user);
-        dispatch({ type: 'start', isAdmin: user.roles_id === ADMIN_ROLE_ID });
-      },
-      (error: unknown) => {
-        consoleLog(`Error loading user data: ${textForm(error)}`);
-        if (live) dispatch({ type: 'start', isAdmin: false });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [userService]);
+  useLoadEffect(
+    (take) => {
+      const user = userService.getCurrentUser();
+      user.catch((error: unknown) => consoleLog(`Error loading user data: ${textForm(error)}`));
+      take(
+        user,
+        (current) => {
+          setCurrentUser(current);
+          dispatch({ type: 'start', isAdmin: current.roles_id === ADMIN_ROLE_ID });
+        },
+        () => dispatch({ type: 'start', isAdmin: false }),
+      );
+    },
+    [userService],
+  );
 
   // `_referenceFuture`: one request per generation.
   const { generation } = state;
-  useEffect(() => {
-    if (generation === 0) return;
-    let live = true;
-    referenceService.fetchReferences().then(
-      (references) => live && dispatch({ type: 'loaded', generation, references }),
-      (error: unknown) =>
-        live && dispatch({ type: 'failed', generation, error: errorDetail(error) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [generation, referenceService]);
+  useLoadEffect(
+    (take) => {
+      if (generation === 0) return;
+      take(
+        referenceService.fetchReferences(),
+        (references) => dispatch({ type: 'loaded', generation, references }),
+        (error) => dispatch({ type: 'failed', generation, error: errorDetail(error) }),
+      );
+    },
+    [generation, referenceService],
+  );
 
   const reload = useCallback(() => {
-    if (shown.current) dispatch({ type: 'reload' });
-  }, []);
+    if (isShown()) dispatch({ type: 'reload' });
+  }, [isShown]);
 
   const { thumbnails } = state;
   const _getFirstReferenceImagePath = useCallback(
@@ -182,7 +175,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
       message(errorText('Erreur lors de la modification: ', error), 'error');
       return;
     }
-    if (!shown.current) return;
+    if (!isShown()) return;
     // The reload rebuilds the cards: the focus goes back to this reference's switch.
     setPostFocus(reference.id);
     reload();
@@ -198,12 +191,12 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
       if (reference.id === null) throw new Error('The reference has no id');
       await referenceService.deleteReference(reference.id);
     } catch (error) {
-      if (!shown.current) return;
+      if (!isShown()) return;
       closeDialog(id);
       message(errorText('Erreur lors de la suppression: ', error), 'error');
       return;
     }
-    if (!shown.current) return;
+    if (!isShown()) return;
     reload();
     closeDialog(id);
     message('Référence supprimée avec succès', 'success');
@@ -217,7 +210,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
       message(errorText('Erreur lors du chargement: ', error), 'error');
       return;
     }
-    if (shown.current) openDialog({ kind: 'create', natures });
+    if (isShown()) openDialog({ kind: 'create', natures });
   }
 
   async function _showEditDialog(reference: Reference) {
@@ -230,7 +223,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
       message(errorText('Erreur lors du chargement des natures: ', error), 'default');
       return;
     }
-    if (shown.current) openDialog({ kind: 'edit', reference, natures, initial });
+    if (isShown()) openDialog({ kind: 'edit', reference, natures, initial });
   }
 
   const openGallery = (reference: Reference) => {
@@ -347,16 +340,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
   );
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        height: '100vh',
-        boxSizing: 'border-box',
-      }}
-    >
+    <ContentPage>
       <Header />
       {mobile ? (
         <Box>
@@ -410,14 +394,24 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
         />
       )}
       {dialog?.kind === 'delete' && (
-        <DeleteReferenceDialog
+        // Unlike a plain confirmation it stays open while the deletion runs; `confirmDelete`
+        // closes it when the answer has come.
+        <ConfirmDialog
           key={`dialog-${dialog.id}`}
-          reference={dialog.reference}
-          onCancel={() => closeDialog(dialog.id)}
-          onDelete={() => void confirmDelete(dialog.id, dialog.reference)}
+          open
+          options={{
+            title: 'Supprimer la Référence',
+            message: deleteQuestion(dialog.reference.titre),
+            confirmLabel: 'Supprimer',
+            cancelLabel: 'Annuler',
+            confirmColor: 'error',
+          }}
+          onAnswer={(yes) =>
+            yes ? void confirmDelete(dialog.id, dialog.reference) : closeDialog(dialog.id)
+          }
         />
       )}
       {messageBar}
-    </Box>
+    </ContentPage>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -19,7 +19,9 @@ import { textForm } from '../../services/service-error';
 import { errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { UserService } from '../../services/user-services';
+import { ContentPage } from '../../widgets/content-page';
 import { useMessageBar, type MessageKind } from '../../widgets/message-bar';
+import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
 import { Header } from '../main/components/header';
 import { ReferencePhotoTile } from './parts/reference-photo-tile';
 import { UploadSourceDialog } from './parts/upload-source-dialog';
@@ -71,14 +73,7 @@ export function ReferenceGalleryScreen(props: {
   const [sourceDialogOpen, setSourceDialogOpen] = useState(false);
   const { showMessage, messageBar } = useMessageBar();
 
-  // Answers that come after the page has gone are dropped: no redraw, no message.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   useEffect(() => {
     devLog(`Initializing ReferenceGalleryScreen with referenceId: ${referenceId}`);
@@ -86,56 +81,54 @@ export function ReferenceGalleryScreen(props: {
 
   const message = useCallback(
     (text: string, kind: MessageKind, action?: { label: string; onAction: () => void }) => {
-      if (shown.current) showMessage({ text, kind, action });
+      if (isShown()) showMessage({ text, kind, action });
     },
-    [showMessage],
+    [showMessage, isShown],
   );
 
   // `_loadReferenceImages` runs once per request: the first at open, then after each upload and
   // each "Retry". It leaves the tiles shown until the new list arrives.
   const [loadRequest, setLoadRequest] = useState(0);
   const _loadReferenceImages = useCallback(() => setLoadRequest((count) => count + 1), []);
-  useEffect(() => {
-    let live = true;
-    devLog(`Loading images for referenceId: ${referenceId}`);
-    imageService.getReferenceImages(referenceId).then(
-      (images) => {
-        if (!live || !shown.current) return;
-        setImages(images);
-        setIsLoading(false);
-      },
-      (error: unknown) => {
-        devLog(`Error loading images: ${textForm(error)}`);
-        if (!live || !shown.current) return;
-        setIsLoading(false);
-        message(errorText('Error loading images: ', error), 'error', {
-          label: 'Retry',
-          onAction: () => {
-            setIsLoading(true);
-            _loadReferenceImages();
-          },
-        });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [loadRequest, referenceId, imageService, message, _loadReferenceImages]);
+  useLoadEffect(
+    (take) => {
+      devLog(`Loading images for referenceId: ${referenceId}`);
+      const images = imageService.getReferenceImages(referenceId);
+      images.catch((error: unknown) => devLog(`Error loading images: ${textForm(error)}`));
+      take(
+        images,
+        (loaded) => {
+          setImages(loaded);
+          setIsLoading(false);
+        },
+        (error) => {
+          setIsLoading(false);
+          message(errorText('Error loading images: ', error), 'error', {
+            label: 'Retry',
+            onAction: () => {
+              setIsLoading(true);
+              _loadReferenceImages();
+            },
+          });
+        },
+      );
+    },
+    [loadRequest, referenceId, imageService, message, _loadReferenceImages],
+  );
 
   // `_loadCurrentUser`, beside the first load.
-  useEffect(() => {
-    let live = true;
-    userService.getCurrentUser().then(
-      (user) => live && setIsAdmin(user.roles_id === ADMIN_ROLE_ID),
-      (error: unknown) => {
-        devLog(`Error loading current user: ${textForm(error)}`);
-        if (live) message(errorText('Error loading user: ', error), 'error');
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [referenceId, userService, message]);
+  useLoadEffect(
+    (take) => {
+      const user = userService.getCurrentUser();
+      user.catch((error: unknown) => devLog(`Error loading current user: ${textForm(error)}`));
+      take(
+        user,
+        (current) => setIsAdmin(current.roles_id === ADMIN_ROLE_ID),
+        (error) => message(errorText('Error loading user: ', error), 'error'),
+      );
+    },
+    [referenceId, userService, message],
+  );
 
   const loadBytes = useCallback(
     (imagePath: string) => imageService.getImageBytes(imagePath),
@@ -143,7 +136,7 @@ export function ReferenceGalleryScreen(props: {
   );
 
   function _showFullScreenImage(index: number) {
-    if (!shown.current) return;
+    if (!isShown()) return;
     const images = _images;
     navigation.pushPage({
       name: 'ReferenceFullScreenImageViewer',
@@ -153,7 +146,7 @@ export function ReferenceGalleryScreen(props: {
           images={images}
           initialIndex={index}
           onImageDeleted={(deleted) => {
-            if (shown.current) setImages((current) => withoutPhoto(current, deleted));
+            if (isShown()) setImages((current) => withoutPhoto(current, deleted));
           }}
         />
       ),
@@ -161,17 +154,17 @@ export function ReferenceGalleryScreen(props: {
   }
 
   function _showUploadDialog() {
-    if (shown.current) setSourceDialogOpen(true);
+    if (isShown()) setSourceDialogOpen(true);
   }
 
   function _pickAndUploadImage(source: ImageSource) {
-    if (!shown.current) return;
+    if (!isShown()) return;
     void pickAndUploadImage(source, referenceId, {
       pickImage: async (from) => fittedReferencePhoto(await picker.pickImage({ source: from })),
       addImageReference: (file, id) => imageService.addImageReference(file, id),
       showMessage: (text, kind) => message(text, kind),
       reload: () => {
-        if (shown.current) _loadReferenceImages();
+        if (isShown()) _loadReferenceImages();
       },
     });
   }
@@ -215,16 +208,7 @@ export function ReferenceGalleryScreen(props: {
   }
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        height: '100vh',
-        boxSizing: 'border-box',
-      }}
-    >
+    <ContentPage>
       <Header />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <IconButton aria-label="Back" onClick={() => menu.goBack()}>
@@ -264,6 +248,6 @@ export function ReferenceGalleryScreen(props: {
         />
       )}
       {messageBar}
-    </Box>
+    </ContentPage>
   );
 }

@@ -145,12 +145,12 @@ describe('userListReducer and userPanel', () => {
     expect(userPanel(run(rolesLoaded()))).toEqual({ kind: 'loading' });
     expect(
       userPanel(run({ type: 'users-failed', generation: 0, error: 'Exception: down' })),
-    ).toEqual({ kind: 'users-error', text: 'Error: Exception: down' });
+    ).toEqual({ kind: 'error', text: 'Error: Exception: down' });
     expect(userPanel(run(loaded([]), rolesLoaded()))).toEqual({ kind: 'no-data' });
-    expect(userPanel(run(loaded(serverOrder)))).toEqual({ kind: 'roles-loading' });
+    expect(userPanel(run(loaded(serverOrder)))).toEqual({ kind: 'loading' });
     expect(
       userPanel(run(loaded(serverOrder), { type: 'roles-failed', generation: 0, error: 'E' })),
-    ).toEqual({ kind: 'roles-error', text: 'Error loading roles: E' });
+    ).toEqual({ kind: 'error', text: 'Error loading roles: E' });
     expect(
       userPanel(run(loaded(serverOrder), rolesLoaded(), { type: 'search', text: 'NOBODY' })),
     ).toEqual({ kind: 'no-match' });

@@ -13,6 +13,7 @@ import {
   type LoadState,
   type SortState,
 } from '../list-logic';
+import type { ListNotice } from '../../widgets/list-notice';
 
 export type UserSortKey = 'name' | 'email' | 'phone' | 'role';
 
@@ -170,23 +171,16 @@ export function userListReducer(state: UserListState, action: UserListAction): U
 }
 
 /** What the panel under the title row shows, in order of precedence. */
-export type UserPanel =
-  | { kind: 'loading' }
-  | { kind: 'users-error'; text: string }
-  | { kind: 'no-data' }
-  | { kind: 'roles-loading' }
-  | { kind: 'roles-error'; text: string }
-  | { kind: 'no-match' }
-  | { kind: 'table'; users: User[]; roleNames: RoleNames };
+export type UserPanel = ListNotice | { kind: 'table'; users: User[]; roleNames: RoleNames };
 
 export function userPanel(state: UserListState): UserPanel {
   const { users, roles } = state;
   if (users.status === 'waiting') return { kind: 'loading' };
-  if (users.status === 'failed') return { kind: 'users-error', text: `Error: ${users.error}` };
+  if (users.status === 'failed') return { kind: 'error', text: `Error: ${users.error}` };
   if (users.value.length === 0 || state.working === null) return { kind: 'no-data' };
-  if (roles.status === 'waiting') return { kind: 'roles-loading' };
+  if (roles.status === 'waiting') return { kind: 'loading' };
   if (roles.status === 'failed') {
-    return { kind: 'roles-error', text: `Error loading roles: ${roles.error}` };
+    return { kind: 'error', text: `Error loading roles: ${roles.error}` };
   }
   const roleNames = roleNamesById(roles.value);
   const rows = shownUsers(state.working, state.query, state.sort, roleNames);

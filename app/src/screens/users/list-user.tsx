@@ -1,16 +1,16 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
-import { TITLE_LARGE } from '../../platform/theme-tokens';
 import type { User } from '../../model/user';
 import { errorDetail, errorText } from '../../services/error-text';
 import { RoleService } from '../../services/role-services';
 import { UserService } from '../../services/user-services';
+import { ContentPage, ListTitleRow } from '../../widgets/content-page';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
+import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
 import { useFocusAfterRemoval } from '../../widgets/use-row-focus';
 import { Header } from '../main/components/header';
 import {
@@ -23,7 +23,7 @@ import {
 import { UserDetailsDialog } from './user-details-dialog';
 import { UserEditorDialog } from './user-editor-dialog';
 import { UserTable } from './user-table';
-import { CentredSpinner, CentredText } from '../../widgets/centred';
+import { ListNoticeView } from '../../widgets/list-notice';
 
 /** Below this panel width the table takes its compact layout. */
 const COMPACT_BELOW = 600;
@@ -40,46 +40,34 @@ export function UserListScreen() {
   const { confirm, confirmDialog } = useConfirm();
   const panelRef = useRef<HTMLDivElement>(null);
   const panelWidth = useElementWidth(panelRef);
-  const panelKind = userPanel(state).kind;
-  const focusAfterRemoval = useFocusAfterRemoval(
-    panelRef,
-    panelKind !== 'loading' && panelKind !== 'roles-loading',
-  );
+  const focusAfterRemoval = useFocusAfterRemoval(panelRef, userPanel(state).kind !== 'loading');
   const compact = panelWidth < COMPACT_BELOW;
 
-  // Answers that come after the page has gone are dropped: no redraw, no message.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   // Each generation (the first one, then one per refresh) loads users and roles together.
   const generation = state.generation;
-  useEffect(() => {
-    let live = true;
-    userService.fetchUsers().then(
-      (users) => live && dispatch({ type: 'users-loaded', generation, users }),
-      (error: unknown) =>
-        live && dispatch({ type: 'users-failed', generation, error: errorDetail(error) }),
-    );
-    roleService.fetchRoles().then(
-      (roles) => live && dispatch({ type: 'roles-loaded', generation, roles }),
-      (error: unknown) =>
-        live && dispatch({ type: 'roles-failed', generation, error: errorDetail(error) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [generation, userService, roleService]);
+  useLoadEffect(
+    (take) => {
+      take(
+        userService.fetchUsers(),
+        (users) => dispatch({ type: 'users-loaded', generation, users }),
+        (error) => dispatch({ type: 'users-failed', generation, error: errorDetail(error) }),
+      );
+      take(
+        roleService.fetchRoles(),
+        (roles) => dispatch({ type: 'roles-loaded', generation, roles }),
+        (error) => dispatch({ type: 'roles-failed', generation, error: errorDetail(error) }),
+      );
+    },
+    [generation, userService, roleService],
+  );
 
   const message = useCallback(
     (text: string, kind: 'success' | 'error') => {
-      if (shown.current) showMessage({ text, kind });
+      if (isShown()) showMessage({ text, kind });
     },
-    [showMessage],
+    [showMessage, isShown],
   );
 
   const _handleSearch = useCallback((text: string) => dispatch({ type: 'search', text }), []);
@@ -100,14 +88,14 @@ export function UserListScreen() {
       confirmLabel: 'Delete',
       confirmColor: 'error',
     });
-    if (!yes || !shown.current) return;
+    if (!yes || !isShown()) return;
     try {
       await userService.deleteUser(id);
     } catch (error) {
       message(errorText('Error: ', error), 'error');
       return;
     }
-    if (!shown.current) return;
+    if (!isShown()) return;
     message('User deleted successfully!', 'success');
     focusAfterRemoval(index);
     _refreshUsers();
@@ -120,10 +108,10 @@ export function UserListScreen() {
       confirmLabel: 'Suspend',
       confirmColor: 'warning',
     });
-    if (yes && shown.current) await _suspendUser(id);
+    if (yes && isShown()) await _suspendUser(id);
   }
 
-  async function _changeStatus(
+  async function changeStatus(
     request: () => Promise<User>,
     success: string,
     failurePrefix: string,
@@ -135,86 +123,61 @@ export function UserListScreen() {
       message(errorText(failurePrefix, error), 'error');
       return;
     }
-    if (!shown.current) return;
+    if (!isShown()) return;
     message(success, 'success');
     dispatch({ type: 'user-changed', user });
   }
 
   const _suspendUser = (id: number) =>
-    _changeStatus(
+    changeStatus(
       () => userService.suspendUser(id),
       'User suspended successfully!',
       'Error suspending user: ',
     );
 
   const _activateUser = (id: number) =>
-    _changeStatus(
+    changeStatus(
       () => userService.activateUser(id),
       'User activated successfully!',
       'Error activating user: ',
     );
 
   const panel = userPanel(state);
-  let body: ReactNode;
-  switch (panel.kind) {
-    case 'loading':
-    case 'roles-loading':
-      body = <CentredSpinner />;
-      break;
-    case 'users-error':
-    case 'roles-error':
-      body = <CentredText text={panel.text} error />;
-      break;
-    case 'no-data':
-      body = <CentredText text="There is no data in database" />;
-      break;
-    case 'no-match':
-      body = <CentredText text="No matching results" />;
-      break;
-    case 'table':
-      body = (
-        <UserTable
-          users={panel.users}
-          roleNames={panel.roleNames}
-          compact={compact}
-          width={panelWidth}
-          sort={state.sort}
-          onSort={_onSort}
-          onDetails={(user) => setDetails({ user, roleName: roleNameOf(user, panel.roleNames) })}
-          onEdit={(user) => _showUserDialog(user)}
-          onSuspend={(id, name) => void _confirmSuspend(id, name)}
-          onActivate={(id) => void _activateUser(id)}
-          onDelete={(id) =>
-            void _confirmDelete(
-              id,
-              panel.users.findIndex((user) => user.id === id),
-            )
-          }
-        />
-      );
-      break;
-  }
+  const body =
+    panel.kind === 'table' ? (
+      <UserTable
+        users={panel.users}
+        roleNames={panel.roleNames}
+        compact={compact}
+        width={panelWidth}
+        sort={state.sort}
+        onSort={_onSort}
+        onDetails={(user) => setDetails({ user, roleName: roleNameOf(user, panel.roleNames) })}
+        onEdit={(user) => _showUserDialog(user)}
+        onSuspend={(id, name) => void _confirmSuspend(id, name)}
+        onActivate={(id) => void _activateUser(id)}
+        onDelete={(id) =>
+          void _confirmDelete(
+            id,
+            panel.users.findIndex((user) => user.id === id),
+          )
+        }
+      />
+    ) : (
+      <ListNoticeView notice={panel} noDataText="There is no data in database" />
+    );
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        height: '100vh',
-        boxSizing: 'border-box',
-      }}
-    >
+    <ContentPage>
       <Header onSearch={_handleSearch} onClearSearch={_clearSearch} />
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
-        <Typography variant={TITLE_LARGE} component="h2" sx={{ fontWeight: 700 }}>
-          Users
-        </Typography>
-        <Button variant="contained" startIcon={<Add />} onClick={() => _showUserDialog()}>
-          Add New User
-        </Button>
-      </Box>
+      <ListTitleRow
+        title="Users"
+        action={
+          <Button variant="contained" startIcon={<Add />} onClick={() => _showUserDialog()}>
+            Add New User
+          </Button>
+        }
+      />
       <Box ref={panelRef} sx={{ flex: 1, minHeight: 0 }}>
         {body}
       </Box>
@@ -241,7 +204,7 @@ export function UserListScreen() {
           userService={userService}
           onClose={() => setEditor(null)}
           onSaved={(text) => {
-            if (!shown.current) return;
+            if (!isShown()) return;
             message(text, 'success');
             setEditor((open) => (open?.id === editor.id ? null : open));
             _refreshUsers();
@@ -251,6 +214,6 @@ export function UserListScreen() {
       )}
       {confirmDialog}
       {messageBar}
-    </Box>
+    </ContentPage>
   );
 }

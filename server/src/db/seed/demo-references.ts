@@ -76,7 +76,8 @@ export const DEMO_REFERENCES: readonly DemoReference[] = [
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-// PNG chunks carry a CRC-32 of their type and data (the zlib polynomial; Node 20 has no crc32).
+// PNG chunks carry a CRC-32 of their type and data (the zlib polynomial). Written out because
+// node:zlib has crc32 only from Node 20.15, and the server runs on any Node 20.
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
