@@ -118,7 +118,10 @@ export function idParams(notFoundMessage: string) {
  * A reference to another record in a body: a JSON integer, or decimal text as form and multipart
  * bodies send it.
  */
-export function idField(field: string, message = `The ${field} field must be an id.`) {
+export function idField(
+  field: string,
+  message: string | ((input: unknown) => string) = `The ${field} field must be an id.`,
+) {
   const id = z.number().int().min(1).max(MAX_ID);
   return z.union(
     [
@@ -133,7 +136,9 @@ export function idField(field: string, message = `The ${field} field must be an 
       error: (issue) =>
         issue.input === undefined || issue.input === null
           ? `The ${field} field is required.`
-          : message,
+          : typeof message === 'string'
+            ? message
+            : message(issue.input),
     },
   );
 }
@@ -195,4 +200,22 @@ export function choiceField<const T extends readonly [string, ...string[]]>(
   values: T,
 ) {
   return z.enum(values, { error: `The selected ${field} is invalid.` });
+}
+
+/** A field a form may send blank: an empty text counts as not sent. */
+export function blankAsMissing<S extends z.ZodType>(schema: S) {
+  return z.preprocess((value) => (value === '' ? undefined : value), schema);
+}
+
+/** A text that must be sent but may be empty, kept as typed. */
+export function keptText(field: string, max = 1024) {
+  return required(field).refine(
+    (v) => v.length <= max,
+    `The ${field} field must not be greater than ${max} characters.`,
+  );
+}
+
+/** A file part of a multipart form: described for the document, read by the route itself. */
+export function fileField(description: string) {
+  return z.unknown().optional().meta({ type: 'string', format: 'binary', description });
 }
