@@ -22,6 +22,11 @@ const SENDER: FastifyStaticOptions = {
  */
 export async function registerFileSender(app: FastifyInstance): Promise<void> {
   await app.register(fastifyStatic, SENDER);
+  // A range beyond the file is refused (416) with the file's length in Content-Range.
+  app.addHook('onError', async (_request, reply, error) => {
+    const { headers } = error as { headers?: Record<string, string> };
+    if (error.statusCode === 416 && headers) reply.headers(headers);
+  });
 }
 
 /**

@@ -122,24 +122,25 @@ export function idField(
   field: string,
   message: string | ((input: unknown) => string) = `The ${field} field must be an id.`,
 ) {
-  const id = z.number().int().min(1).max(MAX_ID);
+  const error = (issue: { input?: unknown }) =>
+    issue.input === undefined || issue.input === null
+      ? `The ${field} field is required.`
+      : typeof message === 'string'
+        ? message
+        : message(issue.input);
+  // Each check says it too: a union whose input has the type of one option answers that option's
+  // complaint (a number below 1), not its own.
+  const id = z.number({ error }).int({ error }).min(1, { error }).max(MAX_ID, { error });
   return z.union(
     [
       id,
       z
-        .string()
-        .regex(/^\s*\d{1,10}\s*$/)
+        .string({ error })
+        .regex(/^\s*\d{1,10}\s*$/, { error })
         .transform(Number)
         .pipe(id),
     ],
-    {
-      error: (issue) =>
-        issue.input === undefined || issue.input === null
-          ? `The ${field} field is required.`
-          : typeof message === 'string'
-            ? message
-            : message(issue.input),
-    },
+    { error },
   );
 }
 
