@@ -21,6 +21,8 @@ interface Served {
   stored: string;
   /** Headers every answer with the file's bytes carries. */
   headers: Record<string, string | RegExp>;
+  /** Headers it never carries. */
+  absent?: string[];
 }
 
 const PHOTO_HEADERS = {
@@ -81,6 +83,8 @@ const KINDS: Array<[kind: string, arrange: (t: TestApp) => Promise<Served>]> = [
           'x-content-type-options': 'nosniff',
           'cache-control': 'private, no-cache',
         },
+        // A browser's PDF viewer may refuse to start under a restrictive policy.
+        absent: ['content-security-policy'],
       };
     },
   ],
@@ -108,6 +112,7 @@ describe.each(KINDS)('%s', (_kind, arrange) => {
       expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/${total}`);
       expect(res.headers['content-length']).toBe(String(end - start + 1));
       expect(res.headers).toMatchObject(file.headers);
+      for (const header of file.absent ?? []) expect(res.headers[header], header).toBeUndefined();
     }
     const whole = await t.app.inject({ url: file.url });
     expect(whole.statusCode).toBe(200);
