@@ -107,18 +107,14 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
     return body;
   }
 
-  /** The refusals of the photo itself, under "image". */
-  function imageErrors(image: UploadBody['image']): { errors: string[]; type: ImageType | null } {
-    const type = image && !image.truncated ? sniffImageType(image.bytes) : null;
-    if (!image || image.bytes.length === 0)
-      return { errors: ['The image field is required.'], type };
-    if (image.truncated) {
-      return { errors: [`The image may not be greater than ${maxBytes / 1024} kilobytes.`], type };
-    }
+  /** What is wrong with the photo itself (of the sniffed type), or null. */
+  function photoProblem(image: UploadBody['image'], type: ImageType | null): string | null {
+    if (!image || image.bytes.length === 0) return 'The image field is required.';
+    if (image.truncated) return `The image may not be greater than ${maxBytes / 1024} kilobytes.`;
     if (type === null || !(ACCEPTED as readonly string[]).includes(type)) {
-      return { errors: ['The image must be a file of type: jpeg, png, gif.'], type };
+      return 'The image must be a file of type: jpeg, png, gif.';
     }
-    return { errors: [], type };
+    return null;
   }
 
   app.post(
@@ -141,12 +137,13 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
       if (id !== undefined && !(await repos.references.findById(id))) {
         errors.refrence_id = [noReference(fields.refrence_id)];
       }
-      const photo = imageErrors(image);
-      if (photo.errors.length > 0) errors.image = photo.errors;
+      const type = image && !image.truncated ? sniffImageType(image.bytes) : null;
+      const problem = photoProblem(image, type);
+      if (problem !== null) errors.image = [problem];
       if (Object.keys(errors).length > 0) throw new ValidationError(errors);
 
       const folder = storage.folder(REFERENCE_IMAGES_FOLDER);
-      const name = await storeImageFile(folder, image!.bytes, IMAGE_EXTENSIONS[photo.type!]);
+      const name = await storeImageFile(folder, image!.bytes, IMAGE_EXTENSIONS[type!]);
       try {
         const row = await repos.imageReferences.create(
           id!,
