@@ -18,15 +18,6 @@ import { parseBody } from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
 import { uploadForm } from '../plugins/contract.js';
 import { PHOTOS_FOLDER, photoPath, toImageJson } from '../repositories/images.js';
-import {
-  imageNotFound,
-  mayDelete,
-  mayReview,
-  mayUpload,
-  projectNotFound,
-  visiblePhoto,
-  visibleProject,
-} from './images-access.js';
 import { failure, messageAnswer, refusals } from '../schemas/common.js';
 import { fileAnswer, fileRefusals, PHOTO_TYPES, storedName } from '../schemas/files.js';
 import {
@@ -37,6 +28,15 @@ import {
   projectParams,
   reviewAnswer,
 } from '../schemas/images.js';
+import {
+  imageNotFound,
+  mayDelete,
+  mayReview,
+  mayUpload,
+  projectNotFound,
+  visiblePhoto,
+  visibleProject,
+} from './images-access.js';
 
 const REVIEW = [
   { action: 'validate', status: 'valide', verb: 'validated' },
