@@ -23,22 +23,6 @@ const UNDECLARED = new Set<string>([
   'PUT /api/projets/:id/validate',
   'PUT /api/projets/:id/invalidate',
   'PUT /api/projets/:id/clotur',
-  'GET /api/projets/:id/images',
-  'POST /api/projets/:id/images',
-  'PUT /api/images/:id/validate',
-  'PUT /api/images/:id/invalidate',
-  'DELETE /api/images/:id',
-  'GET /api/images/get/:name',
-  'GET /api/reference',
-  'POST /api/reference',
-  'PUT /api/reference/:id',
-  'PUT /api/reference/post/:id',
-  'DELETE /api/reference/:id',
-  'GET /api/reference/:id/images',
-  'POST /api/image_reference',
-  'DELETE /api/image_reference/:id',
-  'GET /api/imagesRef/get/:name',
-  'GET /storage/projets/:name',
 ]);
 
 const successes = (operation: Operation | undefined) =>
@@ -157,6 +141,15 @@ const ID_ROUTES: Array<[method: 'GET' | 'PUT' | 'DELETE', url: (id: string) => s
   ['DELETE', (id) => `/api/user/${id}`, 'User not found.'],
   ['PUT', (id) => `/api/users/${id}/suspend`, 'User not found.'],
   ['PUT', (id) => `/api/users/${id}/activate`, 'User not found.'],
+  ['GET', (id) => `/api/projets/${id}/images`, 'Project not found.'],
+  ['PUT', (id) => `/api/images/${id}/validate`, 'Image not found.'],
+  ['PUT', (id) => `/api/images/${id}/invalidate`, 'Image not found.'],
+  ['DELETE', (id) => `/api/images/${id}`, 'Image not found.'],
+  ['PUT', (id) => `/api/reference/${id}`, 'Reference not found.'],
+  ['PUT', (id) => `/api/reference/post/${id}`, 'Reference not found.'],
+  ['DELETE', (id) => `/api/reference/${id}`, 'Reference not found.'],
+  ['GET', (id) => `/api/reference/${id}/images`, 'Reference not found.'],
+  ['DELETE', (id) => `/api/image_reference/${id}`, 'Image not found.'],
 ];
 const BAD_IDS = ['0', '-1', 'abc', '1.5', '1e3', '%201', '2147483648', '99999999999'];
 

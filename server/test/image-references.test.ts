@@ -222,7 +222,7 @@ describe('GET /api/imagesRef/get/{name}', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['cache-control']).toBe('private, max-age=31536000, immutable');
     const etag = res.headers.etag as string;
-    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(etag).toMatch(/^(W\/)?"[^"]+"$/);
 
     const again = await t.app.inject({
       url: bytesUrl(f.publishedPhoto),

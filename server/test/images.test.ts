@@ -209,7 +209,7 @@ describe('GET /images/get/{name}', () => {
     });
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
     const etag = res.headers.etag as string;
-    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(etag).toMatch(/^(W\/)?"[^"]+"$/);
 
     // A redrawn grid asks again with the tag and gets no bytes.
     const again = await t.app.inject({

@@ -228,6 +228,67 @@ describe('PUT /api/reference/{id}', () => {
     expect(await t.app.repos.references.findById(f.published)).toEqual(before);
   });
 
+  it.each([
+    ['a blank nature', { nature_id: '' }, { nature_id: ['The nature_id field is required.'] }],
+    [
+      'a nature of zero',
+      { nature_id: 0 },
+      { nature_id: ['The nature_id field must be a nature id.'] },
+    ],
+    [
+      'a fractional nature',
+      { nature_id: 1.5 },
+      { nature_id: ['The nature_id field must be a nature id.'] },
+    ],
+    [
+      'a nature in words and digits',
+      { nature_id: '12x' },
+      { nature_id: ['The nature_id field must be a nature id.'] },
+    ],
+    ['a null title', { titre: null }, { titre: ['The titre field is required.'] }],
+    [
+      'a description of 10001 characters',
+      { description: 'x'.repeat(10_001) },
+      { description: ['The description field must not be greater than 10000 characters.'] },
+    ],
+    ['a flag of 2', { post: 2 }, { post: ['The post field must be "1" or "0".'] }],
+    ['a flag that is a list', { post: ['1'] }, { post: ['The post field must be "1" or "0".'] }],
+    [
+      'every field wrong at once',
+      { titre: 1, description: null, nature_id: 'x', post: 'oui' },
+      {
+        titre: ['The titre field must be a string.'],
+        description: ['The description field is required.'],
+        nature_id: ['The nature_id field must be a nature id.'],
+        post: ['The post field must be "1" or "0".'],
+      },
+    ],
+  ])('refuses %s with its field errors', async (_case, change, errors) => {
+    const { t, f } = await setup();
+    const before = await t.app.repos.references.findById(f.published);
+    const res = await send(t, f, 'PUT', `/api/reference/${f.published}`, {
+      titre: 'T',
+      description: 'D',
+      nature_id: f.natureId,
+      ...change,
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({ message: Object.values(errors)[0]![0], errors });
+    expect(await t.app.repos.references.findById(f.published)).toEqual(before);
+  });
+
+  it('takes a nature id in digits with blanks around, and a null flag as none', async () => {
+    const { t, f } = await setup();
+    const res = await send(t, f, 'PUT', `/api/reference/${f.published}`, {
+      titre: 'T',
+      description: '',
+      nature_id: ` ${f.otherNatureId} `,
+      post: null,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toMatchObject({ nature_id: f.otherNatureId, description: '', post: '1' });
+  });
+
   it.each(['999', 'abc', '0', '1.5'])('answers 404 for the id %j', async (id) => {
     const { t, f } = await setup();
     const body = { titre: 'T', description: 'D', nature_id: f.natureId };

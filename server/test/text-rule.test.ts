@@ -18,6 +18,7 @@ interface Route {
     f: ProjectFixture,
     photoId: number,
     text: string,
+    referenceId: number,
   ) => {
     method: 'POST' | 'PUT';
     url: string;
@@ -171,6 +172,26 @@ const ROUTES: Route[] = [
       withJson('POST', '/api/reference', { titre: 'T', description: text, nature_id: f.natureId }),
   },
   {
+    name: 'new reference',
+    field: 'titre',
+    table: 'company_references',
+    request: (f, _p, text) =>
+      withJson('POST', '/api/reference', { titre: text, description: 'D', nature_id: f.natureId }),
+  },
+  ...(['titre', 'description'] as const).map((field): Route => ({
+    name: 'reference update',
+    field,
+    table: 'company_references',
+    request: (f, _p, text, referenceId) =>
+      withJson('PUT', `/api/reference/${referenceId}`, {
+        titre: 'T',
+        description: 'D',
+        nature_id: f.natureId,
+        post: '1',
+        [field]: text,
+      }),
+  })),
+  {
     name: 'new comment',
     field: 'commentaire',
     table: 'image_comments',
@@ -209,8 +230,13 @@ describe('the text rule', () => {
       const t = await build();
       const f = await projectFixture(t);
       const photo = await addPhoto(t, f);
+      const reference = await t.app.repos.references.create({
+        titre: 'Chai rénové',
+        description: 'Charpente',
+        nature_id: f.natureId,
+      });
       const before = route.table ? await rows(t, route.table) : [];
-      const { auth, ...request } = route.request(f, photo.id, text);
+      const { auth, ...request } = route.request(f, photo.id, text, reference.id);
       const res = await t.app.inject({
         ...request,
         headers: { ...request.headers, ...(auth ? f.headers.admin : {}) },

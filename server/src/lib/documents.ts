@@ -50,6 +50,9 @@ const SHOWN: Record<string, string> = {
   txt: 'text/plain; charset=utf-8',
 };
 
+/** Every type a document may be sent as. */
+export const DOCUMENT_TYPES = [...new Set(Object.values(SHOWN)), 'application/octet-stream'];
+
 function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
   const encoded = encodeURIComponent(name).replace(

@@ -2,11 +2,11 @@
 // Image tags load a photo's address with a plain GET and no bearer token, so a stored name is the
 // credential: 160 random bits, never derived from anything the uploader chose, and only names of
 // that exact shape are ever looked up on disk.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyReply } from 'fastify';
+import { sendStoredFile } from './files.js';
 import { notFound } from './http-errors.js';
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
@@ -118,23 +118,12 @@ export function imageNameOf(path: string): string {
  * slashes, backslashes, NUL and encoded forms of them included) or a file that is not there.
  * A stored photo never changes under its name, so browsers may keep it for a year without asking.
  */
-export async function serveImageFile(
-  reply: FastifyReply,
-  folder: string,
-  name: string,
-): Promise<FastifyReply> {
+export function serveImageFile(reply: FastifyReply, folder: string, name: string): FastifyReply {
   if (!isImageName(name)) throw notFound();
-  const path = join(folder, name);
-  const info = await stat(path).catch(() => undefined);
-  if (!info?.isFile()) throw notFound();
-
-  // Derived from the name rather than equal to it, so the credential is not repeated in a header.
-  const etag = `"${createHash('sha256').update(name).digest('base64url').slice(0, 22)}"`;
-  reply.headers({
+  return sendStoredFile(reply, folder, name, {
     'content-type': TYPE_OF_EXTENSION[name.slice(name.indexOf('.') + 1) as ImageExtension],
     'x-content-type-options': 'nosniff',
     'cache-control': 'private, max-age=31536000, immutable',
-    etag,
     // The client's pages may run on another origin than the API (a development server, say); the
     // random name already decides who can load the photo.
     'cross-origin-resource-policy': 'cross-origin',
@@ -142,11 +131,6 @@ export async function serveImageFile(
     'content-security-policy':
       "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
   });
-  const match = reply.request.headers['if-none-match'];
-  if (match && match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
-    return reply.code(304).send();
-  }
-  return reply.header('content-length', info.size).send(createReadStream(path));
 }
 
 const PARTIAL = /^\.[0-9a-f]{16}\.part$/;

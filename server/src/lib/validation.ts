@@ -118,28 +118,29 @@ export function idParams(notFoundMessage: string) {
  * A reference to another record in a body: a JSON integer, or decimal text as form and multipart
  * bodies send it.
  */
-export function idField(field: string, message = `The ${field} field must be an id.`) {
-  // Zod reports a number out of range from this branch, not from the union: same message here.
-  const id = z
-    .number()
-    .int({ error: message })
-    .min(1, { error: message })
-    .max(MAX_ID, { error: message });
+export function idField(
+  field: string,
+  message: string | ((input: unknown) => string) = `The ${field} field must be an id.`,
+) {
+  const error = (issue: { input?: unknown }) =>
+    issue.input === undefined || issue.input === null
+      ? `The ${field} field is required.`
+      : typeof message === 'string'
+        ? message
+        : message(issue.input);
+  // Each check says it too: a union whose input has the type of one option answers that option's
+  // complaint (a number below 1), not its own.
+  const id = z.number({ error }).int({ error }).min(1, { error }).max(MAX_ID, { error });
   return z.union(
     [
       id,
       z
-        .string()
-        .regex(/^\s*\d{1,10}\s*$/)
+        .string({ error })
+        .regex(/^\s*\d{1,10}\s*$/, { error })
         .transform(Number)
         .pipe(id),
     ],
-    {
-      error: (issue) =>
-        issue.input === undefined || issue.input === null
-          ? `The ${field} field is required.`
-          : message,
-    },
+    { error },
   );
 }
 
@@ -213,4 +214,22 @@ export function freeText(field: string, max: number) {
       (v) => [...v].length <= max,
       `The ${field} field must not be greater than ${max} characters.`,
     );
+}
+
+/** A field a form may send blank: an empty text counts as not sent. */
+export function blankAsMissing<S extends z.ZodType>(schema: S) {
+  return z.preprocess((value) => (value === '' ? undefined : value), schema);
+}
+
+/** A text that must be sent but may be empty, kept as typed. */
+export function keptText(field: string, max = 1024) {
+  return required(field).refine(
+    (v) => v.length <= max,
+    `The ${field} field must not be greater than ${max} characters.`,
+  );
+}
+
+/** A file part of a multipart form: described for the document, read by the route itself. */
+export function fileField(description: string) {
+  return z.unknown().optional().meta({ type: 'string', format: 'binary', description });
 }

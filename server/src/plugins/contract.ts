@@ -33,7 +33,9 @@ export function uploadForm<S extends z.ZodType>(schema: S): S {
 /** How a refusal of each part of a request is answered. */
 function check(schema: z.ZodType, part: Part, data: unknown) {
   if (part === 'body') {
-    if (data === undefined && uploadForms.has(schema)) return { value: undefined };
+    // A multipart body is left to its handler: the framework holds it as null.
+    if ((data === undefined || data === null) && uploadForms.has(schema))
+      return { value: undefined };
     return checkBody(schema, data);
   }
   const result = schema.safeParse(data);

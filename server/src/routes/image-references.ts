@@ -1,7 +1,8 @@
 // Photos of the company references. Administrators add and delete them; a photo's bytes are served
 // by its random name, to anyone for a published reference and only to administrators otherwise.
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { UserRow } from '../db/database.js';
 import {
   HttpError,
@@ -12,6 +13,7 @@ import {
 } from '../lib/http-errors.js';
 import {
   IMAGE_EXTENSIONS,
+  type ImageType,
   imageNameOf,
   isImageName,
   removeImageFile,
@@ -19,17 +21,27 @@ import {
   sniffImageType,
   storeImageFile,
 } from '../lib/images.js';
-import { toId } from '../lib/project-fields.js';
+import { registerFileSender } from '../lib/files.js';
+import { checkBody } from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
+import { uploadForm } from '../plugins/contract.js';
 import {
   REFERENCE_IMAGE_PATH_PREFIX,
   REFERENCE_IMAGES_FOLDER,
   toImageReferenceJson,
 } from '../repositories/image-references.js';
 import { ADMIN_ROLE_ID } from '../repositories/users.js';
+import { failure, messageAnswer, refusals } from '../schemas/common.js';
+import { fileAnswer, fileRefusals, PHOTO_TYPES, storedName } from '../schemas/files.js';
+import {
+  imageReferenceParams,
+  noReference,
+  referencePhotoAnswer,
+  referencePhotoUpload,
+} from '../schemas/image-references.js';
 
 /** The kinds of photo a reference may show. */
-const ACCEPTED = ['image/jpeg', 'image/png', 'image/gif'] as const;
+const ACCEPTED = ['image/jpeg', 'image/png', 'image/gif'] as const satisfies readonly ImageType[];
 
 const isAdmin = (user: UserRow | null) => user?.roles_id === ADMIN_ROLE_ID;
 
@@ -40,14 +52,18 @@ function isForeignKeyViolation(err: unknown): boolean {
 }
 
 interface UploadBody {
-  referenceId: unknown;
+  /** The form's text fields, by name. */
+  fields: Record<string, string>;
   /** Undefined when no "image" part came; truncated when it went over the limit. */
   image: { bytes: Buffer; truncated: boolean } | undefined;
 }
 
-export default async function imageReferenceRoutes(app: FastifyInstance) {
+const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
   const { repos, storage, settings } = app;
   const maxBytes = settings.referenceImageMaxBytes;
+  const tags = ['references'];
+
+  await registerFileSender(app);
 
   // Only this scope parses these uploads. Reaching the limit ends the part instead of failing the
   // request, so that an oversized photo gets the same 422 answer as any other refused photo.
@@ -56,8 +72,7 @@ export default async function imageReferenceRoutes(app: FastifyInstance) {
     limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 11 },
   });
 
-  const noReference = (id: unknown) =>
-    new ValidationError({ refrence_id: [`No reference exists with the id ${String(id)}.`] });
+  const referenceMissing = (id: unknown) => new ValidationError({ refrence_id: [noReference(id)] });
 
   async function readUpload(request: FastifyRequest): Promise<UploadBody> {
     if (!request.isMultipart()) {
@@ -65,11 +80,11 @@ export default async function imageReferenceRoutes(app: FastifyInstance) {
         image: ['The image field must be sent as multipart form data.'],
       });
     }
-    const body: UploadBody = { referenceId: undefined, image: undefined };
+    const body: UploadBody = { fields: Object.create(null), image: undefined };
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
-          if (part.fieldname === 'refrence_id') body.referenceId = part.value;
+          if (typeof part.value === 'string') body.fields[part.fieldname] = part.value;
           continue;
         }
         if (part.fieldname !== 'image') {
@@ -92,62 +107,105 @@ export default async function imageReferenceRoutes(app: FastifyInstance) {
     return body;
   }
 
-  app.post('/image_reference', async (request) => {
-    // Checked before the body is read, so nobody else can make the server hold an upload.
-    if (!isAdmin(currentUser(request))) throw forbidden();
-    const { referenceId, image } = await readUpload(request);
+  /** What is wrong with the photo itself (of the sniffed type), or null. */
+  function photoProblem(image: UploadBody['image'], type: ImageType | null): string | null {
+    if (!image || image.bytes.length === 0) return 'The image field is required.';
+    if (image.truncated) return `The image may not be greater than ${maxBytes / 1024} kilobytes.`;
+    if (type === null || !(ACCEPTED as readonly string[]).includes(type)) {
+      return 'The image must be a file of type: jpeg, png, gif.';
+    }
+    return null;
+  }
 
-    const errors: FieldErrors = {};
-    const id = toId(referenceId);
-    if (referenceId === undefined || referenceId === '') {
-      errors.refrence_id = ['The refrence_id field is required.'];
-    } else if (id === undefined || !(await repos.references.findById(id))) {
-      errors.refrence_id = noReference(referenceId).errors.refrence_id!;
-    }
-    const type = image && !image.truncated ? sniffImageType(image.bytes) : null;
-    if (!image || image.bytes.length === 0) {
-      errors.image = ['The image field is required.'];
-    } else if (image.truncated) {
-      errors.image = [`The image may not be greater than ${maxBytes / 1024} kilobytes.`];
-    } else if (type === null || !(ACCEPTED as readonly string[]).includes(type)) {
-      errors.image = ['The image must be a file of type: jpeg, png, gif.'];
-    }
-    if (Object.keys(errors).length > 0) throw new ValidationError(errors);
+  app.post(
+    '/image_reference',
+    {
+      // Before the body is read, so nobody else can make the server hold an upload.
+      onRequest: app.requireAdmin,
+      schema: {
+        tags,
+        consumes: ['multipart/form-data'],
+        body: uploadForm(referencePhotoUpload),
+        response: { 200: referencePhotoAnswer, 413: failure, ...refusals },
+      },
+    },
+    async (request) => {
+      const { fields, image } = await readUpload(request);
+      const checked = checkBody(referencePhotoUpload, fields);
+      const errors: FieldErrors = 'error' in checked ? { ...checked.error.errors } : {};
+      const id = 'value' in checked ? checked.value.refrence_id : undefined;
+      if (id !== undefined && !(await repos.references.findById(id))) {
+        errors.refrence_id = [noReference(fields.refrence_id)];
+      }
+      const type = image && !image.truncated ? sniffImageType(image.bytes) : null;
+      const problem = photoProblem(image, type);
+      if (problem !== null) errors.image = [problem];
+      if (Object.keys(errors).length > 0) throw new ValidationError(errors);
 
-    const folder = storage.folder(REFERENCE_IMAGES_FOLDER);
-    const name = await storeImageFile(folder, image!.bytes, IMAGE_EXTENSIONS[type!]);
-    try {
-      const row = await repos.imageReferences.create(id!, `${REFERENCE_IMAGE_PATH_PREFIX}${name}`);
-      return { image: toImageReferenceJson(row) };
-    } catch (err) {
-      await removeImageFile(folder, name);
-      // The reference was deleted while the photo was on its way.
-      if (isForeignKeyViolation(err)) throw noReference(referenceId);
-      throw err;
-    }
-  });
+      const folder = storage.folder(REFERENCE_IMAGES_FOLDER);
+      const name = await storeImageFile(folder, image!.bytes, IMAGE_EXTENSIONS[type!]);
+      try {
+        const row = await repos.imageReferences.create(
+          id!,
+          `${REFERENCE_IMAGE_PATH_PREFIX}${name}`,
+        );
+        return { image: toImageReferenceJson(row) };
+      } catch (err) {
+        await removeImageFile(folder, name);
+        // The reference was deleted while the photo was on its way.
+        if (isForeignKeyViolation(err)) throw referenceMissing(fields.refrence_id);
+        throw err;
+      }
+    },
+  );
 
-  app.delete<{ Params: { id: string } }>('/image_reference/:id', async (request) => {
-    const user = currentUser(request);
-    const id = toId(request.params.id);
-    const image = id === undefined ? undefined : await repos.imageReferences.findById(id);
-    if (!image || (!isAdmin(user) && image.post !== '1')) throw notFound('Image not found.');
-    if (!isAdmin(user)) throw forbidden();
-    const deleted = await repos.imageReferences.delete(image.id);
-    if (!deleted) throw notFound('Image not found.');
-    try {
-      await removeImageFile(storage.path(REFERENCE_IMAGES_FOLDER), imageNameOf(deleted.image_path));
-    } catch (err) {
-      request.log.warn({ err, path: deleted.image_path }, 'could not remove a reference photo');
-    }
-    return { message: 'Image deleted.' };
-  });
+  app.delete(
+    '/image_reference/:id',
+    {
+      schema: {
+        tags,
+        params: imageReferenceParams,
+        response: { 200: messageAnswer, ...refusals },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const image = await repos.imageReferences.findById(request.params.id);
+      if (!image || (!isAdmin(user) && image.post !== '1')) throw notFound('Image not found.');
+      if (!isAdmin(user)) throw forbidden();
+      const deleted = await repos.imageReferences.delete(image.id);
+      if (!deleted) throw notFound('Image not found.');
+      try {
+        await removeImageFile(
+          storage.path(REFERENCE_IMAGES_FOLDER),
+          imageNameOf(deleted.image_path),
+        );
+      } catch (err) {
+        request.log.warn({ err, path: deleted.image_path }, 'could not remove a reference photo');
+      }
+      return { message: 'Image deleted.' };
+    },
+  );
 
   // Public, because the name is the credential; a token still opens the photos of private
   // references, which only administrators may see.
-  app.get<{ Params: { name: string } }>(
+  app.get(
     '/imagesRef/get/:name',
-    { config: { public: true } },
+    {
+      config: { public: true },
+      schema: {
+        tags,
+        summary: 'The bytes of a reference photo, by its stored name',
+        description: "A photo of a private reference opens only with an administrator's token.",
+        security: [],
+        params: storedName,
+        response: {
+          200: fileAnswer('The photo.', PHOTO_TYPES),
+          206: fileAnswer('The requested range of the photo.', PHOTO_TYPES),
+          ...fileRefusals,
+        },
+      },
+    },
     async (request, reply) => {
       const { name } = request.params;
       // Only a name the server could have made reaches the database (PostgreSQL refuses a NUL).
@@ -158,4 +216,6 @@ export default async function imageReferenceRoutes(app: FastifyInstance) {
       return serveImageFile(reply, storage.path(REFERENCE_IMAGES_FOLDER), name);
     },
   );
-}
+};
+
+export default imageReferenceRoutes;

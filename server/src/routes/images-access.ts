@@ -3,7 +3,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ProjetImageRow, UserRow } from '../db/database.js';
 import { notFound } from '../lib/http-errors.js';
-import { toId } from '../lib/project-fields.js';
 import { isMember, type Project } from '../repositories/projects.js';
 import { ADMIN_ROLE_ID } from '../repositories/users.js';
 
@@ -23,15 +22,13 @@ export const mayReview = (user: UserRow, project: Project) =>
 /** Deletion: administrators only. */
 export const mayDelete = (user: UserRow) => isAdmin(user);
 
-/** The project with id (a route parameter or a body field), when user may see it. */
+/** The project with id, when user may see it. */
 export async function visibleProject(
   app: FastifyInstance,
   user: UserRow,
-  id: unknown,
+  id: number,
 ): Promise<Project | undefined> {
-  const projectId = toId(id);
-  const project =
-    projectId === undefined ? undefined : await app.repos.projects.findById(projectId);
+  const project = await app.repos.projects.findById(id);
   return project && (isAdmin(user) || isMember(project, user.id)) ? project : undefined;
 }
 
@@ -39,10 +36,9 @@ export async function visibleProject(
 export async function visiblePhoto(
   app: FastifyInstance,
   user: UserRow,
-  id: unknown,
+  id: number,
 ): Promise<{ photo: ProjetImageRow; project: Project } | undefined> {
-  const photoId = toId(id);
-  const photo = photoId === undefined ? undefined : await app.repos.images.findById(photoId);
+  const photo = await app.repos.images.findById(id);
   if (!photo) return undefined;
   const project = await visibleProject(app, user, photo.projets_id);
   return project && { photo, project };

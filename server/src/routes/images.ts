@@ -1,6 +1,7 @@
 // Project photos: the list of a project, uploads, review, deletion, and the photo files themselves.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { ImageStatus } from '../db/database.js';
 import { forbidden, HttpError, ValidationError } from '../lib/http-errors.js';
 import {
@@ -12,9 +13,21 @@ import {
   sniffImageType,
   storeImageFile,
 } from '../lib/images.js';
-import { toId } from '../lib/project-fields.js';
+import { registerFileSender } from '../lib/files.js';
+import { parseBody } from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
+import { uploadForm } from '../plugins/contract.js';
 import { PHOTOS_FOLDER, photoPath, toImageJson } from '../repositories/images.js';
+import { failure, messageAnswer, refusals } from '../schemas/common.js';
+import { fileAnswer, fileRefusals, PHOTO_TYPES, storedName } from '../schemas/files.js';
+import {
+  imageParams,
+  photoUpload,
+  projectImage,
+  projectImages,
+  projectParams,
+  reviewAnswer,
+} from '../schemas/images.js';
 import {
   imageNotFound,
   mayDelete,
@@ -43,9 +56,11 @@ interface PhotoUpload {
   bytes: Buffer | undefined;
 }
 
-export default async function imageRoutes(app: FastifyInstance) {
+const imageRoutes: FastifyPluginAsyncZod = async (app) => {
   const { repos, storage, settings } = app;
+  const tags = ['photos'];
 
+  await registerFileSender(app);
   await app.register(multipart, {
     limits: {
       fileSize: settings.photoMaxBytes,
@@ -89,77 +104,114 @@ export default async function imageRoutes(app: FastifyInstance) {
     return { fields, bytes };
   }
 
-  app.get<{ Params: { id: string } }>('/projets/:id/images', async (request) => {
-    const project = await visibleProject(app, currentUser(request), request.params.id);
-    if (!project) throw projectNotFound();
-    const photos = await repos.images.listByProject(project.id);
-    return { data: photos.map(toImageJson) };
-  });
+  app.get(
+    '/projets/:id/images',
+    { schema: { tags, params: projectParams, response: { 200: projectImages, ...refusals } } },
+    async (request) => {
+      const project = await visibleProject(app, currentUser(request), request.params.id);
+      if (!project) throw projectNotFound();
+      const photos = await repos.images.listByProject(project.id);
+      return { data: photos.map(toImageJson) };
+    },
+  );
 
-  app.post<{ Params: { id: string } }>('/projets/:id/images', async (request, reply) => {
-    const user = currentUser(request);
-    // Checked before the body is read, so nobody else can make the server hold an upload.
-    const project = await visibleProject(app, user, request.params.id);
-    if (!project) throw projectNotFound();
-    if (!mayUpload(user, project)) throw forbidden();
+  app.post(
+    '/projets/:id/images',
+    {
+      schema: {
+        tags,
+        consumes: ['multipart/form-data'],
+        params: projectParams,
+        body: uploadForm(photoUpload),
+        response: { 201: projectImage, 413: failure, ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const user = currentUser(request);
+      // Checked before the body is read, so nobody else can make the server hold an upload.
+      const project = await visibleProject(app, user, request.params.id);
+      if (!project) throw projectNotFound();
+      if (!mayUpload(user, project)) throw forbidden();
 
-    const { fields, bytes } = await readUpload(request);
-    const given = fields.projets_id;
-    if (given !== undefined && given.trim() !== '' && toId(given) !== project.id) {
-      throw new ValidationError({
-        projets_id: [`The projets_id field must be the project of the address (${project.id}).`],
-      });
-    }
-    if (!bytes) throw imageError('The image field is required.');
-    const type = sniffImageType(bytes);
-    if (!type) throw imageError('The image must be a JPEG, PNG, WebP or GIF file.');
+      const { fields, bytes } = await readUpload(request);
+      const given = parseBody(photoUpload, fields).projets_id;
+      if (given !== undefined && given !== project.id) {
+        throw new ValidationError({
+          projets_id: [`The projets_id field must be the project of the address (${project.id}).`],
+        });
+      }
+      if (!bytes) throw imageError('The image field is required.');
+      const type = sniffImageType(bytes);
+      if (!type) throw imageError('The image must be a JPEG, PNG, WebP or GIF file.');
 
-    const folder = storage.folder(PHOTOS_FOLDER);
-    const name = await storeImageFile(folder, bytes, IMAGE_EXTENSIONS[type]);
-    try {
-      // The uploader is whoever is signed in, whatever "id_users_add" says.
-      const photo = await repos.images.create({
-        projets_id: project.id,
-        image: photoPath(name),
-        id_users_add: user.id,
-      });
-      return reply.code(201).send(toImageJson(photo));
-    } catch (err) {
-      await removeImageFile(folder, name);
-      // The project was deleted while the photo was on its way.
-      if (isForeignKeyViolation(err)) throw projectNotFound();
-      throw err;
-    }
-  });
+      const folder = storage.folder(PHOTOS_FOLDER);
+      const name = await storeImageFile(folder, bytes, IMAGE_EXTENSIONS[type]);
+      try {
+        // The uploader is whoever is signed in, whatever "id_users_add" says.
+        const photo = await repos.images.create({
+          projets_id: project.id,
+          image: photoPath(name),
+          id_users_add: user.id,
+        });
+        return reply.code(201).send(toImageJson(photo));
+      } catch (err) {
+        await removeImageFile(folder, name);
+        // The project was deleted while the photo was on its way.
+        if (isForeignKeyViolation(err)) throw projectNotFound();
+        throw err;
+      }
+    },
+  );
 
   for (const step of REVIEW) {
-    app.put<{ Params: { id: string } }>(`/images/:id/${step.action}`, async (request) => {
+    app.put(
+      `/images/:id/${step.action}`,
+      { schema: { tags, params: imageParams, response: { 200: reviewAnswer, ...refusals } } },
+      async (request) => {
+        const user = currentUser(request);
+        const found = await visiblePhoto(app, user, request.params.id);
+        if (!found) throw imageNotFound();
+        if (!mayReview(user, found.project)) throw forbidden();
+        // The reviewer is whoever is signed in, whatever "id_users_aprove" says.
+        const photo = await repos.images.review(found.photo.id, step.status, user.id);
+        if (!photo) throw imageNotFound();
+        return { message: `Image ${step.verb}.`, image: toImageJson(photo) };
+      },
+    );
+  }
+
+  app.delete(
+    '/images/:id',
+    { schema: { tags, params: imageParams, response: { 200: messageAnswer, ...refusals } } },
+    async (request) => {
       const user = currentUser(request);
       const found = await visiblePhoto(app, user, request.params.id);
       if (!found) throw imageNotFound();
-      if (!mayReview(user, found.project)) throw forbidden();
-      // The reviewer is whoever is signed in, whatever "id_users_aprove" says.
-      const photo = await repos.images.review(found.photo.id, step.status, user.id);
-      if (!photo) throw imageNotFound();
-      return { message: `Image ${step.verb}.`, image: toImageJson(photo) };
-    });
-  }
-
-  app.delete<{ Params: { id: string } }>('/images/:id', async (request) => {
-    const user = currentUser(request);
-    const found = await visiblePhoto(app, user, request.params.id);
-    if (!found) throw imageNotFound();
-    if (!mayDelete(user)) throw forbidden();
-    const image = await repos.images.delete(found.photo.id);
-    if (image === undefined) throw imageNotFound();
-    await discardPhotoFiles(app, request, [image]);
-    return { message: 'Image deleted.' };
-  });
+      if (!mayDelete(user)) throw forbidden();
+      const image = await repos.images.delete(found.photo.id);
+      if (image === undefined) throw imageNotFound();
+      await discardPhotoFiles(app, request, [image]);
+      return { message: 'Image deleted.' };
+    },
+  );
 
   // Image tags load this address without a token: the random name is the credential.
-  app.get<{ Params: { name: string } }>(
+  app.get(
     '/images/get/:name',
-    { config: { public: true } },
+    {
+      config: { public: true },
+      schema: {
+        tags,
+        summary: 'The bytes of a project photo, by its stored name',
+        security: [],
+        params: storedName,
+        response: {
+          200: fileAnswer('The photo.', PHOTO_TYPES),
+          206: fileAnswer('The requested range of the photo.', PHOTO_TYPES),
+          ...fileRefusals,
+        },
+      },
+    },
     async (request, reply) => {
       const { name } = request.params;
       // Only a name that a photo currently holds is served, whatever is left in the folder.
@@ -169,7 +221,9 @@ export default async function imageRoutes(app: FastifyInstance) {
       return serveImageFile(reply, storage.path(PHOTOS_FOLDER), name);
     },
   );
-}
+};
+
+export default imageRoutes;
 
 /** Removes the files of deleted photos; a failure leaves a stray file, not a failed request. */
 export async function discardPhotoFiles(

@@ -15,16 +15,13 @@ export const failure = z
   .meta({ id: 'Failure' });
 
 /**
- * The refusals a signed-in route may answer, for the document and the answer check; 400, 413 and
- * 415 come from reading the body (malformed, too large, of a type no route reads).
+ * The refusals a signed-in route may answer, for the document and the answer check (a route that
+ * takes a body also declares the body-reading ones: the contract plugin adds them).
  */
 export const refusals = {
-  400: failure,
   401: failure,
   403: failure,
   404: failure,
-  413: failure,
-  415: failure,
   422: failure,
   429: failure,
 } as const;
