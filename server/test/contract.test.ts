@@ -30,13 +30,6 @@ const UNDECLARED = new Set<string>([
   'DELETE /api/user/:id',
   'PUT /api/users/:id/suspend',
   'PUT /api/users/:id/activate',
-  'GET /api/projets_by_token',
-  'POST /api/projets',
-  'PUT /api/projets/:id',
-  'DELETE /api/projets/:id',
-  'PUT /api/projets/:id/validate',
-  'PUT /api/projets/:id/invalidate',
-  'PUT /api/projets/:id/clotur',
   'GET /api/projets/:id/images',
   'POST /api/projets/:id/images',
   'PUT /api/images/:id/validate',
@@ -105,6 +98,18 @@ describe('the OpenAPI document', () => {
     });
     expect(stale).toEqual([]);
   });
+
+  it('names only shapes it holds', async () => {
+    const { doc } = await routesAndDocument();
+    const refs = new Set(JSON.stringify(doc).match(/"#\/components\/schemas\/[^"]+"/g));
+    expect(refs.size).toBeGreaterThan(0);
+    const held = (doc as { components?: { schemas?: Record<string, unknown> } }).components
+      ?.schemas;
+    const dangling = [...refs]
+      .map((ref) => JSON.parse(ref).split('/').pop())
+      .filter((id) => !held?.[id]);
+    expect(dangling).toEqual([]);
+  });
 });
 
 describe('the reference page', () => {
@@ -168,6 +173,11 @@ describe('answers', () => {
 const ID_ROUTES: Array<[method: 'GET' | 'PUT' | 'DELETE', url: (id: string) => string, string]> = [
   ['PUT', (id) => `/api/nature/${id}`, 'Nature not found.'],
   ['DELETE', (id) => `/api/nature/${id}`, 'Nature not found.'],
+  ['PUT', (id) => `/api/projets/${id}`, 'Project not found.'],
+  ['DELETE', (id) => `/api/projets/${id}`, 'Project not found.'],
+  ['PUT', (id) => `/api/projets/${id}/validate`, 'Project not found.'],
+  ['PUT', (id) => `/api/projets/${id}/invalidate`, 'Project not found.'],
+  ['PUT', (id) => `/api/projets/${id}/clotur`, 'Project not found.'],
 ];
 const BAD_IDS = ['0', '-1', 'abc', '1.5', '1e3', '%201', '2147483648', '99999999999'];
 

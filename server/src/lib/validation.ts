@@ -119,7 +119,8 @@ export function idParams(notFoundMessage: string) {
  * bodies send it.
  */
 export function idField(field: string, message = `The ${field} field must be an id.`) {
-  const id = z.number().int().min(1).max(MAX_ID);
+  // The bounds carry the message too: the union passes a lone range complaint on as it is.
+  const id = z.number().int().min(1, message).max(MAX_ID, message);
   return z.union(
     [
       id,
@@ -193,6 +194,7 @@ export function integerField(field: string) {
 export function choiceField<const T extends readonly [string, ...string[]]>(
   field: string,
   values: T,
+  message = `The selected ${field} is invalid.`,
 ) {
-  return z.enum(values, { error: `The selected ${field} is invalid.` });
+  return z.enum(values, { error: message });
 }
