@@ -25,8 +25,8 @@ const uploadForms = new WeakSet<z.ZodType>();
 /**
  * Marks the body schema of a route that also takes a multipart upload. Such a body is not parsed
  * before the handler (whose access checks come before any byte of an upload is read), so the check
- * lets a missing (or null) body through; the handler checks the fields it gathered with the same schema
- * (parseBody). A JSON body is checked as on any route.
+ * lets a missing (or null) body through; the handler checks the fields it gathered with the same
+ * schema (parseBody). A JSON body is checked as on any route.
  */
 export function uploadForm<S extends z.ZodType>(schema: S): S {
   uploadForms.add(schema);
