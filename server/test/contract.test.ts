@@ -15,15 +15,7 @@ type OpenApi = { openapi: string; paths: Record<string, Record<string, Operation
 const documented = (url: string) => url.replace(/:([A-Za-z_]+)/g, '{$1}');
 
 // Routes not yet declared; the list only shrinks.
-const UNDECLARED = new Set<string>([
-  'GET /api/projets_by_token',
-  'POST /api/projets',
-  'PUT /api/projets/:id',
-  'DELETE /api/projets/:id',
-  'PUT /api/projets/:id/validate',
-  'PUT /api/projets/:id/invalidate',
-  'PUT /api/projets/:id/clotur',
-]);
+const UNDECLARED = new Set<string>([]);
 
 const successes = (operation: Operation | undefined) =>
   Object.entries(operation?.responses ?? {})
@@ -72,6 +64,18 @@ describe('the OpenAPI document', () => {
       return successes(doc.paths[documented(url)]?.[method.toLowerCase()]).length > 0;
     });
     expect(stale).toEqual([]);
+  });
+
+  it('names only shapes it holds', async () => {
+    const { doc } = await routesAndDocument();
+    const refs = new Set(JSON.stringify(doc).match(/"#\/components\/schemas\/[^"]+"/g));
+    expect(refs.size).toBeGreaterThan(0);
+    const held = (doc as { components?: { schemas?: Record<string, unknown> } }).components
+      ?.schemas;
+    const dangling = [...refs]
+      .map((ref) => JSON.parse(ref).split('/').pop())
+      .filter((id) => !held?.[id]);
+    expect(dangling).toEqual([]);
   });
 });
 
@@ -150,6 +154,11 @@ const ID_ROUTES: Array<[method: 'GET' | 'PUT' | 'DELETE', url: (id: string) => s
   ['DELETE', (id) => `/api/reference/${id}`, 'Reference not found.'],
   ['GET', (id) => `/api/reference/${id}/images`, 'Reference not found.'],
   ['DELETE', (id) => `/api/image_reference/${id}`, 'Image not found.'],
+  ['PUT', (id) => `/api/projets/${id}`, 'Project not found.'],
+  ['DELETE', (id) => `/api/projets/${id}`, 'Project not found.'],
+  ['PUT', (id) => `/api/projets/${id}/validate`, 'Project not found.'],
+  ['PUT', (id) => `/api/projets/${id}/invalidate`, 'Project not found.'],
+  ['PUT', (id) => `/api/projets/${id}/clotur`, 'Project not found.'],
 ];
 const BAD_IDS = ['0', '-1', 'abc', '1.5', '1e3', '%201', '2147483648', '99999999999'];
 

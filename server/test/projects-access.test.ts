@@ -163,6 +163,27 @@ describe('who may call what', () => {
     }
   });
 
+  // Whoever may not change a project is told so before their body is looked at.
+  it.each([
+    ['POST', 'chef', 403],
+    ['PUT', 'chef', 403],
+    ['PUT', 'client', 403],
+    ['PUT', 'stranger', 404],
+  ] as const)('%s with a wrong body as %s answers %i', async (method, part, expected) => {
+    const t = await build();
+    const f = await projectFixture(t);
+    const url = method === 'POST' ? '/api/projets' : `/api/projets/${f.projectId}`;
+    const wrong = json({ titre: 12, status: 'x', 'clients[0]': 'y' });
+    const res = await t.app.inject({
+      method,
+      url,
+      payload: wrong.payload,
+      headers: { ...wrong.headers, ...f.headers[part] },
+    });
+    expect(res.statusCode, res.body).toBe(expected);
+    expect(Object.keys(res.json())).toEqual(['message']);
+  });
+
   it.each([
     ['admin', true],
     ['chef', true],

@@ -3,7 +3,13 @@
 import { describe, expect, it } from 'vitest';
 import { ADMIN, build, form, json, type TestApp } from './helpers.js';
 import { addPhoto } from './photo-helpers.js';
-import { positional, projectFixture, type ProjectFixture } from './project-helpers.js';
+import {
+  multipart,
+  positional,
+  projectFixture,
+  storedDocuments,
+  type ProjectFixture,
+} from './project-helpers.js';
 
 type Table = 'users' | 'natures' | 'projets' | 'company_references' | 'image_comments';
 
@@ -23,7 +29,7 @@ interface Route {
     method: 'POST' | 'PUT';
     url: string;
     auth: boolean;
-    payload: string;
+    payload: string | Buffer;
     headers: Record<string, string>;
   };
 }
@@ -70,6 +76,49 @@ const NEW_USER = {
   roles_id: 2,
 };
 const USER_FIELDS = ['nom', 'prenom', 'email', 'phone', 'adresse', 'password'];
+
+const withUpload = (
+  method: 'POST' | 'PUT',
+  url: string,
+  values: Record<string, string | number>,
+) => ({
+  method,
+  url,
+  auth: true,
+  ...multipart(values, [{ filename: 'plan.pdf', content: '%PDF-1.4\n' }]),
+});
+
+// The project editor's two texts, on create and update, in both forms it sends.
+const PROJECT_ROUTES: Route[] = (['titre', 'description'] as const).flatMap((field) => [
+  {
+    name: 'new project',
+    field,
+    table: 'projets',
+    request: (_f, _p, text) => withJson('POST', '/api/projets', positional({ [field]: text })),
+  },
+  {
+    name: 'project update',
+    field,
+    table: 'projets',
+    request: (f, _p, text) =>
+      withJson('PUT', `/api/projets/${f.projectId}`, positional({ [field]: text })),
+  },
+  {
+    name: 'new project with a document',
+    field,
+    form: true,
+    table: 'projets',
+    request: (_f, _p, text) => withUpload('POST', '/api/projets', positional({ [field]: text })),
+  },
+  {
+    name: 'project update with a document',
+    field,
+    form: true,
+    table: 'projets',
+    request: (f, _p, text) =>
+      withUpload('PUT', `/api/projets/${f.projectId}`, positional({ [field]: text })),
+  },
+]);
 
 const ROUTES: Route[] = [
   {
@@ -158,12 +207,7 @@ const ROUTES: Route[] = [
   ...eachField('user update of every field', USER_FIELDS, 'users', (f, body) =>
     withJson('PUT', `/api/user/${f.client.id}`, body(NEW_USER)),
   ),
-  {
-    name: 'new project',
-    field: 'titre',
-    table: 'projets',
-    request: (_f, _p, text) => withJson('POST', '/api/projets', positional({ titre: text })),
-  },
+  ...PROJECT_ROUTES,
   {
     name: 'new reference',
     field: 'description',
@@ -244,6 +288,8 @@ describe('the text rule', () => {
       expect(res.statusCode, res.body).toBe(422);
       expect(res.json().errors[route.field]).toEqual([message]);
       if (route.table) expect(await rows(t, route.table)).toEqual(before);
+      // Nor is the document of a refused upload kept.
+      expect(await storedDocuments(t)).toEqual([]);
     },
   );
 

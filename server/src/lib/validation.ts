@@ -199,8 +199,9 @@ export function integerField(field: string) {
 export function choiceField<const T extends readonly [string, ...string[]]>(
   field: string,
   values: T,
+  message = `The selected ${field} is invalid.`,
 ) {
-  return z.enum(values, { error: `The selected ${field} is invalid.` });
+  return z.enum(values, { error: message });
 }
 
 /**

@@ -6,7 +6,11 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { createSerializerCompiler, jsonSchemaTransform } from 'fastify-type-provider-zod';
+import {
+  createSerializerCompiler,
+  jsonSchemaTransform,
+  jsonSchemaTransformObject,
+} from 'fastify-type-provider-zod';
 import type { z } from 'zod';
 import { HttpError, ValidationError } from '../lib/http-errors.js';
 import { checkBody, fieldErrorsOf } from '../lib/validation.js';
@@ -22,8 +26,8 @@ const uploadForms = new WeakSet<z.ZodType>();
 /**
  * Marks the body schema of a route that also takes a multipart upload. Such a body is not parsed
  * before the handler (whose access checks come before any byte of an upload is read), so the check
- * lets a missing body through; the handler checks the fields it gathered with the same schema
- * (parseBody). A JSON body is checked as on any route.
+ * lets a missing (or null) body through; the handler checks the fields it gathered with the same
+ * schema (parseBody). A JSON body is checked as on any route.
  */
 export function uploadForm<S extends z.ZodType>(schema: S): S {
   uploadForms.add(schema);
@@ -33,9 +37,10 @@ export function uploadForm<S extends z.ZodType>(schema: S): S {
 /** How a refusal of each part of a request is answered. */
 function check(schema: z.ZodType, part: Part, data: unknown) {
   if (part === 'body') {
-    // A multipart body is left to its handler: the framework holds it as null.
-    if ((data === undefined || data === null) && uploadForms.has(schema))
+    // The upload parser leaves the body null, as a JSON null does: the handler's to check.
+    if ((data === undefined || data === null) && uploadForms.has(schema)) {
       return { value: undefined };
+    }
     return checkBody(schema, data);
   }
   const result = schema.safeParse(data);
@@ -82,6 +87,8 @@ async function contract(app: FastifyInstance) {
       security: [{ bearer: [] }],
     },
     transform: jsonSchemaTransform,
+    // The shapes routes share by id ("Failure", "Project"...), written once under components.
+    transformObject: jsonSchemaTransformObject,
   });
   await app.register(swaggerUi, {
     routePrefix: DOCS_PREFIX,

@@ -3,7 +3,9 @@
 // the project's chefs de projet.
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { ProjectStatus, UserRow } from '../db/database.js';
 import {
   cleanUploadName,
@@ -13,16 +15,25 @@ import {
   saveUpload,
 } from '../lib/documents.js';
 import { forbidden, HttpError, notFound, ValidationError } from '../lib/http-errors.js';
-import { parseProjectFields, toId } from '../lib/project-fields.js';
+import { parseBody } from '../lib/validation.js';
+import { uploadForm } from '../plugins/contract.js';
 import { currentUser } from '../plugins/auth.js';
 import {
   isMember,
   toProjectJson,
   type Project,
-  type ProjectFields,
   type StoredDocument,
 } from '../repositories/projects.js';
 import { ADMIN_ROLE_ID } from '../repositories/users.js';
+import { failure, messageAnswer, refusals } from '../schemas/common.js';
+import {
+  project as projectAnswer,
+  projectBody,
+  projectParams,
+  reviewAnswer,
+  statusOr,
+  type ProjectInput,
+} from '../schemas/projects.js';
 import { discardPhotoFiles } from './images.js';
 
 interface Upload extends StoredDocument {
@@ -31,7 +42,7 @@ interface Upload extends StoredDocument {
 }
 
 interface ProjectRequest {
-  fields: Record<string, unknown>;
+  input: ProjectInput;
   upload: Upload | undefined;
 }
 
@@ -50,8 +61,15 @@ const isAdmin = (user: UserRow) => user.roles_id === ADMIN_ROLE_ID;
 
 const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
-export default async function projectRoutes(app: FastifyInstance) {
+// A create or update takes JSON, or multipart with the document under "fichier".
+const form = uploadForm(projectBody);
+const consumes = ['application/json', 'multipart/form-data'];
+
+const projectRoutes: FastifyPluginAsyncZod = async (app) => {
   const { repos, storage, settings } = app;
+  const tags = ['projects'];
+  // An upload can also be refused as too large (413) or as a broken body (400).
+  const uploadRefusals = { 400: failure, 413: failure, ...refusals };
 
   // Only this scope parses uploads; the rest of the API keeps refusing multipart bodies.
   await app.register(multipart, {
@@ -67,15 +85,17 @@ export default async function projectRoutes(app: FastifyInstance) {
   const tooLarge = () =>
     new HttpError(413, `The file may not be greater than ${megabytes(settings.uploadMaxBytes)}.`);
 
-  /** The body's fields, and the document it carried (already written to the data folder). */
-  async function readRequest(request: FastifyRequest): Promise<ProjectRequest> {
+  /**
+   * The checked fields, and the document the body carried (already written to the data folder; it
+   * is removed again when the fields are refused).
+   */
+  async function readRequest(
+    request: FastifyRequest,
+    checked: ProjectInput | undefined,
+  ): Promise<ProjectRequest> {
+    // A body the route did not check is an upload, or no body at all (checked as empty).
     if (!request.isMultipart()) {
-      const body = request.body;
-      const fields =
-        typeof body === 'object' && body !== null && !Array.isArray(body)
-          ? (body as Record<string, unknown>)
-          : {};
-      return { fields, upload: undefined };
+      return { input: checked ?? parseBody(projectBody, undefined), upload: undefined };
     }
     const fields: Record<string, unknown> = Object.create(null);
     let upload: Upload | undefined;
@@ -102,6 +122,7 @@ export default async function projectRoutes(app: FastifyInstance) {
         await saveUpload(part.file, path);
         if (part.file.truncated) throw tooLarge();
       }
+      return { input: parseBody(projectBody, fields), upload };
     } catch (err) {
       if (upload) await removeFile(upload.path);
       const code = (err as { code?: unknown }).code;
@@ -111,11 +132,10 @@ export default async function projectRoutes(app: FastifyInstance) {
       }
       throw err;
     }
-    return { fields, upload };
   }
 
   /** Refuses user and nature ids that do not exist; people already on the project may stay. */
-  async function checkReferences(fields: ProjectFields, current?: Project) {
+  async function checkReferences(fields: ProjectInput, current?: Project) {
     const errors: Record<string, string[]> = {};
     if (fields.id_nature !== null && !(await repos.natures.findById(fields.id_nature))) {
       errors.id_nature = [`No nature exists with the id ${fields.id_nature}.`];
@@ -131,16 +151,27 @@ export default async function projectRoutes(app: FastifyInstance) {
     if (Object.keys(errors).length > 0) throw new ValidationError(errors);
   }
 
-  /** The project of the route, when the signed-in user may see it. */
-  async function visibleProject(request: FastifyRequest<{ Params: { id: string } }>) {
-    const user = currentUser(request);
-    const id = toId(request.params.id);
-    const project = id === undefined ? undefined : await repos.projects.findById(id);
+  /** The project, when the user may see it; any other answers 404, as if it did not exist. */
+  async function visibleProject(user: UserRow, id: number) {
+    const project = await repos.projects.findById(id);
     if (!project || (!isAdmin(user) && !isMember(project, user.id))) {
       throw notFound('Project not found.');
     }
-    return { user, project };
+    return project;
   }
+
+  /**
+   * Only administrators change or delete a project. Checked on request, before the body is read or
+   * checked: anyone else gets the 404 of a project they cannot see, or the 403 of one they can. A
+   * path that names no project is left to the route's params check.
+   */
+  const projectAdmin: onRequestAsyncHookHandler = async (request) => {
+    const user = currentUser(request);
+    const params = projectParams.safeParse(request.params);
+    if (isAdmin(user) || !params.success) return;
+    await visibleProject(user, params.data.id);
+    throw forbidden();
+  };
 
   /** Removes a file whose record is gone; a failure leaves a stray file, not a failed request. */
   async function discard(request: FastifyRequest, fichier: string | null) {
@@ -152,74 +183,109 @@ export default async function projectRoutes(app: FastifyInstance) {
     }
   }
 
-  app.get('/projets_by_token', async (request) => {
-    const user = currentUser(request);
-    const projects = await repos.projects.list(isAdmin(user) ? undefined : user.id);
-    return projects.map(toProjectJson);
-  });
+  app.get(
+    '/projets_by_token',
+    { schema: { tags, response: { 200: z.array(projectAnswer), ...refusals } } },
+    async (request) => {
+      const user = currentUser(request);
+      const projects = await repos.projects.list(isAdmin(user) ? undefined : user.id);
+      return projects.map(toProjectJson);
+    },
+  );
 
-  app.post('/projets', async (request, reply) => {
-    // Checked before the body is read, so nobody else can make the server store an upload.
-    if (!isAdmin(currentUser(request))) throw forbidden();
-    const { fields, upload } = await readRequest(request);
-    try {
-      const input = parseProjectFields(fields);
-      await checkReferences(input);
-      const project = await repos.projects.create(input, upload);
-      return reply.code(201).send(toProjectJson(project));
-    } catch (err) {
-      if (upload) await removeFile(upload.path);
-      throw err;
-    }
-  });
+  app.post(
+    '/projets',
+    {
+      // Checked before the body is read, so nobody else can make the server store an upload.
+      onRequest: app.requireAdmin,
+      schema: { tags, consumes, body: form, response: { 201: projectAnswer, ...uploadRefusals } },
+    },
+    async (request, reply) => {
+      const { input, upload } = await readRequest(request, request.body);
+      try {
+        const fields = statusOr(input, 'en attente');
+        await checkReferences(fields);
+        const project = await repos.projects.create(fields, upload);
+        return reply.code(201).send(toProjectJson(project));
+      } catch (err) {
+        if (upload) await removeFile(upload.path);
+        throw err;
+      }
+    },
+  );
 
-  app.put<{ Params: { id: string } }>('/projets/:id', async (request) => {
-    const { user, project } = await visibleProject(request);
-    if (!isAdmin(user)) throw forbidden();
-    const { fields, upload } = await readRequest(request);
-    let result;
-    try {
-      const input = parseProjectFields(fields, project.status);
-      await checkReferences(input, project);
-      result = await repos.projects.update(project.id, input, upload);
-      if (!result) throw notFound('Project not found.');
-    } catch (err) {
-      if (upload) await removeFile(upload.path);
-      throw err;
-    }
-    await discard(request, result.replaced);
-    return toProjectJson(result.project);
-  });
+  app.put(
+    '/projets/:id',
+    {
+      onRequest: projectAdmin,
+      schema: {
+        tags,
+        params: projectParams,
+        consumes,
+        body: form,
+        response: { 200: projectAnswer, ...uploadRefusals },
+      },
+    },
+    async (request) => {
+      const project = await visibleProject(currentUser(request), request.params.id);
+      const { input, upload } = await readRequest(request, request.body);
+      let result;
+      try {
+        const fields = statusOr(input, project.status);
+        await checkReferences(fields, project);
+        result = await repos.projects.update(project.id, fields, upload);
+        if (!result) throw notFound('Project not found.');
+      } catch (err) {
+        if (upload) await removeFile(upload.path);
+        throw err;
+      }
+      await discard(request, result.replaced);
+      return toProjectJson(result.project);
+    },
+  );
 
-  app.delete<{ Params: { id: string } }>('/projets/:id', async (request) => {
-    const { user, project } = await visibleProject(request);
-    if (!isAdmin(user)) throw forbidden();
-    // The photos go with the project (their rows by cascade); their files are named first.
-    const deleted = await repos.transaction(async (r) => {
-      const photos = await r.images.pathsOfDeletedProject(project.id);
-      const row = await r.projects.delete(project.id);
-      return row && { ...row, photos };
-    });
-    if (!deleted) throw notFound('Project not found.');
-    await discard(request, deleted.fichier);
-    await discardPhotoFiles(app, request, deleted.photos);
-    return { message: 'Project deleted.' };
-  });
+  app.delete(
+    '/projets/:id',
+    {
+      onRequest: projectAdmin,
+      schema: { tags, params: projectParams, response: { 200: messageAnswer, ...refusals } },
+    },
+    async (request) => {
+      const project = await visibleProject(currentUser(request), request.params.id);
+      // The photos go with the project (their rows by cascade); their files are named first.
+      const deleted = await repos.transaction(async (r) => {
+        const photos = await r.images.pathsOfDeletedProject(project.id);
+        const row = await r.projects.delete(project.id);
+        return row && { ...row, photos };
+      });
+      if (!deleted) throw notFound('Project not found.');
+      await discard(request, deleted.fichier);
+      await discardPhotoFiles(app, request, deleted.photos);
+      return { message: 'Project deleted.' };
+    },
+  );
 
   for (const step of REVIEW) {
-    app.put<{ Params: { id: string } }>(`/projets/:id/${step.action}`, async (request) => {
-      const { user, project } = await visibleProject(request);
-      if (!isAdmin(user) && !project.chefs_projet.includes(user.id)) throw forbidden();
-      if (!(await repos.projects.changeStatus(project.id, step.from, step.to))) {
-        const now = (await repos.projects.findById(project.id))?.status ?? project.status;
-        throw new HttpError(
-          422,
-          `Only a project "${step.from}" can be ${step.verb}; this one is "${now}".`,
-        );
-      }
-      const changed = await repos.projects.findById(project.id);
-      if (!changed) throw notFound('Project not found.');
-      return { message: `Project ${step.verb}.`, project: toProjectJson(changed) };
-    });
+    app.put(
+      `/projets/:id/${step.action}`,
+      { schema: { tags, params: projectParams, response: { 200: reviewAnswer, ...refusals } } },
+      async (request) => {
+        const user = currentUser(request);
+        const project = await visibleProject(user, request.params.id);
+        if (!isAdmin(user) && !project.chefs_projet.includes(user.id)) throw forbidden();
+        if (!(await repos.projects.changeStatus(project.id, step.from, step.to))) {
+          const now = (await repos.projects.findById(project.id))?.status ?? project.status;
+          throw new HttpError(
+            422,
+            `Only a project "${step.from}" can be ${step.verb}; this one is "${now}".`,
+          );
+        }
+        const changed = await repos.projects.findById(project.id);
+        if (!changed) throw notFound('Project not found.');
+        return { message: `Project ${step.verb}.`, project: toProjectJson(changed) };
+      },
+    );
   }
-}
+};
+
+export default projectRoutes;
