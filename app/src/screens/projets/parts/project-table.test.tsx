@@ -1,6 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Project } from '../../../model/projet';
+import { UNSORTED } from '../../list-logic';
 import type { ProjectRowData, TableLayout } from '../list-projects-logic';
 import { ProjectTable } from './project-table';
 
@@ -33,20 +34,23 @@ function rowsOf(count: number): ProjectRowData[] {
   });
 }
 
-function renderTable(rows: readonly ProjectRowData[], layout: TableLayout) {
-  return render(
+function table(rows: readonly ProjectRowData[], layout: TableLayout) {
+  return (
     <ProjectTable
       rows={rows}
       layout={layout}
       width={1400}
-      sort={{ key: '', ascending: true }}
+      sort={UNSORTED}
       onSort={() => {}}
       viewer={{ isAdmin: false, userId: 1 }}
       onRowTap={() => {}}
       onAction={() => {}}
-    />,
+    />
   );
 }
+
+const renderTable = (rows: readonly ProjectRowData[], layout: TableLayout) =>
+  render(table(rows, layout));
 
 function scrollTo(top: number) {
   const scroller = screen.getByRole('table', { name: 'Projects' }).parentElement!;
@@ -110,18 +114,7 @@ describe('the virtual rows', () => {
     const { rerender } = renderTable(rows, 'medium');
     scrollTo(56 * 200);
     expect(drawn().titles[0]).toBe('Chantier 197');
-    rerender(
-      <ProjectTable
-        rows={rows}
-        layout="wide"
-        width={1400}
-        sort={{ key: '', ascending: true }}
-        onSort={() => {}}
-        viewer={{ isAdmin: false, userId: 1 }}
-        onRowTap={() => {}}
-        onAction={() => {}}
-      />,
-    );
+    rerender(table(rows, 'wide'));
     scrollTo(72 * 200);
     const { titles: shown, spacers } = drawn();
     expect(shown).toEqual(titles(197, 212));
