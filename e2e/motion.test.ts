@@ -11,22 +11,27 @@ const between = (transform: string) => {
   return !['0', '100'].includes(offset!) || !['0.8', '1'].includes(scale!);
 };
 
-/** Records every transform written to the comments panel from now on. */
-function recordPanelTransforms(page: Page) {
-  return page.evaluate(() => {
+const PANEL = 'aside[aria-label="Comments"]';
+const ZOOMED_PHOTO = '.react-transform-component';
+
+/** Records every transform written to the elements that match `selector`, from now on. */
+function recordTransforms(page: Page, selector: string) {
+  return page.evaluate((selector) => {
     const seen: string[] = [];
-    (window as unknown as { panelTransforms: string[] }).panelTransforms = seen;
+    (window as unknown as { transforms: string[] }).transforms = seen;
     new MutationObserver((records) => {
       for (const record of records) {
         const element = record.target as HTMLElement;
-        if (element.matches('aside[aria-label="Comments"]')) seen.push(element.style.transform);
+        if (element.matches(selector)) seen.push(element.style.transform);
       }
     }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
-  });
+  }, selector);
 }
 
-const panelTransforms = (page: Page) =>
-  page.evaluate(() => (window as unknown as { panelTransforms: string[] }).panelTransforms);
+const recorded = (page: Page) =>
+  page.evaluate(() => (window as unknown as { transforms: string[] }).transforms);
+
+const scaleOf = (transform: string) => /scale\(([-\d.e]+)\)/.exec(transform)?.[1];
 
 for (const c of [
   { reducedMotion: 'reduce', moves: false, bodyTransition: '0s' },
@@ -35,7 +40,7 @@ for (const c of [
   test.describe(`with ${c.reducedMotion} motion asked for`, () => {
     test.use({ reducedMotion: c.reducedMotion, viewport: { width: 1280, height: 900 } });
 
-    test(`the comments panel ${c.moves ? 'slides' : 'jumps'} in and out, and theme changes ${c.moves ? 'fade' : 'are instant'}`, async ({ page, request }) => {
+    test(`the photo zoom and the comments panel ${c.moves ? 'animate' : 'jump to their ends'}, and theme changes ${c.moves ? 'fade' : 'are instant'}`, async ({ page, request }) => {
       const token = await apiToken(request, ADMIN.email, ADMIN.password);
       const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
       const users = (await (await request.get('/api/user', { headers })).json()) as Array<{ id: number; email: string }>;
@@ -69,17 +74,27 @@ for (const c of [
       await expect(page.getByRole('heading', { name: '1 of 1' })).toBeVisible();
 
       const panel = page.getByRole('complementary', { name: 'Comments' });
-      await recordPanelTransforms(page);
+      // A double click zooms into the photo: at once, or through the sizes in between.
+      const photo = page.getByRole('img', { name: 'Photo 1 of 1' });
+      await expect(photo).toBeVisible();
+      await recordTransforms(page, ZOOMED_PHOTO);
+      await page.locator(ZOOMED_PHOTO).dblclick();
+      // Zoomed in by the double tap's step of 0.7.
+      await expect.poll(async () => Number(scaleOf((await recorded(page)).at(-1) ?? ''))).toBeCloseTo(1.7);
+      const scales = new Set((await recorded(page)).map(scaleOf));
+      expect(scales.size > 2).toBe(c.moves);
+
+      await recordTransforms(page, PANEL);
       await page.getByRole('button', { name: 'Comments' }).click();
       await expect(panel.getByText('No comments yet')).toBeVisible();
       await expect.poll(() => panel.evaluate((el) => (el as HTMLElement).style.transform)).toBe(OPEN);
-      const opening = await panelTransforms(page);
+      const opening = await recorded(page);
       expect(opening.some(between)).toBe(c.moves);
 
-      await recordPanelTransforms(page);
+      await recordTransforms(page, PANEL);
       await panel.getByRole('button', { name: 'Close' }).click();
       await expect(panel).toHaveCount(0);
-      const closing = await panelTransforms(page);
+      const closing = await recorded(page);
       expect(closing.some(between)).toBe(c.moves);
     });
   });

@@ -25,6 +25,7 @@ import { ImageReferenceService } from '../../services/image-reference-services';
 import { UserService } from '../../services/user-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
+import { photoZoomOptions } from '../../widgets/zoom-motion';
 import { PhotoPager } from './parts/photo-pager';
 import { useObjectUrl } from './parts/use-object-url';
 import { hasNext, hasPrevious, viewerDateText, viewerTitle } from './reference-gallery-logic';
@@ -80,7 +81,7 @@ function ViewerPage(props: {
           <TransformWrapper
             ref={zoom}
             panning={{ disabled: !zoomed }}
-            doubleClick={{ mode: 'toggle' }}
+            {...photoZoomOptions()}
             onTransform={(_ref, state) => setZoomed(state.scale > 1.01)}
           >
             <TransformComponent
