@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { ADMIN, apiToken, sideMenu, signIn } from './helpers.js';
-import { png } from './images.js';
+import { bandedPng } from '../server/src/lib/sample-files.js';
 
 // The editor dialogs, tried as a new user would: double presses, narrow phones, stray clicks,
 // refused saves and the reference photo strip.
@@ -267,11 +267,13 @@ async function pickPhotos(page: Page, dialog: Locator, count: number) {
     dialog.getByRole('button', { name: 'Sélectionner des images' }).click(),
   ]);
   await chooser.setFiles(
-    Array.from({ length: count }, (_, i) => ({
-      name: `photo-${i + 1}.png`,
-      mimeType: 'image/png',
-      buffer: png(64, 48, [40 * i, 120, 200 - 20 * i]),
-    })),
+    await Promise.all(
+      Array.from({ length: count }, async (_, i) => ({
+        name: `photo-${i + 1}.png`,
+        mimeType: 'image/png',
+        buffer: await bandedPng(64, 48, [40 * i, 120, 200 - 20 * i]),
+      })),
+    ),
   );
   await expect(dialog.getByRole('list', { name: 'Selected images' }).getByRole('listitem')).toHaveCount(count);
 }
@@ -325,10 +327,10 @@ test('an oversized reference photo is scaled down when picked and sent with the 
   ]);
   await chooser.setFiles([
     // Over the 2 MB limit, as a camera photo is; readable, so it can be made smaller.
-    { name: 'camera.png', mimeType: 'image/png', buffer: Buffer.concat([png(120, 90, [200, 80, 40]), Buffer.alloc(4_000_000)]) },
+    { name: 'camera.png', mimeType: 'image/png', buffer: Buffer.concat([await bandedPng(120, 90, [200, 80, 40]), Buffer.alloc(4_000_000)]) },
     // Nothing the browser can draw: refused at once, with the reason.
     { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(2_500_000) },
-    { name: 'small.png', mimeType: 'image/png', buffer: png(64, 48, [40, 120, 200]) },
+    { name: 'small.png', mimeType: 'image/png', buffer: await bandedPng(64, 48, [40, 120, 200]) },
   ]);
   await expect(dialog.getByRole('alert')).toContainText('broken.jpg: Image size exceeds 2MB limit');
   await expect(dialog.getByRole('list', { name: 'Selected images' }).getByRole('listitem')).toHaveCount(2);

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { ADMIN, apiToken, signIn } from './helpers.js';
-import { png } from './images.js';
+import { bandedPng } from '../server/src/lib/sample-files.js';
 
 const DEMO_PASSWORD = 'Demo-Corvane-2026';
 const account = (login: string) => ({ email: `${login}@demo.corvane.fr`, password: DEMO_PASSWORD });
@@ -33,7 +33,7 @@ async function project(request: APIRequestContext, photos: number) {
   for (let i = 0; i < photos; i++) {
     const res = await request.post(`/api/projets/${projectId}/images`, {
       headers,
-      multipart: { image: { name: `p${i}.png`, mimeType: 'image/png', buffer: png(64, 48, [150, 100, 50]) } },
+      multipart: { image: { name: `p${i}.png`, mimeType: 'image/png', buffer: await bandedPng(64, 48, [150, 100, 50]) } },
     });
     expect(res.status()).toBe(201);
   }
@@ -48,7 +48,8 @@ async function openGallery(page: Page, titre: string) {
 }
 
 /** Picks a photo through "Upload Image" and the gallery source; the upload then runs. */
-async function pickPhoto(page: Page, name: string, buffer = png(320, 240, [60, 120, 200])) {
+async function pickPhoto(page: Page, name: string, buffer?: Buffer) {
+  buffer ??= await bandedPng(320, 240, [60, 120, 200]);
   await page.getByRole('button', { name: 'Upload Image' }).click();
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
@@ -183,7 +184,7 @@ for (const { link, slow } of SLOW_LINKS) {
     await expect(page.getByText('No images yet')).toBeVisible();
 
     const network = await slow(page);
-    await pickPhoto(page, 'facade.png', png(1280, 960, [60, 120, 200]));
+    await pickPhoto(page, 'facade.png', await bandedPng(1280, 960, [60, 120, 200]));
     const bar = page.getByRole('progressbar', { name: /^Uploading facade/ });
     await expect(bar).toBeVisible();
     await expect(page.getByText('No images yet')).toHaveCount(0);

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { ADMIN, apiToken, signIn } from './helpers.js';
-import { png } from './images.js';
+import { bandedPng } from '../server/src/lib/sample-files.js';
 
 // A client sees, by name, the people of their projects wherever the app shows them, while the
 // server keeps every other account from them.
@@ -37,7 +37,7 @@ async function projectWithPhoto(request: APIRequestContext) {
   const project = (await created.json()) as { id: number };
   const uploaded = await request.post(`/api/projets/${project.id}/images`, {
     headers: await auth(request, CHEF_CHANTIER),
-    multipart: { image: { name: 'facade.png', mimeType: 'image/png', buffer: png(64, 48, [150, 100, 50]) } },
+    multipart: { image: { name: 'facade.png', mimeType: 'image/png', buffer: await bandedPng(64, 48, [150, 100, 50]) } },
   });
   expect(uploaded.status()).toBe(201);
   const photo = (await uploaded.json()) as { id: number };

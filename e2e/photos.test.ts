@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { ADMIN, apiToken, pressRowAction, signIn } from './helpers.js';
-import { png } from './images.js';
+import { bandedPng } from '../server/src/lib/sample-files.js';
 
 const DEMO_PASSWORD = 'Demo-Corvane-2026';
 const CLIENT = { email: 'isabelle.fontaine@demo.corvane.fr', password: DEMO_PASSWORD };
@@ -41,7 +41,7 @@ async function uploadFromGallery(page: Page, buttonName: string, name: string, r
     page.waitForEvent('filechooser'),
     page.getByRole('dialog', { name: 'Upload Image' }).getByRole('button', { name: 'Gallery' }).click(),
   ]);
-  await chooser.setFiles({ name, mimeType: 'image/png', buffer: png(320, 240, rgb) });
+  await chooser.setFiles({ name, mimeType: 'image/png', buffer: await bandedPng(320, 240, rgb) });
   await expect(page.getByText('Image uploaded successfully!')).toBeVisible();
 }
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ADMIN, DEMO_USER, apiToken, sideMenu, signIn } from './helpers.js';
-import { png } from './images.js';
+import { bandedPng } from '../server/src/lib/sample-files.js';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -25,9 +25,9 @@ test('an administrator builds a reference with photos, publishes, hides and dele
   await page.getByRole('option').first().click();
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), dialog.getByRole('button', { name: 'Sélectionner des images' }).click()]);
   await chooser.setFiles([
-    { name: 'facade.png', mimeType: 'image/png', buffer: png(64, 48, [200, 80, 40]) },
-    { name: 'chantier.png', mimeType: 'image/png', buffer: png(64, 48, [40, 120, 200]) },
-    { name: 'jardin.png', mimeType: 'image/png', buffer: png(64, 48, [60, 160, 60]) },
+    { name: 'facade.png', mimeType: 'image/png', buffer: await bandedPng(64, 48, [200, 80, 40]) },
+    { name: 'chantier.png', mimeType: 'image/png', buffer: await bandedPng(64, 48, [40, 120, 200]) },
+    { name: 'jardin.png', mimeType: 'image/png', buffer: await bandedPng(64, 48, [60, 160, 60]) },
   ]);
   await dialog.getByRole('button', { name: 'Remove image 2' }).click();
   await dialog.getByRole('button', { name: 'Ajouter la référence' }).click();
@@ -76,7 +76,7 @@ test('the gallery takes photos within the size limit; the viewer pages and delet
   for (const rgb of [[200, 40, 40], [40, 200, 40]] as Array<[number, number, number]>) {
     const res = await request.post('/api/image_reference', {
       headers,
-      multipart: { refrence_id: String(reference.id), image: { name: 'photo.png', mimeType: 'image/png', buffer: png(80, 60, rgb) } },
+      multipart: { refrence_id: String(reference.id), image: { name: 'photo.png', mimeType: 'image/png', buffer: await bandedPng(80, 60, rgb) } },
     });
     expect(res.status()).toBe(200);
   }
@@ -110,7 +110,7 @@ test('the gallery takes photos within the size limit; the viewer pages and delet
   await expect(page.getByText(/^Error uploading image: .*2MB limit/)).toBeVisible();
   expect(uploads).toBe(0);
   // One that can be read is scaled down to fit and sent.
-  await pickInGallery(Buffer.concat([png(80, 60, [40, 40, 200]), Buffer.alloc(2_097_153)]));
+  await pickInGallery(Buffer.concat([await bandedPng(80, 60, [40, 40, 200]), Buffer.alloc(2_097_153)]));
   await expect(page.getByText('Image uploaded successfully!')).toBeVisible();
   await expect(page.getByText('Reference Gallery • 3 images')).toBeVisible();
   expect(uploads).toBe(1);

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { ADMIN, apiToken, signIn } from './helpers.js';
-import { png } from './images.js';
+import { bandedPng } from '../server/src/lib/sample-files.js';
 
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 const COLOURS: Array<[number, number, number]> = [
@@ -28,7 +28,7 @@ async function projectGallery(request: APIRequestContext) {
     const res = await request.post(`/api/projets/${id}/images`, {
       headers,
       multipart: {
-        image: { name: `p${i}.png`, mimeType: 'image/png', buffer: png(320, 240, rgb) },
+        image: { name: `p${i}.png`, mimeType: 'image/png', buffer: await bandedPng(320, 240, rgb) },
       },
     });
     expect(res.status()).toBe(201);
@@ -54,7 +54,7 @@ async function referenceGallery(request: APIRequestContext) {
       headers,
       multipart: {
         refrence_id: String(id),
-        image: { name: `r${i}.png`, mimeType: 'image/png', buffer: png(320, 240, rgb) },
+        image: { name: `r${i}.png`, mimeType: 'image/png', buffer: await bandedPng(320, 240, rgb) },
       },
     });
     expect(res.status()).toBeLessThan(300);

@@ -13,6 +13,7 @@ import { MenuAppController, contentPage } from './controllers/menu-app-controlle
 import { ThemeController } from './controllers/theme-controller';
 import { LoginScreen } from './login/login';
 import { getLaunch } from './platform/launch';
+import { REDUCED_MOTION_QUERY } from './platform/reduced-motion';
 import { navigation, type NavigationStack, type PageSpec } from './platform/navigator';
 import { resolveRoute, type ResolvedRoute, type StartRoute } from './routes';
 import { renderContentPage } from './screens/content-pages';
@@ -45,13 +46,23 @@ export function pageFor(route: ResolvedRoute): PageSpec {
 
 const THEME_CHANGE = '200ms linear';
 
-// Theme changes fade over 200 ms: the page background and text, and every surface.
+// Theme changes fade over 200 ms: the page background and text, and every surface. When the
+// user asks for less motion, nothing moves: no transition anywhere (those set inline included),
+// and button ripples show without spreading.
 const themeTransitions = (
   <GlobalStyles
     styles={{
       body: { transition: `background-color ${THEME_CHANGE}, color ${THEME_CHANGE}` },
       'body .MuiPaper-root': {
         transition: `background-color ${THEME_CHANGE}, color ${THEME_CHANGE}, box-shadow 300ms`,
+      },
+      [`@media ${REDUCED_MOTION_QUERY}`]: {
+        '*, *::before, *::after': {
+          transitionDuration: '0s !important',
+          transitionDelay: '0s !important',
+          scrollBehavior: 'auto !important',
+        },
+        '.MuiTouchRipple-root *': { animation: 'none !important' },
       },
     }}
   />
@@ -76,7 +87,11 @@ export function PageStack(props: { stack: NavigationStack }) {
       key={entry.id}
       hidden={index !== topIndex}
       inert={index !== topIndex}
-      sx={{ animation: index === topIndex ? `${pageFadeIn} 150ms ease-out` : 'none' }}
+      sx={{
+        '@media (prefers-reduced-motion: no-preference)': {
+          animation: index === topIndex ? `${pageFadeIn} 150ms ease-out` : 'none',
+        },
+      }}
     >
       {entry.build()}
     </Box>

@@ -7,7 +7,7 @@ import { join, relative } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../src/db/seed/demo.js';
-import { encodePng } from '../src/db/seed/demo-photos.js';
+import { encodePng } from '../src/lib/sample-files.js';
 import {
   Pick,
   requestsFor,
@@ -77,7 +77,7 @@ beforeAll(async () => {
       .executeTakeFirstOrThrow();
     actorIds.set(email, row);
   }
-  const png = encodePng(8, 6, new Uint8Array(8 * 6 * 3).fill(150));
+  const png = await encodePng(8, 6, new Uint8Array(8 * 6 * 3).fill(150));
   // The markers a JPEG starts and ends with, around bytes no decoder would take.
   const jpeg = Buffer.concat([
     Buffer.from([0xff, 0xd8, 0xff, 0xe0]),

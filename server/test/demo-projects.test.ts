@@ -1,29 +1,11 @@
+import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_STATUSES } from '../src/db/database.js';
 import { DEMO_PASSWORD, DEMO_USERS } from '../src/db/seed/demo.js';
-import { DEMO_NATURES, DEMO_PROJECTS, tinyPdf } from '../src/db/seed/demo-projects.js';
+import { DEMO_NATURES, DEMO_PROJECTS } from '../src/db/seed/demo-projects.js';
 import { seed } from '../src/db/seed/index.js';
 import { bearer, build, tokenFor } from './helpers.js';
 import { storedDocuments } from './project-helpers.js';
-
-/** Checks the structure a PDF reader relies on: every offset of the table lands on its object. */
-function expectReadablePdf(bytes: Buffer) {
-  const text = bytes.toString('latin1');
-  expect(text.startsWith('%PDF-1.4\n')).toBe(true);
-  expect(text.endsWith('%%EOF\n')).toBe(true);
-  const startxref = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(text)?.[1]);
-  expect(text.slice(startxref, startxref + 4)).toBe('xref');
-  const entries = [...text.slice(startxref).matchAll(/^(\d{10}) 00000 n $/gm)].map((m) =>
-    Number(m[1]),
-  );
-  expect(entries.length).toBe(5);
-  entries.forEach((offset, i) =>
-    expect(text.slice(offset).startsWith(`${i + 1} 0 obj\n`)).toBe(true),
-  );
-  const length = Number(/\/Length (\d+) >>\nstream\n/.exec(text)?.[1]);
-  const stream = text.slice(text.indexOf('stream\n') + 7, text.indexOf('\nendstream'));
-  expect(Buffer.byteLength(stream, 'latin1')).toBe(length);
-}
 
 describe('demo projects', () => {
   it('adds the natures and projects in every status once, with documents', async () => {
@@ -50,7 +32,8 @@ describe('demo projects', () => {
       expect(res.statusCode).toBe(200);
       if (p.fichier!.endsWith('.pdf')) {
         expect(res.headers['content-type']).toBe('application/pdf');
-        expectReadablePdf(res.rawPayload);
+        const pdf = await PDFDocument.load(res.rawPayload);
+        expect([pdf.getPageCount(), pdf.getTitle()]).toEqual([1, p.titre]);
       } else {
         expect(res.body).toContain(p.titre);
       }
@@ -84,13 +67,5 @@ describe('demo projects', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json().project.status).toBe('valide');
-  });
-
-  it('writes a PDF whose text escapes parentheses and keeps accents', () => {
-    const pdf = tinyPdf('Maison (phase 2)', ['Façade : été \\ hiver']);
-    expectReadablePdf(pdf);
-    const text = pdf.toString('latin1');
-    expect(text).toContain('(Maison \\(phase 2\\)) Tj');
-    expect(text).toContain('(Façade : été \\\\ hiver)');
   });
 });

@@ -1,69 +1,18 @@
-import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USERS } from '../src/db/seed/demo.js';
-import { DEMO_REFERENCES, demoPhoto, encodePng } from '../src/db/seed/demo-references.js';
+import { DEMO_REFERENCES, demoPhoto } from '../src/db/seed/demo-references.js';
 import { seed } from '../src/db/seed/index.js';
 import { bearer, build, tokenFor } from './helpers.js';
+import { readPng } from './image-checks.js';
 import { storedPhotos } from './reference-helpers.js';
 
-/** CRC-32 bit by bit, apart from the table-driven one under test. */
-function crc(bytes: Uint8Array): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-/** Checks what a PNG reader relies on and answers the size and the unfiltered pixel rows. */
-function readPng(png: Buffer) {
-  expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-  const chunks: Array<{ type: string; data: Buffer }> = [];
-  for (let at = 8; at < png.length;) {
-    const length = png.readUInt32BE(at);
-    const type = png.subarray(at + 4, at + 8);
-    const data = png.subarray(at + 8, at + 8 + length);
-    expect(png.readUInt32BE(at + 8 + length)).toBe(crc(Buffer.concat([type, data])));
-    chunks.push({ type: type.toString('latin1'), data });
-    at += 12 + length;
-  }
-  expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
-  const ihdr = chunks[0]!.data;
-  const width = ihdr.readUInt32BE(0);
-  const height = ihdr.readUInt32BE(4);
-  expect([...ihdr.subarray(8)]).toEqual([8, 2, 0, 0, 0]);
-  const raw = inflateSync(chunks[1]!.data);
-  const stride = width * 3 + 1;
-  expect(raw.length).toBe(stride * height);
-  const rows: number[][] = [];
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * stride];
-    expect(filter).toBe(1);
-    const row: number[] = [];
-    for (let i = 0; i < width * 3; i++) {
-      row.push((raw[y * stride + 1 + i]! + (i >= 3 ? row[i - 3]! : 0)) & 0xff);
-    }
-    rows.push(row);
-  }
-  return { width, height, rows };
-}
-
-describe('encodePng', () => {
-  it('writes the pixels it is given', () => {
-    const pixels = [
-      [0, 0, 255, 100, 0, 254, 200, 0, 253],
-      [0, 200, 255, 100, 200, 254, 200, 200, 253],
-    ];
-    const png = encodePng(3, 2, Uint8Array.from(pixels.flat()));
-    expect(readPng(png)).toEqual({ width: 3, height: 2, rows: pixels });
-  });
-
-  it('draws a different picture for each demo photo, the same one each time', () => {
-    const photos = [0, 1, 2, 10, 11].map((i) => demoPhoto(i));
-    expect(new Set(photos.map((p) => p.toString('base64'))).size).toBe(photos.length);
-    expect(demoPhoto(11)).toEqual(photos[4]);
-    for (const photo of photos) expect(readPng(photo)).toMatchObject({ width: 360, height: 240 });
+describe('demoPhoto', () => {
+  it('draws a different picture for each demo photo, the same one each time', async () => {
+    const photos = await Promise.all([0, 1, 2, 10, 11].map((i) => demoPhoto(i)));
+    const pictures = await Promise.all(photos.map(readPng));
+    expect(new Set(pictures.map((p) => p.pixels.toString('base64'))).size).toBe(photos.length);
+    expect((await readPng(await demoPhoto(11))).pixels).toEqual(pictures[4]!.pixels);
+    for (const picture of pictures) expect(picture).toMatchObject({ width: 360, height: 240 });
   });
 });
 
@@ -92,7 +41,7 @@ describe('demo references', () => {
         });
         expect(bytes.statusCode).toBe(200);
         expect(bytes.headers['content-type']).toBe('image/png');
-        readPng(bytes.rawPayload);
+        await readPng(bytes.rawPayload);
       }
     }
 

@@ -1,8 +1,8 @@
 import { readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tinyPdf } from '../src/db/seed/demo-projects.js';
 import { seed } from '../src/db/seed/index.js';
+import { textPdf } from '../src/lib/sample-files.js';
 import { REFERENCE_IMAGES_FOLDER } from '../src/repositories/image-references.js';
 import { build, CLIENT_INDEX, json, type BuildOptions, type TestApp } from './helpers.js';
 import {
@@ -35,6 +35,8 @@ async function photoState(t: TestApp) {
   const rows = await t.db.selectFrom('reference_images').select('image_path').execute();
   return { rows: rows.map((r) => r.image_path).sort(), files: await storedPhotos(t) };
 }
+
+const A_PDF = await textPdf('Devis', ['Ligne']);
 
 describe('POST /api/image_reference', () => {
   it.each([
@@ -69,7 +71,7 @@ describe('POST /api/image_reference', () => {
     ['a WebP photo', WEBP],
     ['an HTML page named .jpg', '<html><script>alert(1)</script></html>'],
     ['an SVG drawing', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'],
-    ['a PDF', tinyPdf('Devis', ['Ligne'])],
+    ['a PDF', A_PDF],
     ['a PNG signature alone', PNG.subarray(0, 8)],
     ['the first bytes of a JPEG alone', JPEG.subarray(0, 3)],
     ['a text starting like a GIF', 'GIF8 is not a version'],

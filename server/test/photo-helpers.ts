@@ -3,7 +3,8 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
-import { demoPhoto, encodePng } from '../src/db/seed/demo-photos.js';
+import { demoPhoto } from '../src/db/seed/demo-photos.js';
+import { encodePng } from '../src/lib/sample-files.js';
 import type { ImageJson } from '../src/repositories/images.js';
 import { PHOTOS_FOLDER } from '../src/repositories/images.js';
 import type { TestApp } from './helpers.js';
@@ -16,7 +17,7 @@ export const IMAGES = {
   jpg: b64(
     '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/2wBDAQMDAwQDBAgEBAgQCwkLEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBD/wAARCAAEAAQDAREAAhEBAxEB/8QAFAABAAAAAAAAAAAAAAAAAAAACP/EABoQAAAHAAAAAAAAAAAAAAAAAAABBhZUodH/xAAVAQEBAAAAAAAAAAAAAAAAAAAGCP/EABsRAAEEAwAAAAAAAAAAAAAAAAAGF1SxGNHS/9oADAMBAAIRAxEAPwALvpRzKPRcWOqAiVyK34W8q9n/2Q==',
   ),
-  png: encodePng(4, 4, new Uint8Array(4 * 4 * 3).fill(0x80)),
+  png: await encodePng(4, 4, new Uint8Array(4 * 4 * 3).fill(0x80)),
   webp: b64(
     'UklGRlYAAABXRUJQVlA4IEoAAABwAwCdASoEAAQAAUAmJagCdGuA/gGEAfwD2/7sA/QAGBrNsAAA/vxYsAFJ/7TQT+y///tNBP7L///Ehf+JC/3kOjjn8QVEZYAAAA==',
   ),
@@ -49,7 +50,7 @@ export const DISGUISED: ReadonlyArray<[what: string, filename: string, content: 
 ];
 
 /** A bigger real photo (a PNG of the demo kind). */
-export const PHOTO = demoPhoto(0, 64, 48);
+export const PHOTO = await demoPhoto(0, 64, 48);
 
 /** POST /projets/{id}/images as the client sends it. */
 export function uploadRequest(

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { UserRow } from '../src/db/database.js';
-import { encodePng, pngChunk } from '../src/db/seed/demo-references.js';
+import { encodePng } from '../src/lib/sample-files.js';
 import { REFERENCE_IMAGES_FOLDER } from '../src/repositories/image-references.js';
 import { addUser, bearer, tokenFor, type TestApp } from './helpers.js';
 
@@ -15,7 +15,7 @@ export type Part = 'admin' | 'user' | 'chef' | 'client' | 'anonymous';
 export const PARTS: Part[] = ['admin', 'user', 'chef', 'client', 'anonymous'];
 
 /** A 4 × 3 PNG. */
-export const PNG = encodePng(
+export const PNG = await encodePng(
   4,
   3,
   Uint8Array.from({ length: 36 }, (_, i) => (i * 7) % 256),
@@ -63,16 +63,10 @@ export const WEBP = Buffer.concat([
   ]),
 ]);
 
-/** A PNG of exactly `size` bytes: PNG with a private chunk of padding before its end. */
+/** A PNG grown to exactly `size` bytes (viewers ignore what follows its end). */
 export function pngOfSize(size: number): Buffer {
-  const end = PNG.length - 12; // the IEND chunk
-  const pad = size - PNG.length - 12;
-  if (pad < 0) throw new Error(`a PNG cannot be as small as ${size} bytes`);
-  return Buffer.concat([
-    PNG.subarray(0, end),
-    pngChunk('prVt', Buffer.alloc(pad, 0x20)),
-    PNG.subarray(end),
-  ]);
+  if (size < PNG.length) throw new Error(`a PNG cannot be as small as ${size} bytes`);
+  return Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
 }
 
 export interface ReferenceFixture {

@@ -24,6 +24,7 @@ import { UserService } from '../../services/user-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { PhotoPager } from '../../widgets/photo-pager';
+import { photoZoomOptions } from '../../widgets/zoom-motion';
 import { useObjectUrl } from './parts/use-object-url';
 import { viewerDateText, viewerTitle } from './reference-gallery-logic';
 
@@ -78,7 +79,7 @@ function ViewerPage(props: {
           <TransformWrapper
             ref={zoom}
             panning={{ disabled: !zoomed }}
-            doubleClick={{ mode: 'toggle' }}
+            {...photoZoomOptions()}
             onTransform={(_ref, state) => setZoomed(state.scale > 1.01)}
           >
             <TransformComponent

@@ -1,9 +1,8 @@
 // Demo photos of the demo projects, in every review state, with comments from several people. The
-// pictures are drawn here and written as PNG (a few lines of encoder over node:zlib), so the seed
-// needs no download and no image library. Photos are only added while no demo project has any, so a
-// restart changes nothing.
-import { deflateSync } from 'node:zlib';
+// pictures are drawn here, so the seed needs no download. Photos are only added while no demo
+// project has any, so a restart changes nothing.
 import { storeImageFile } from '../../lib/images.js';
+import { encodePng, hsl, mix, type Rgb } from '../../lib/sample-files.js';
 import type { Storage } from '../../plugins/storage.js';
 import { PHOTOS_FOLDER, photoPath } from '../../repositories/images.js';
 import type { Repositories } from '../../repositories/index.js';
@@ -11,47 +10,6 @@ import type { Project } from '../../repositories/projects.js';
 import type { ImageStatus } from '../database.js';
 import { DEMO_USERS } from './demo.js';
 import { DEMO_PROJECTS } from './demo-projects.js';
-
-const CRC_TABLE = Uint32Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Uint8Array): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  out.set(data, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
-/** A truecolour PNG of width × height pixels from rgb (three bytes a pixel, rows top to bottom). */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  if (rgb.length !== width * height * 3) throw new Error('rgb does not match the size');
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits per channel, RGB, deflate, no filter method, no interlace
-  // Filter "none" on every row: the pictures are long runs of one colour, which deflate packs well.
-  const stride = width * 3;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++)
-    raw.set(rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(raw, { level: 6 })),
-    pngChunk('IEND', new Uint8Array(0)),
-  ]);
-}
 
 /** A small deterministic generator, so every seed draws the same pictures. */
 function random(seed: number): () => number {
@@ -65,26 +23,11 @@ function random(seed: number): () => number {
   };
 }
 
-type Rgb = [number, number, number];
-
-function hsl(h: number, s: number, l: number): Rgb {
-  const k = (n: number) => (n + h / 30) % 12;
-  const a = s * Math.min(l, 1 - l);
-  const f = (n: number) => l - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)));
-  return [Math.round(f(0) * 255), Math.round(f(8) * 255), Math.round(f(4) * 255)];
-}
-
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [
-  Math.round(a[0] + (b[0] - a[0]) * t),
-  Math.round(a[1] + (b[1] - a[1]) * t),
-  Math.round(a[2] + (b[2] - a[2]) * t),
-];
-
 /**
  * A building site in flat colours: a sky gradient, blocks with rows of windows, and the ground.
  * Each index gets its own hues and skyline, so photos are told apart at a glance.
  */
-export function demoPhoto(index: number, width = 480, height = 360): Buffer {
+export function demoPhoto(index: number, width = 480, height = 360): Promise<Buffer> {
   const rnd = random(index * 7919 + 17);
   const hue = (index * 47) % 360;
   const rgb = new Uint8Array(width * height * 3);
@@ -202,7 +145,7 @@ export async function seedDemoPhotos(
       for (let j = 0; j < count; j++) {
         // Never later than now, so the newest demo photos still read as recent.
         const at = (hours: number) => new Date(Math.min(latest, start + hours * HOUR_MS));
-        const bytes = demoPhoto(photos);
+        const bytes = await demoPhoto(photos);
         const name = await storeImageFile(folder, bytes, 'png');
         const uploader = people.length > 0 ? people[(photos + j) % people.length]! : admin.id;
         const photo = await r.images.create(

@@ -4,6 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DOCUMENTS_FOLDER, newDocumentName } from '../../lib/documents.js';
+import { textPdf } from '../../lib/sample-files.js';
 import type { Storage } from '../../plugins/storage.js';
 import type { Repositories } from '../../repositories/index.js';
 import type { ProjectStatus } from '../database.js';
@@ -288,14 +289,6 @@ const PEOPLE = {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Text as WinAnsi bytes, with what the font cannot show replaced. */
-function winAnsi(text: string): string {
-  return text
-    .replace(/[’‘]/g, "'")
-    .replace(/[–—]/g, '-')
-    .replace(/[^\x20-\x7e\xa0-\xff]/g, '?');
-}
-
 /** Wraps text at about width characters. */
 function wrap(text: string, width: number): string[] {
   const lines: string[] = [];
@@ -310,38 +303,7 @@ function wrap(text: string, width: number): string[] {
   return lines;
 }
 
-/** A one-page PDF showing a title and some lines of text, with a correct cross-reference table. */
-export function tinyPdf(title: string, lines: readonly string[]): Buffer {
-  const str = (s: string) => `(${winAnsi(s).replace(/[\\()]/g, (c) => `\\${c}`)})`;
-  const content = [
-    'BT',
-    '/F1 18 Tf 56 780 Td',
-    `${str(title)} Tj`,
-    '/F1 11 Tf 0 -30 Td 16 TL',
-    ...lines.map((l) => `${str(l)} '`),
-    'ET',
-  ].join('\n');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
-    `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(Buffer.byteLength(out, 'latin1'));
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = Buffer.byteLength(out, 'latin1');
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
-}
-
-function documentFor(project: DemoProject): { name: string; bytes: Buffer } {
+async function documentFor(project: DemoProject): Promise<{ name: string; bytes: Buffer }> {
   const lines = [
     `Nature : ${project.nature ?? 'aucune'}`,
     '',
@@ -355,7 +317,7 @@ function documentFor(project: DemoProject): { name: string; bytes: Buffer } {
     .replace(/^-|-$/g, '')
     .toLowerCase();
   if (project.document === 'pdf') {
-    return { name: `${slug}.pdf`, bytes: tinyPdf(project.titre, lines) };
+    return { name: `${slug}.pdf`, bytes: await textPdf(project.titre, lines) };
   }
   return { name: `${slug}.txt`, bytes: Buffer.from(`${project.titre}\n\n${lines.join('\n')}\n`) };
 }
@@ -397,7 +359,7 @@ export async function seedDemoProjects(
     if (existing.has(project.titre)) continue;
     let document: { fichier: string; fichier_nom: string } | undefined;
     if (project.document) {
-      const { name, bytes } = documentFor(project);
+      const { name, bytes } = await documentFor(project);
       const stored = newDocumentName(name);
       await writeFile(join(storage.folder(DOCUMENTS_FOLDER), stored), bytes, { mode: 0o600 });
       document = { fichier: `${DOCUMENTS_FOLDER}/${stored}`, fichier_nom: name };

@@ -1,8 +1,8 @@
 // Demo references of the company portfolio, published and private, each with a few generated photos:
 // small PNGs drawn here (a sky, the ground and a row of buildings in colours of their own), so the
-// seed needs no download and no image library. A reference is only added when its title is free.
-import { deflateSync } from 'node:zlib';
+// seed needs no download. A reference is only added when its title is free.
 import { storeImageFile } from '../../lib/images.js';
+import { encodePng, hsl, mix, type Rgb } from '../../lib/sample-files.js';
 import type { Storage } from '../../plugins/storage.js';
 import {
   REFERENCE_IMAGE_PATH_PREFIX,
@@ -76,75 +76,8 @@ export const DEMO_REFERENCES: readonly DemoReference[] = [
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-// PNG chunks carry a CRC-32 of their type and data (the zlib polynomial). Written out because
-// node:zlib has crc32 only from Node 20.15, and the server runs on any Node 20.
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-/** One PNG chunk: length, type, data and CRC. */
-export function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** An 8-bit RGB PNG of width × height from rgb, three bytes a pixel, row after row. */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  if (rgb.length !== width * height * 3) throw new Error('rgb does not hold width × height pixels');
-  const stride = width * 3 + 1;
-  const raw = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    // Filter "Sub" on every row: flat areas and gradients turn into zeros and small numbers.
-    const row = y * stride;
-    const from = y * width * 3;
-    raw[row] = 1;
-    for (let i = 0; i < width * 3; i++) {
-      raw[row + 1 + i] = (rgb[from + i]! - (i >= 3 ? rgb[from + i - 3]! : 0)) & 0xff;
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // colour type: RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', deflateSync(raw, { level: 6 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-type Rgb = readonly [number, number, number];
-
-/** A colour of the given hue (degrees), saturation and lightness (0 to 1). */
-function hsl(h: number, s: number, l: number): Rgb {
-  const k = (n: number) => (n + h / 30) % 12;
-  const a = s * Math.min(l, 1 - l);
-  const f = (n: number) => 255 * (l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1)));
-  return [Math.round(f(0)), Math.round(f(8)), Math.round(f(4))];
-}
-
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [
-  Math.round(a[0] + (b[0] - a[0]) * t),
-  Math.round(a[1] + (b[1] - a[1]) * t),
-  Math.round(a[2] + (b[2] - a[2]) * t),
-];
-
 /** Photo number `index` of the demo set: the same picture for the same index, another for each. */
-export function demoPhoto(index: number, width = 360, height = 240): Buffer {
+export function demoPhoto(index: number, width = 360, height = 240): Promise<Buffer> {
   // The golden angle spreads hues so that neighbouring photos never look alike.
   const hue = (index * 137.508) % 360;
   const skyTop = hsl(hue, 0.55, 0.35);
@@ -211,7 +144,7 @@ export async function seedDemoReferences(
       { post: demo.published ? '1' : '0', at },
     );
     for (let p = 0; p < demo.photos; p++) {
-      const name = await storeImageFile(folder, demoPhoto(i * 10 + p), 'png');
+      const name = await storeImageFile(folder, await demoPhoto(i * 10 + p), 'png');
       const photoAt = new Date(at.getTime() + (p + 1) * 60 * 60_000);
       await repos.imageReferences.create(
         reference.id,

@@ -9,6 +9,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import Pending from '@mui/icons-material/Pending';
 import type { ImageModel } from '../../../model/image';
 import type { ReviewState } from '../project-gallery-logic';
+import { photoZoomOptions } from '../../../widgets/zoom-motion';
 import { infoLinesOf, statusLookOf } from './full-screen-image-viewer-logic';
 
 const INFO_SURFACE = '#1E1E1E';
@@ -103,7 +104,7 @@ export function ViewerSlide(props: {
             maxScale={MAX_ZOOM}
             limitToBounds
             centerZoomedOut
-            doubleClick={{ mode: 'toggle' }}
+            {...photoZoomOptions()}
             panning={{ disabled: !zoomed }}
             onTransform={(_ref, state) => followZoom(state.scale)}
           >

@@ -1,210 +1,144 @@
 /**
- * Timed animations for the viewer's comments panel: easing curves, and controllers that run a
- * value from 0 to 1 (forward) or back (reverse) over their own durations, frame by frame.
+ * The viewer's comments panel animations: the panel slides in, fades in and grows, and the image
+ * area takes twice the room. Each of the three runs opens and closes over its own durations and
+ * curves; with reduced motion asked for, they jump to their end at once.
  */
+import { animate, motionValue, type AnimationPlaybackControls, type MotionValue } from 'motion';
+import { prefersReducedMotion } from '../../../platform/reduced-motion';
 
-/** Maps linear progress 0..1 to eased progress; may leave 0..1 in between (overshoot). */
-export type Curve = (t: number) => number;
+/** A cubic Bézier easing, as the control points of CSS cubic-bezier(). */
+type Curve = [number, number, number, number];
 
-/**
- * The cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1), as CSS cubic-bezier(): the x
- * of the curve is solved for t by bisection, then y is read there.
- */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
-  const at = (a: number, b: number, m: number) =>
-    3 * a * (1 - m) * (1 - m) * m + 3 * b * (1 - m) * m * m + m * m * m;
-  return (t) => {
-    if (t <= 0) return 0;
-    if (t >= 1) return 1;
-    let low = 0;
-    let high = 1;
-    for (let i = 0; i < 40; i += 1) {
-      const mid = (low + high) / 2;
-      if (at(x1, x2, mid) < t) low = mid;
-      else high = mid;
-    }
-    return at(y1, y2, (low + high) / 2);
-  };
+const EASE_IN: Curve = [0.42, 0, 1, 1];
+const EASE_OUT: Curve = [0, 0, 0.58, 1];
+const EASE_IN_CUBIC: Curve = [0.55, 0.055, 0.675, 0.19];
+const EASE_OUT_CUBIC: Curve = [0.215, 0.61, 0.355, 1];
+const EASE_IN_OUT_CUBIC: Curve = [0.645, 0.045, 0.355, 1];
+/** Overshoots slightly before settling. */
+const EASE_OUT_BACK: Curve = [0.175, 0.885, 0.32, 1.275];
+/** Pulls back slightly before leaving. */
+const EASE_IN_BACK: Curve = [0.6, -0.28, 0.735, 0.045];
+
+/** One drawn value, with its two ends and the curve it takes towards each. */
+interface Channel {
+  value: MotionValue<number>;
+  closed: number;
+  open: number;
+  opening: Curve;
+  closing: Curve;
 }
 
-export const Curves = {
-  linear: ((t) => t) as Curve,
-  easeIn: cubicBezier(0.42, 0, 1, 1),
-  easeOut: cubicBezier(0, 0, 0.58, 1),
-  easeInOut: cubicBezier(0.42, 0, 0.58, 1),
-  easeInCubic: cubicBezier(0.55, 0.055, 0.675, 0.19),
-  easeOutCubic: cubicBezier(0.215, 0.61, 0.355, 1),
-  easeInOutCubic: cubicBezier(0.645, 0.045, 0.355, 1),
-  /** Overshoots slightly before settling. */
-  easeOutBack: cubicBezier(0.175, 0.885, 0.32, 1.275),
-  /** Pulls back slightly before leaving. */
-  easeInBack: cubicBezier(0.6, -0.28, 0.735, 0.045),
-};
-
-/** Where frames come from; tests drive a fake one. */
-export interface FrameClock {
-  now(): number;
-  request(callback: () => void): number;
-  cancel(id: number): void;
-}
-
-export const browserClock: FrameClock = {
-  now: () => performance.now(),
-  request: (callback) => requestAnimationFrame(() => callback()),
-  cancel: (id) => cancelAnimationFrame(id),
-};
-
-export type AnimationDirection = 'forward' | 'reverse';
-
-interface Run {
-  direction: AnimationDirection;
-  from: number;
-  to: number;
-  start: number;
-  duration: number;
-  frame: number | null;
-  resolve: (completed: boolean) => void;
+function channel(closed: number, open: number, opening: Curve, closing: Curve = opening): Channel {
+  return { value: motionValue(closed), closed, open, opening, closing };
 }
 
 /**
- * A value running from 0 to 1 (forward) or from 1 to 0 (reverse). A run started part-way takes
- * the matching part of its duration. Starting a run stops the one under way, and `reset` stops it
- * and returns to 0: a stopped run's promise answers false, a finished one's true.
+ * Values that open and close together. A run started part-way takes the matching part of its
+ * duration; starting a run stops the one under way, as does `reset`, which returns to closed at
+ * once. A run's promise answers true when it ended, false when it was stopped.
  */
-export class AnimationController {
-  private _value = 0;
-  private run: Run | null = null;
-  /** The direction whose curve applies; chosen when a run leaves a rest, kept until the next. */
-  private _curveDirection: AnimationDirection | null = null;
-  private readonly listeners = new Set<() => void>();
+export class PanelRun {
+  private running: {
+    controls: AnimationPlaybackControls[];
+    settle: (ended: boolean) => void;
+  } | null = null;
 
   constructor(
-    readonly duration: number,
-    readonly reverseDuration: number,
-    private readonly clock: FrameClock = browserClock,
+    private readonly channels: readonly [Channel, ...Channel[]],
+    readonly openMs: number,
+    readonly closeMs: number,
   ) {}
 
-  get value(): number {
-    return this._value;
+  /** How far open, from 0 to 1, as its first value shows it. */
+  get progress(): number {
+    const { value, closed, open } = this.channels[0];
+    return (value.get() - closed) / (open - closed);
   }
 
-  get curveDirection(): AnimationDirection | null {
-    return this._curveDirection;
-  }
-
-  get isAnimating(): boolean {
-    return this.run !== null;
+  /** The current value of one of its channels, by position. */
+  valueAt(index: number): number {
+    return this.channels[index]?.value.get() ?? 0;
   }
 
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    const stops = this.channels.map((c) => c.value.on('change', listener));
+    return () => stops.forEach((stop) => stop());
   }
 
-  forward(): Promise<boolean> {
-    return this.animate('forward');
+  open(): Promise<boolean> {
+    return this.run('open');
   }
 
-  reverse(): Promise<boolean> {
-    return this.animate('reverse');
+  close(): Promise<boolean> {
+    return this.run('closed');
   }
 
-  /** Back to 0 at once; a run under way is stopped. */
   reset(): void {
     this.stop();
-    this._curveDirection = null;
-    this.set(0);
+    for (const c of this.channels) c.value.jump(c.closed);
   }
 
   /** Stops for good; nothing is drawn afterwards. */
   dispose(): void {
     this.stop();
-    this.listeners.clear();
+    for (const c of this.channels) c.value.destroy();
   }
 
-  private animate(direction: AnimationDirection): Promise<boolean> {
+  private run(to: 'open' | 'closed'): Promise<boolean> {
     this.stop();
-    const to = direction === 'forward' ? 1 : 0;
-    const full = direction === 'forward' ? this.duration : this.reverseDuration;
-    const duration = full * Math.abs(to - this._value);
-    if (duration <= 0) {
-      this.set(to);
-      this._curveDirection = null;
+    const opening = to === 'open';
+    const left = opening ? 1 - this.progress : this.progress;
+    const seconds = ((opening ? this.openMs : this.closeMs) * left) / 1000;
+    if (seconds <= 0 || prefersReducedMotion()) {
+      for (const c of this.channels) c.value.jump(c[to]);
       return Promise.resolve(true);
     }
-    this._curveDirection ??= direction;
-    return new Promise<boolean>((resolve) => {
-      const run: Run = {
-        direction,
-        from: this._value,
-        to,
-        start: this.clock.now(),
-        duration,
-        frame: null,
-        resolve,
-      };
-      this.run = run;
-      // Timed by the clock itself rather than the frame's timestamp, whose origin may differ.
-      const tick = () => {
-        if (this.run !== run) return;
-        const progress = Math.min(1, Math.max(0, (this.clock.now() - run.start) / run.duration));
-        if (progress >= 1) {
-          this.run = null;
-          this._curveDirection = null;
-          this.set(run.to);
-          run.resolve(true);
-          return;
-        }
-        this.set(run.from + (run.to - run.from) * progress);
-        run.frame = this.clock.request(tick);
-      };
-      run.frame = this.clock.request(tick);
+    return new Promise<boolean>((settle) => {
+      const controls = this.channels.map((c) =>
+        animate(c.value, c[to], { duration: seconds, ease: opening ? c.opening : c.closing }),
+      );
+      const run = { controls, settle };
+      this.running = run;
+      void Promise.all(controls.map((control) => control.finished)).then(() => {
+        if (this.running !== run) return;
+        this.running = null;
+        settle(true);
+      });
     });
   }
 
   private stop(): void {
-    const run = this.run;
+    const run = this.running;
     if (run === null) return;
-    this.run = null;
-    if (run.frame !== null) this.clock.cancel(run.frame);
-    run.resolve(false);
-  }
-
-  private set(value: number): void {
-    this._value = value;
-    for (const listener of [...this.listeners]) listener();
+    this.running = null;
+    for (const control of run.controls) control.stop();
+    run.settle(false);
   }
 }
 
-/** A controller's value through a curve, and through another while it runs in reverse. */
-export function curvedValue(
-  controller: AnimationController,
-  curve: Curve,
-  reverseCurve: Curve = curve,
-): number {
-  const t = controller.value;
-  if (t === 0 || t === 1) return t;
-  return controller.curveDirection === 'reverse' ? reverseCurve(t) : curve(t);
-}
-
-/** The panel's three controllers, with the durations of their two directions. */
+/** The panel's three runs. */
 export interface PanelControllers {
-  slide: AnimationController;
-  fade: AnimationController;
-  image: AnimationController;
+  /** The panel's offset, in its own widths to the right of its place. */
+  slide: PanelRun;
+  /** The panel's opacity, then its scale. */
+  fade: PanelRun;
+  /** The image area's layout weight. */
+  image: PanelRun;
 }
 
-export function createPanelControllers(clock?: FrameClock): PanelControllers {
+export function createPanelControllers(): PanelControllers {
   return {
-    slide: new AnimationController(400, 350, clock),
-    fade: new AnimationController(300, 250, clock),
-    image: new AnimationController(350, 300, clock),
+    slide: new PanelRun([channel(1, 0, EASE_OUT_CUBIC, EASE_IN_CUBIC)], 400, 350),
+    fade: new PanelRun(
+      [channel(0, 1, EASE_OUT, EASE_IN), channel(0.8, 1, EASE_OUT_BACK, EASE_IN_BACK)],
+      300,
+      250,
+    ),
+    image: new PanelRun([channel(1, 2, EASE_IN_OUT_CUBIC)], 350, 300),
   };
 }
 
-/** How the panel and the image area are drawn for the controllers' current values. */
+/** How the panel and the image area are drawn for the runs' current values. */
 export interface PanelFrame {
   /** Of the panel's own width, to the right of its place: 1 fully out, 0 in place. */
   slideOffset: number;
@@ -215,23 +149,19 @@ export interface PanelFrame {
 }
 
 export function panelFrame(controllers: PanelControllers): PanelFrame {
-  const slide = curvedValue(controllers.slide, Curves.easeOutCubic, Curves.easeInCubic);
-  const fade = curvedValue(controllers.fade, Curves.easeOut, Curves.easeIn);
-  const scale = curvedValue(controllers.fade, Curves.easeOutBack, Curves.easeInBack);
-  const image = curvedValue(controllers.image, Curves.easeInOutCubic);
   return {
-    slideOffset: 1 - slide,
-    opacity: Math.min(1, Math.max(0, fade)),
-    scale: 0.8 + 0.2 * scale,
-    imageFlex: Math.round(1 + image),
+    slideOffset: controllers.slide.valueAt(0),
+    opacity: controllers.fade.valueAt(0),
+    scale: controllers.fade.valueAt(1),
+    imageFlex: Math.round(controllers.image.valueAt(0)),
   };
 }
 
-/** Opening: the three run forward together, nothing waited for. */
+/** Opening: the three run together, nothing waited for. */
 export function openPanel(controllers: PanelControllers): void {
-  void controllers.image.forward();
-  void controllers.fade.forward();
-  void controllers.slide.forward();
+  void controllers.image.open();
+  void controllers.fade.open();
+  void controllers.slide.open();
 }
 
 /**
@@ -239,9 +169,9 @@ export function openPanel(controllers: PanelControllers): void {
  * ended; false when one was stopped on the way (a reset, or another closing started).
  */
 export async function closePanel(controllers: PanelControllers): Promise<boolean> {
-  if (!(await controllers.slide.reverse())) return false;
-  if (!(await controllers.fade.reverse())) return false;
-  return controllers.image.reverse();
+  if (!(await controllers.slide.close())) return false;
+  if (!(await controllers.fade.close())) return false;
+  return controllers.image.close();
 }
 
 export function resetPanel(controllers: PanelControllers): void {

@@ -15,6 +15,7 @@ import {
 } from 'react';
 import Table from '@mui/material/Table';
 import TableContainer from '@mui/material/TableContainer';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import { alpha, darken, lighten, type Theme } from '@mui/material/styles';
 import { fitColumns } from '../../../widgets/fit-columns';
@@ -41,7 +42,6 @@ import {
 } from '../list-projects-logic';
 import { ROW_ACTION_LOOK, RowActionButton } from './row-action-button';
 import { useSharedTooltip } from './shared-tooltip';
-import { useVisibleRange } from './use-visible-range';
 import { textOn } from '../../../platform/contrast';
 
 type ColumnId =
@@ -369,6 +369,19 @@ const HeadingRow = memo(function HeadingRow(props: {
   );
 });
 
+/** Rows drawn beyond each edge of the viewport, so a fast scroll does not show blank space. */
+const OVERSCAN = 4;
+/** Assumed while the scroller has no height yet (and in test DOMs, which have no layout). */
+const FALLBACK_VIEWPORT = 900;
+
+const observeScrollerRect = (
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+) =>
+  observeElementRect(instance, (rect) =>
+    report(rect.height > 0 ? rect : { ...rect, height: FALLBACK_VIEWPORT }),
+  );
+
 function Spacer(props: { height: number; span: number }) {
   if (props.height <= 0) return null;
   return (
@@ -392,7 +405,21 @@ export function ProjectTable(
   const { rows, layout, sort, viewer, width } = props;
   const plan = LAYOUTS[layout];
   const scroller = useRef<HTMLDivElement>(null);
-  const { range, onScroll } = useVisibleRange(scroller, rows.length, plan.rowHeight);
+  // Not compiled: the virtualiser redraws the table itself, and the rows get plain values only.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => plan.rowHeight,
+    overscan: OVERSCAN,
+    observeElementRect: observeScrollerRect,
+  });
+  // Rows have one height per layout: a new layout places every row anew.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, plan.rowHeight]);
+  const shown = virtualizer.getVirtualItems();
+  const first = shown[0]?.index ?? 0;
+  const above = shown[0]?.start ?? 0;
+  const below = virtualizer.getTotalSize() - (shown.at(-1)?.end ?? 0);
   const side = useSideScroll(scroller);
   const { handlers: tooltipHandlers, tooltip, hide } = useSharedTooltip();
 
@@ -410,7 +437,7 @@ export function ProjectTable(
   );
 
   // A row element may now show another project: its tooltip would be stale.
-  useEffect(hide, [rows, range.first, hide]);
+  useEffect(hide, [rows, first, hide]);
 
   const geometry = useMemo(() => tableGeometry(layout, viewer, width), [layout, viewer, width]);
   const span = plan.columns.length + 1;
@@ -428,10 +455,7 @@ export function ProjectTable(
     <Box sx={{ position: 'relative', height: '100%' }}>
       <TableContainer
         ref={scroller}
-        onScroll={() => {
-          onScroll();
-          side.onScroll();
-        }}
+        onScroll={side.onScroll}
         {...sideScrollAttributes(side.scroll)}
         // Whatever the rows do, the page around the table needs no new layout or paint.
         sx={{ height: '100%', overflow: 'auto', contain: 'strict' }}
@@ -452,20 +476,20 @@ export function ProjectTable(
             onSort={props.onSort}
           />
           <tbody>
-            <Spacer height={range.first * plan.rowHeight} span={span} />
-            {rows.slice(range.first, range.last).map((data, offset) => (
+            <Spacer height={above} span={span} />
+            {shown.map(({ index }) => (
               <ProjectRow
                 // Keyed by position: a new order or a scroll redraws rows in place, none remounts.
-                key={range.first + offset}
-                data={data}
+                key={index}
+                data={rows[index]!}
                 layout={layout}
                 viewer={viewer}
                 menu={geometry.menu}
-                rowIndex={range.first + offset + 2}
+                rowIndex={index + 2}
                 handlers={handlers}
               />
             ))}
-            <Spacer height={(rows.length - range.last) * plan.rowHeight} span={span} />
+            <Spacer height={below} span={span} />
           </tbody>
         </Table>
         {tooltip}

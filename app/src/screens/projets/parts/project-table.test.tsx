@@ -1,0 +1,128 @@
+import { act, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Project } from '../../../model/projet';
+import { UNSORTED } from '../../list-logic';
+import type { ProjectRowData, TableLayout } from '../list-projects-logic';
+import { ProjectTable } from './project-table';
+
+/** What jsdom lacks: a scroller of a given height that really scrolls. */
+const VIEWPORT = 560;
+let scrollTop = 0;
+
+beforeEach(() => {
+  scrollTop = 0;
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(VIEWPORT);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1400);
+  vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(() => scrollTop);
+});
+afterEach(() => vi.restoreAllMocks());
+
+function rowsOf(count: number): ProjectRowData[] {
+  return Array.from({ length: count }, (_, i) => {
+    const titre = `Chantier ${i + 1}`;
+    return {
+      project: new Project({ id: i + 1, titre, description: 'Travaux', status: 'valide' }),
+      texts: {
+        clients: 'N/A',
+        chefsProjet: 'N/A',
+        chefsChantier: 'N/A',
+        nature: 'None',
+        searchable: [titre.toLowerCase()],
+        haystack: titre.toLowerCase(),
+      },
+    };
+  });
+}
+
+function table(rows: readonly ProjectRowData[], layout: TableLayout) {
+  return (
+    <ProjectTable
+      rows={rows}
+      layout={layout}
+      width={1400}
+      sort={UNSORTED}
+      onSort={() => {}}
+      viewer={{ isAdmin: false, userId: 1 }}
+      onRowTap={() => {}}
+      onAction={() => {}}
+    />
+  );
+}
+
+const renderTable = (rows: readonly ProjectRowData[], layout: TableLayout) =>
+  render(table(rows, layout));
+
+function scrollTo(top: number) {
+  const scroller = screen.getByRole('table', { name: 'Projects' }).parentElement!;
+  scrollTop = top;
+  act(() => {
+    scroller.dispatchEvent(new Event('scroll'));
+  });
+}
+
+/** The project rows drawn: their titles, their positions and the spacers' heights. */
+function drawn() {
+  const body = screen.getByRole('table', { name: 'Projects' }).querySelector('tbody')!;
+  const rows = [...body.querySelectorAll('tr:not([aria-hidden])')];
+  const spacers = [...body.querySelectorAll('tr[aria-hidden]')].map((tr) =>
+    parseFloat((tr as HTMLElement).style.height),
+  );
+  return {
+    titles: rows.map((row) => within(row as HTMLElement).getAllByRole('cell')[0]!.textContent),
+    indexes: rows.map((row) => Number(row.getAttribute('aria-rowindex'))),
+    spacers,
+  };
+}
+
+const ROW_HEIGHT: Record<TableLayout, number> = { narrow: 56, medium: 56, wide: 72 };
+/** Rows of the viewport, and four more beyond each edge. */
+const titles = (first: number, last: number) =>
+  Array.from({ length: last - first + 1 }, (_, i) => `Chantier ${first + i}`);
+
+describe('the virtual rows', () => {
+  it.each([
+    // layout, scrolled to the top of row (1-based), first and last rows drawn
+    { layout: 'wide', row: 1, first: 1, last: 12 },
+    { layout: 'wide', row: 501, first: 497, last: 512 },
+    { layout: 'wide', row: 993, first: 989, last: 1000 },
+    { layout: 'medium', row: 1, first: 1, last: 14 },
+    { layout: 'narrow', row: 301, first: 297, last: 314 },
+  ] as const)('$layout, scrolled to row $row, draws rows $first to $last', (c) => {
+    const height = ROW_HEIGHT[c.layout];
+    renderTable(rowsOf(1000), c.layout);
+    scrollTo((c.row - 1) * height);
+    const { titles: shown, indexes, spacers } = drawn();
+    expect(shown).toEqual(titles(c.first, c.last));
+    // The heading row is row 1 of the table.
+    expect(indexes).toEqual(titles(c.first, c.last).map((_, i) => c.first + i + 1));
+    const above = (c.first - 1) * height;
+    const below = (1000 - c.last) * height;
+    expect(spacers).toEqual([above, below].filter((h) => h > 0));
+  });
+
+  it('tells screen readers how many rows the table has, drawn or not', () => {
+    renderTable(rowsOf(1000), 'wide');
+    expect(screen.getByRole('table', { name: 'Projects' })).toHaveAttribute(
+      'aria-rowcount',
+      '1001',
+    );
+    expect(screen.getAllByRole('row')).toHaveLength(13);
+  });
+
+  it('places the rows anew when the layout changes their height', () => {
+    const rows = rowsOf(1000);
+    const { rerender } = renderTable(rows, 'medium');
+    scrollTo(56 * 200);
+    expect(drawn().titles[0]).toBe('Chantier 197');
+    rerender(table(rows, 'wide'));
+    scrollTo(72 * 200);
+    const { titles: shown, spacers } = drawn();
+    expect(shown).toEqual(titles(197, 212));
+    expect(spacers).toEqual([196 * 72, (1000 - 212) * 72]);
+  });
+
+  it('draws every row of a list shorter than the viewport, without spacers', () => {
+    renderTable(rowsOf(5), 'wide');
+    expect(drawn()).toEqual({ titles: titles(1, 5), indexes: [2, 3, 4, 5, 6], spacers: [] });
+  });
+});
