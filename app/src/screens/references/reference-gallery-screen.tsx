@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -20,14 +20,16 @@ import { errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { UserService } from '../../services/user-services';
 import { useMessageBar, type MessageKind } from '../../widgets/message-bar';
+import { PhotoTile } from '../../widgets/photo-tile';
 import { Header } from '../main/components/header';
-import { ReferencePhotoTile } from './parts/reference-photo-tile';
 import { UploadSourceDialog } from './parts/upload-source-dialog';
 import { ReferenceFullScreenImageViewer } from './reference-full-screen-image-viewer';
 import { fittedReferencePhoto } from './reference-editor-logic';
 import {
   galleryCountText,
   pickAndUploadImage,
+  tileDateText,
+  tileLabel,
   tileSize,
   withoutPhoto,
 } from './reference-gallery-logic';
@@ -46,6 +48,52 @@ function Centred(props: { children: ReactNode }) {
     >
       {props.children}
     </Box>
+  );
+}
+
+/** One tile: the photo under a dark gradient, with its date in the top left corner. */
+function GalleryTile(props: {
+  photo: ImageReference;
+  index: number;
+  size: number;
+  loadBytes: (imagePath: string) => Promise<Uint8Array>;
+  onOpen: () => void;
+}) {
+  const { photo, index, size, loadBytes, onOpen } = props;
+  const imagePath = photo.imagePath ?? '';
+  const load = useCallback(() => loadBytes(imagePath), [loadBytes, imagePath]);
+  const date = tileDateText(photo);
+  const dateId = useId();
+  return (
+    <PhotoTile
+      load={load}
+      label={tileLabel(index)}
+      alt={tileLabel(index)}
+      size={size}
+      onOpen={onOpen}
+      describedBy={date === null ? undefined : dateId}
+      overlay={
+        <>
+          <Box
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              background: 'linear-gradient(to top, rgba(0, 0, 0, 0.8), rgba(0, 0, 0, 0))',
+            }}
+          />
+          {date !== null && (
+            <Typography
+              id={dateId}
+              variant="caption"
+              sx={{ position: 'absolute', top: 8, left: 8, color: '#FFFFFF', lineHeight: 1.2 }}
+            >
+              {date}
+            </Typography>
+          )}
+        </>
+      }
+    />
   );
 }
 
@@ -201,7 +249,7 @@ export function ReferenceGalleryScreen(props: {
         {_images.map((photo, index) => (
           // Ids may repeat or be missing; the position keeps tiles apart.
           <Box role="listitem" key={index} sx={{ display: 'flex' }}>
-            <ReferencePhotoTile
+            <GalleryTile
               photo={photo}
               index={index}
               size={size}
