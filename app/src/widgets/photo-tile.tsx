@@ -70,7 +70,9 @@ export function PhotoTile(props: {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        ...(size === undefined ? { width: '100%', aspectRatio: '1 / 1' } : { width: size, height: size, flex: 'none' }),
+        ...(size === undefined
+          ? { width: '100%', aspectRatio: '1 / 1' }
+          : { width: size, height: size, flex: 'none' }),
         overflow: 'hidden',
         borderRadius: '12px',
         border: frameColor ? `3px solid ${frameColor}` : 'none',

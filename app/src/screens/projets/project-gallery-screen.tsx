@@ -1,20 +1,13 @@
-import { useCallback, useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import CameraAlt from '@mui/icons-material/CameraAlt';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Pending from '@mui/icons-material/Pending';
-import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Upload from '@mui/icons-material/Upload';
 import { useMenuAppController } from '../../app-context';
@@ -24,8 +17,10 @@ import { navigation } from '../../platform/navigator';
 import type { ImageSource } from '../../platform/pickers';
 import { useWidthClass } from '../../responsive';
 import { ImageService } from '../../services/image-services';
+import { Centred, CentredSpinner } from '../../widgets/centred';
 import { useMessageBar, type Message } from '../../widgets/message-bar';
 import { PhotoTile, UploadingTile } from '../../widgets/photo-tile';
+import { UploadSourceDialog } from '../../widgets/upload-source-dialog';
 import { Header } from '../main/components/header';
 import { FullScreenImageViewer } from './components/full-screen-image-viewer';
 import {
@@ -54,25 +49,6 @@ const BADGE_ICONS: Record<ReviewState, typeof CheckCircle> = {
   rejected: Cancel,
   pending: Pending,
 };
-
-function Centred(props: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        p: 2,
-        textAlign: 'center',
-      }}
-    >
-      {props.children}
-    </Box>
-  );
-}
 
 /** What a tile draws over its photo: the red layer, the status badge and the date band. */
 function TileOverlay(props: { photo: ImageModel }) {
@@ -147,36 +123,6 @@ function GalleryTile(props: {
       onOpen={() => onOpen(index)}
       overlay={<TileOverlay photo={photo} />}
     />
-  );
-}
-
-/** `_showUploadDialog`: camera or photo gallery; a choice closes the dialog first. */
-function UploadSourceDialog(props: {
-  open: boolean;
-  onClose: () => void;
-  onChoose: (source: ImageSource) => void;
-}) {
-  const titleId = useId();
-  return (
-    <Dialog open={props.open} onClose={props.onClose} aria-labelledby={titleId}>
-      <DialogTitle id={titleId} sx={{ color: 'text.primary' }}>
-        Upload Image
-      </DialogTitle>
-      <DialogContent>
-        <Typography>Choose image source:</Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 2, mt: 2 }}>
-          <Button startIcon={<CameraAlt />} onClick={() => props.onChoose('camera')}>
-            Camera
-          </Button>
-          <Button startIcon={<PhotoLibrary />} onClick={() => props.onChoose('gallery')}>
-            Gallery
-          </Button>
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onClose}>Cancel</Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 
@@ -285,11 +231,7 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
   let body: ReactNode;
   switch (galleryPanel(state)) {
     case 'loading':
-      body = (
-        <Centred>
-          <CircularProgress aria-label="Loading" />
-        </Centred>
-      );
+      body = <CentredSpinner />;
       break;
     case 'empty':
       body = (
@@ -396,10 +338,7 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
       <UploadSourceDialog
         open={uploadDialogOpen}
         onClose={() => setUploadDialogOpen(false)}
-        onChoose={(source) => {
-          setUploadDialogOpen(false);
-          _pickAndUploadImage(source);
-        }}
+        onChoose={_pickAndUploadImage}
       />
       {messageBar}
     </Box>

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
@@ -23,6 +22,7 @@ import { ImageReferenceService } from '../../services/image-reference-services';
 import { NatureService } from '../../services/nature-services';
 import { ReferenceService } from '../../services/reference-services';
 import { UserService } from '../../services/user-services';
+import { Centred, CentredSpinner } from '../../widgets/centred';
 import type { MessageKind } from '../../widgets/message-bar';
 import { Header } from '../main/components/header';
 import {
@@ -50,25 +50,6 @@ import {
   type EditState,
 } from './reference-editor-logic';
 import { hoverShade, textOn } from '../../controllers/contrast';
-
-function Centred(props: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        p: 2,
-        textAlign: 'center',
-      }}
-    >
-      {props.children}
-    </Box>
-  );
-}
 
 type OpenDialog =
   | { kind: 'create'; id: number; natures: Nature[] }
@@ -242,11 +223,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
   let body: ReactNode;
   switch (panel.kind) {
     case 'loading':
-      body = (
-        <Centred>
-          <CircularProgress aria-label="Loading" />
-        </Centred>
-      );
+      body = <CentredSpinner />;
       break;
     case 'error':
       body = (

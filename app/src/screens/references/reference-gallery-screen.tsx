@@ -2,7 +2,6 @@ import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -19,10 +18,11 @@ import { textForm } from '../../services/http';
 import { errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { UserService } from '../../services/user-services';
+import { Centred, CentredSpinner } from '../../widgets/centred';
 import { useMessageBar, type MessageKind } from '../../widgets/message-bar';
 import { PhotoTile } from '../../widgets/photo-tile';
+import { UploadSourceDialog } from '../../widgets/upload-source-dialog';
 import { Header } from '../main/components/header';
-import { UploadSourceDialog } from './parts/upload-source-dialog';
 import { ReferenceFullScreenImageViewer } from './reference-full-screen-image-viewer';
 import { fittedReferencePhoto } from './reference-editor-logic';
 import {
@@ -33,23 +33,6 @@ import {
   tileSize,
   withoutPhoto,
 } from './reference-gallery-logic';
-
-function Centred(props: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-      }}
-    >
-      {props.children}
-    </Box>
-  );
-}
 
 /** One tile: the photo under a dark gradient, with its date in the top left corner. */
 function GalleryTile(props: {
@@ -226,11 +209,7 @@ export function ReferenceGalleryScreen(props: {
 
   let body: ReactNode;
   if (_isLoading) {
-    body = (
-      <Centred>
-        <CircularProgress aria-label="Loading" />
-      </Centred>
-    );
+    body = <CentredSpinner />;
   } else if (_images.length === 0) {
     body = (
       <Centred>
@@ -302,15 +281,11 @@ export function ReferenceGalleryScreen(props: {
         )}
       </Box>
       <Card sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Card>
-      {sourceDialogOpen && (
-        <UploadSourceDialog
-          onClose={() => setSourceDialogOpen(false)}
-          onChoose={(source) => {
-            setSourceDialogOpen(false);
-            _pickAndUploadImage(source);
-          }}
-        />
-      )}
+      <UploadSourceDialog
+        open={sourceDialogOpen}
+        onClose={() => setSourceDialogOpen(false)}
+        onChoose={_pickAndUploadImage}
+      />
       {messageBar}
     </Box>
   );
