@@ -31,7 +31,6 @@ import {
   initialGalleryState,
   loadFailedMessage,
   pickAndUploadImage,
-  tileDateText,
   tileLabel,
   tileLookOf,
   uploadProgressText,
@@ -39,6 +38,7 @@ import {
   type ReviewState,
   type UploadWatch,
 } from './project-gallery-logic';
+import { tileDateText } from '../gallery-logic';
 import { textOn } from '../../controllers/contrast';
 
 const SECONDARY_TEXT = 'text.secondary';

@@ -25,14 +25,8 @@ import { UploadSourceDialog } from '../../widgets/upload-source-dialog';
 import { Header } from '../main/components/header';
 import { ReferenceFullScreenImageViewer } from './reference-full-screen-image-viewer';
 import { fittedReferencePhoto } from './reference-editor-logic';
-import {
-  galleryCountText,
-  pickAndUploadImage,
-  tileDateText,
-  tileLabel,
-  tileSize,
-  withoutPhoto,
-} from './reference-gallery-logic';
+import { galleryCountText, pickAndUploadImage, tileSize } from './reference-gallery-logic';
+import { photoPosition, tileDateText, withoutPhoto } from '../gallery-logic';
 
 /** One tile: the photo under a dark gradient, with its date in the top left corner. */
 function GalleryTile(props: {
@@ -45,13 +39,13 @@ function GalleryTile(props: {
   const { photo, index, size, loadBytes, onOpen } = props;
   const imagePath = photo.imagePath ?? '';
   const load = useCallback(() => loadBytes(imagePath), [loadBytes, imagePath]);
-  const date = tileDateText(photo);
+  const date = tileDateText(photo.createdAt);
   const dateId = useId();
   return (
     <PhotoTile
       load={load}
-      label={tileLabel(index)}
-      alt={tileLabel(index)}
+      label={photoPosition(index)}
+      alt={photoPosition(index)}
       size={size}
       onOpen={onOpen}
       describedBy={date === null ? undefined : dateId}
