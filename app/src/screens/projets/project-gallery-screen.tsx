@@ -1,14 +1,10 @@
 import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Pending from '@mui/icons-material/Pending';
-import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Upload from '@mui/icons-material/Upload';
 import { useMenuAppController } from '../../app-context';
 import { contentPage } from '../../controllers/menu-app-controller';
@@ -17,11 +13,10 @@ import { navigation } from '../../platform/navigator';
 import type { ImageSource } from '../../platform/pickers';
 import { useWidthClass } from '../../responsive';
 import { ImageService } from '../../services/image-services';
-import { Centred, CentredSpinner } from '../../widgets/centred';
+import { CentredSpinner } from '../../widgets/centred';
 import { useMessageBar, type Message } from '../../widgets/message-bar';
 import { PhotoTile, UploadingTile } from '../../widgets/photo-tile';
 import { UploadSourceDialog } from '../../widgets/upload-source-dialog';
-import { Header } from '../main/components/header';
 import { FullScreenImageViewer } from './components/full-screen-image-viewer';
 import {
   galleryCountText,
@@ -38,11 +33,11 @@ import {
   type ReviewState,
   type UploadWatch,
 } from './project-gallery-logic';
+import { EmptyGallery, GalleryFrame } from '../gallery-frame';
 import { tileDateText } from '../gallery-logic';
 import { textOn } from '../../controllers/contrast';
 
 const SECONDARY_TEXT = 'text.secondary';
-const EMPTY_ICON = '#BDBDBD';
 
 const BADGE_ICONS: Record<ReviewState, typeof CheckCircle> = {
   approved: CheckCircle,
@@ -235,11 +230,7 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
       break;
     case 'empty':
       body = (
-        <Centred>
-          <PhotoLibraryOutlined aria-hidden sx={{ fontSize: 80, color: EMPTY_ICON }} />
-          <Typography variant="h6" component="p">
-            No images yet
-          </Typography>
+        <EmptyGallery>
           <Typography variant="body2" sx={{ color: SECONDARY_TEXT }}>
             Add some photos to this project
           </Typography>
@@ -251,7 +242,7 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
           >
             Upload First Image
           </Button>
-        </Centred>
+        </EmptyGallery>
       );
       break;
     case 'grid':
@@ -292,55 +283,24 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
   }
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        height: '100vh',
-        boxSizing: 'border-box',
-      }}
+    <GalleryFrame
+      title={projectTitle}
+      countText={galleryCountText(images.length)}
+      onBack={() => menu.setCurrentPage(contentPage('ProjectListScreen'))}
+      // The server takes uploads from everyone who may see the project.
+      onUpload={_showUploadDialog}
+      after={
+        <>
+          <UploadSourceDialog
+            open={uploadDialogOpen}
+            onClose={() => setUploadDialogOpen(false)}
+            onChoose={_pickAndUploadImage}
+          />
+          {messageBar}
+        </>
+      }
     >
-      <Header />
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-          <IconButton
-            aria-label="Back"
-            onClick={() => menu.setCurrentPage(contentPage('ProjectListScreen'))}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Box sx={{ minWidth: 0 }}>
-            <Typography
-              variant="h5"
-              component="h2"
-              sx={{ fontWeight: 700, color: 'text.primary', overflowWrap: 'anywhere' }}
-            >
-              {projectTitle}
-            </Typography>
-            <Typography variant="body2" sx={{ color: SECONDARY_TEXT }}>
-              {galleryCountText(images.length)}
-            </Typography>
-          </Box>
-        </Box>
-        {/* The server takes uploads from everyone who may see the project. */}
-        <Button
-          variant="contained"
-          startIcon={<Upload />}
-          onClick={_showUploadDialog}
-          sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}
-        >
-          Upload Image
-        </Button>
-      </Box>
-      <Card sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Card>
-      <UploadSourceDialog
-        open={uploadDialogOpen}
-        onClose={() => setUploadDialogOpen(false)}
-        onChoose={_pickAndUploadImage}
-      />
-      {messageBar}
-    </Box>
+      {body}
+    </GalleryFrame>
   );
 }

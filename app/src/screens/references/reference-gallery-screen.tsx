@@ -1,12 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
-import Upload from '@mui/icons-material/Upload';
 import { useMenuAppController } from '../../app-context';
 import type { ImageReference } from '../../model/image-reference';
 import { ADMIN_ROLE_ID } from '../../model/user';
@@ -18,14 +12,14 @@ import { textForm } from '../../services/http';
 import { errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { UserService } from '../../services/user-services';
-import { Centred, CentredSpinner } from '../../widgets/centred';
+import { CentredSpinner } from '../../widgets/centred';
 import { useMessageBar, type MessageKind } from '../../widgets/message-bar';
 import { PhotoTile } from '../../widgets/photo-tile';
 import { UploadSourceDialog } from '../../widgets/upload-source-dialog';
-import { Header } from '../main/components/header';
 import { ReferenceFullScreenImageViewer } from './reference-full-screen-image-viewer';
 import { fittedReferencePhoto } from './reference-editor-logic';
 import { galleryCountText, pickAndUploadImage, tileSize } from './reference-gallery-logic';
+import { EmptyGallery, GalleryFrame } from '../gallery-frame';
 import { photoPosition, tileDateText, withoutPhoto } from '../gallery-logic';
 
 /** One tile: the photo under a dark gradient, with its date in the top left corner. */
@@ -205,12 +199,7 @@ export function ReferenceGalleryScreen(props: {
   if (_isLoading) {
     body = <CentredSpinner />;
   } else if (_images.length === 0) {
-    body = (
-      <Centred>
-        <PhotoLibraryOutlined aria-hidden sx={{ fontSize: 96, color: 'grey.400' }} />
-        <Typography sx={{ color: 'text.secondary' }}>No images yet</Typography>
-      </Centred>
-    );
+    body = <EmptyGallery />;
   } else {
     const size = tileSize(widthClass);
     body = (
@@ -236,51 +225,23 @@ export function ReferenceGalleryScreen(props: {
   }
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-        height: '100vh',
-        boxSizing: 'border-box',
-      }}
+    <GalleryFrame
+      title={referenceTitle}
+      countText={galleryCountText(_images.length)}
+      onBack={() => menu.goBack()}
+      onUpload={_isAdmin ? _showUploadDialog : undefined}
+      after={
+        <>
+          <UploadSourceDialog
+            open={sourceDialogOpen}
+            onClose={() => setSourceDialogOpen(false)}
+            onChoose={_pickAndUploadImage}
+          />
+          {messageBar}
+        </>
+      }
     >
-      <Header />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <IconButton aria-label="Back" onClick={() => menu.goBack()}>
-          <ArrowBack />
-        </IconButton>
-        {/* On a phone the upload button goes under a long title rather than squeeze it. */}
-        <Box sx={{ flex: '1 1 200px', minWidth: 0 }}>
-          <Typography
-            variant="h5"
-            component="h2"
-            sx={(theme) => ({
-              fontWeight: 700,
-              overflowWrap: 'anywhere',
-              color: theme.palette.mode === 'dark' ? '#FFFFFF' : undefined,
-            })}
-          >
-            {referenceTitle}
-          </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {galleryCountText(_images.length)}
-          </Typography>
-        </Box>
-        {_isAdmin && (
-          <Button variant="contained" startIcon={<Upload />} onClick={_showUploadDialog}>
-            Upload Image
-          </Button>
-        )}
-      </Box>
-      <Card sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Card>
-      <UploadSourceDialog
-        open={sourceDialogOpen}
-        onClose={() => setSourceDialogOpen(false)}
-        onChoose={_pickAndUploadImage}
-      />
-      {messageBar}
-    </Box>
+      {body}
+    </GalleryFrame>
   );
 }
