@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useCallback, useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -49,4 +49,20 @@ export function UploadSourceDialog(props: {
       </DialogActions>
     </Dialog>
   );
+}
+
+/**
+ * The source dialog of a page that uploads photos: `showSourceDialog` opens it, `sourceDialog`
+ * goes in the page's tree, and a choice closes it and hands the source to `onChoose`.
+ */
+export function useSourceDialog(onChoose: (source: ImageSource) => void): {
+  showSourceDialog: () => void;
+  sourceDialog: ReactNode;
+} {
+  const [open, setOpen] = useState(false);
+  const showSourceDialog = useCallback(() => setOpen(true), []);
+  const sourceDialog = (
+    <UploadSourceDialog open={open} onClose={() => setOpen(false)} onChoose={onChoose} />
+  );
+  return { showSourceDialog, sourceDialog };
 }

@@ -16,7 +16,7 @@ import { ImageService } from '../../services/image-services';
 import { CentredSpinner } from '../../widgets/centred';
 import { useMessageBar, type Message } from '../../widgets/message-bar';
 import { PhotoTile, UploadingTile } from '../../widgets/photo-tile';
-import { UploadSourceDialog } from '../../widgets/upload-source-dialog';
+import { useSourceDialog } from '../../widgets/upload-source-dialog';
 import { FullScreenImageViewer } from './components/full-screen-image-viewer';
 import {
   galleryCountText,
@@ -132,7 +132,6 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
   const menu = useMenuAppController();
   const columns = gridColumns(useWidthClass());
   const [state, dispatch] = useReducer(galleryReducer, initialGalleryState);
-  const [uploadDialogOpen, setUploadDialogOpen] = useState(false);
   const { showMessage, messageBar } = useMessageBar();
 
   // Answers that come after the page has gone are dropped: no redraw, no message.
@@ -221,7 +220,8 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
     });
   }
 
-  const _showUploadDialog = () => setUploadDialogOpen(true);
+  const { showSourceDialog: _showUploadDialog, sourceDialog } =
+    useSourceDialog(_pickAndUploadImage);
 
   let body: ReactNode;
   switch (galleryPanel(state)) {
@@ -291,11 +291,7 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
       onUpload={_showUploadDialog}
       after={
         <>
-          <UploadSourceDialog
-            open={uploadDialogOpen}
-            onClose={() => setUploadDialogOpen(false)}
-            onChoose={_pickAndUploadImage}
-          />
+          {sourceDialog}
           {messageBar}
         </>
       }

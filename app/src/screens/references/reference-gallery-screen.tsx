@@ -15,7 +15,7 @@ import { UserService } from '../../services/user-services';
 import { CentredSpinner } from '../../widgets/centred';
 import { useMessageBar, type MessageKind } from '../../widgets/message-bar';
 import { PhotoTile } from '../../widgets/photo-tile';
-import { UploadSourceDialog } from '../../widgets/upload-source-dialog';
+import { useSourceDialog } from '../../widgets/upload-source-dialog';
 import { ReferenceFullScreenImageViewer } from './reference-full-screen-image-viewer';
 import { fittedReferencePhoto } from './reference-editor-logic';
 import { galleryCountText, pickAndUploadImage, tileSize } from './reference-gallery-logic';
@@ -87,7 +87,6 @@ export function ReferenceGalleryScreen(props: {
   const [_images, setImages] = useState<ImageReference[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
   const [_isAdmin, setIsAdmin] = useState(false);
-  const [sourceDialogOpen, setSourceDialogOpen] = useState(false);
   const { showMessage, messageBar } = useMessageBar();
 
   // Answers that come after the page has gone are dropped: no redraw, no message.
@@ -179,10 +178,6 @@ export function ReferenceGalleryScreen(props: {
     });
   }
 
-  function _showUploadDialog() {
-    if (shown.current) setSourceDialogOpen(true);
-  }
-
   function _pickAndUploadImage(source: ImageSource) {
     if (!shown.current) return;
     void pickAndUploadImage(source, referenceId, {
@@ -193,6 +188,11 @@ export function ReferenceGalleryScreen(props: {
         if (shown.current) _loadReferenceImages();
       },
     });
+  }
+
+  const { showSourceDialog, sourceDialog } = useSourceDialog(_pickAndUploadImage);
+  function _showUploadDialog() {
+    if (shown.current) showSourceDialog();
   }
 
   let body: ReactNode;
@@ -232,11 +232,7 @@ export function ReferenceGalleryScreen(props: {
       onUpload={_isAdmin ? _showUploadDialog : undefined}
       after={
         <>
-          <UploadSourceDialog
-            open={sourceDialogOpen}
-            onClose={() => setSourceDialogOpen(false)}
-            onChoose={_pickAndUploadImage}
-          />
+          {sourceDialog}
           {messageBar}
         </>
       }
