@@ -13,8 +13,7 @@ import { Header } from './main/components/header';
 /**
  * The page of a photo gallery: the dashboard header, a heading row (back arrow, title, the count
  * under it and, given `onUpload`, an "Upload Image" button), then a card filling the rest of the
- * page whose content scrolls. `children` is what the card shows; `after` holds the page's
- * dialogs and message bar.
+ * page whose content scrolls. `children` is what the card shows.
  */
 export function GalleryFrame(props: {
   title: string;
@@ -22,8 +21,10 @@ export function GalleryFrame(props: {
   countText: string;
   onBack: () => void;
   onUpload?: () => void;
+  /** The dialog that `onUpload` opens, from `useSourceDialog`. */
+  sourceDialog: ReactNode;
+  messageBar: ReactNode;
   children: ReactNode;
-  after?: ReactNode;
 }) {
   const { title, countText, onBack, onUpload } = props;
   return (
@@ -67,7 +68,8 @@ export function GalleryFrame(props: {
         )}
       </Box>
       <Card sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{props.children}</Card>
-      {props.after}
+      {props.sourceDialog}
+      {props.messageBar}
     </Box>
   );
 }

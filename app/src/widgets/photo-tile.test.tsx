@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PhotoTile } from './photo-tile';
+import type { PhotoBytesLoader } from './use-photo-bytes';
 
 /** An IntersectionObserver whose elements come into view when the test says so. */
 class ViewportObserver {
@@ -50,7 +51,7 @@ afterEach(() => {
 
 const bytes = new Uint8Array([0xff, 0xd8, 0xff]);
 
-function tile(load: () => Promise<Uint8Array>, onOpen = () => {}) {
+function tile(load: PhotoBytesLoader, onOpen = () => {}) {
   return <PhotoTile load={load} label="Photo 1" alt="Photo 1" onOpen={onOpen} />;
 }
 

@@ -289,12 +289,8 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
       onBack={() => menu.setCurrentPage(contentPage('ProjectListScreen'))}
       // The server takes uploads from everyone who may see the project.
       onUpload={_showUploadDialog}
-      after={
-        <>
-          {sourceDialog}
-          {messageBar}
-        </>
-      }
+      sourceDialog={sourceDialog}
+      messageBar={messageBar}
     >
       {body}
     </GalleryFrame>

@@ -230,12 +230,8 @@ export function ReferenceGalleryScreen(props: {
       countText={galleryCountText(_images.length)}
       onBack={() => menu.goBack()}
       onUpload={_isAdmin ? _showUploadDialog : undefined}
-      after={
-        <>
-          {sourceDialog}
-          {messageBar}
-        </>
-      }
+      sourceDialog={sourceDialog}
+      messageBar={messageBar}
     >
       {body}
     </GalleryFrame>
