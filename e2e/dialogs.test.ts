@@ -161,8 +161,9 @@ test.describe('a stray click or Escape asks before throwing typed work away', ()
       await signIn(page, ADMIN.email, ADMIN.password);
       await editor.goto(page);
       let dialog = await editor.open(page);
-      // Untouched, a click beside the dialog closes it at once (once it is there to click beside).
+      // Some dialogs open only once their choices have loaded: the click must not come before.
       await expect(dialog).toBeVisible();
+      // Untouched, a click beside the dialog closes it at once.
       await page.mouse.click(5, 5);
       await expect(dialog).toHaveCount(0);
       // Its closing transition still covers the page until it ends.

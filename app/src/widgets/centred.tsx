@@ -3,10 +3,25 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
-/** Centres a page's state (spinner, error line, empty-list text) in the space it is given. */
+/**
+ * Centres a page's state (spinner, error line, empty-list text, or an icon above a few lines) in
+ * the space it is given, stacked. It grows past that space rather than cut off content that does
+ * not fit, so the page around it scrolls to all of it.
+ */
 export function Centred(props: { children: ReactNode }) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        p: 2,
+        textAlign: 'center',
+      }}
+    >
       {props.children}
     </Box>
   );

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PhotoTile } from './photo-tile';
+import type { PhotoBytesLoader } from './use-photo-bytes';
 
 /** An IntersectionObserver whose elements come into view when the test says so. */
 class ViewportObserver {
@@ -50,7 +51,7 @@ afterEach(() => {
 
 const bytes = new Uint8Array([0xff, 0xd8, 0xff]);
 
-function tile(load: () => Promise<Uint8Array>, onOpen = () => {}) {
+function tile(load: PhotoBytesLoader, onOpen = () => {}) {
   return <PhotoTile load={load} label="Photo 1" alt="Photo 1" onOpen={onOpen} />;
 }
 
@@ -110,5 +111,63 @@ describe('PhotoTile', () => {
     render(tile(async () => bytes, onOpen));
     await userEvent.setup().click(screen.getByRole('button', { name: 'Photo 1' }));
     expect(onOpen).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an empty answer', async () => new Uint8Array()],
+    ['no bytes at all', async () => null],
+  ])('shows the error icon for %s', async (_, load) => {
+    render(tile(load));
+    act(() => ViewportObserver.showAll());
+    expect(await screen.findByLabelText('Photo could not be loaded')).toBeInTheDocument();
+    expect(URL.createObjectURL).not.toHaveBeenCalled();
+  });
+
+  it('shows the error icon for bytes that do not decode as an image', async () => {
+    render(tile(async () => bytes));
+    act(() => ViewportObserver.showAll());
+    fireEvent.error(await screen.findByRole('img', { name: 'Photo 1' }));
+    expect(screen.getByLabelText('Photo could not be loaded')).toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: 'Photo 1' })).not.toBeInTheDocument();
+  });
+
+  it('tells the loader to stop once the tile goes away', async () => {
+    let signal: AbortSignal | undefined;
+    const view = render(
+      tile((given) => {
+        signal = given;
+        return new Promise(() => {});
+      }),
+    );
+    act(() => ViewportObserver.showAll());
+    expect(signal?.aborted).toBe(false);
+    view.unmount();
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it.each([
+    ['a fixed side', { size: 140 }, { width: '140px', height: '140px' }],
+    ['the width it is given', {}, { width: '100%' }],
+  ])('is a square of %s', (_, given, style) => {
+    render(
+      <PhotoTile load={async () => bytes} label="Photo 1" alt="" onOpen={() => {}} {...given} />,
+    );
+    expect(screen.getByRole('button', { name: 'Photo 1' })).toHaveStyle(style);
+  });
+
+  it('is described by what its overlay names', () => {
+    render(
+      <PhotoTile
+        load={async () => bytes}
+        label="Photo 1"
+        alt=""
+        onOpen={() => {}}
+        describedBy="when"
+        overlay={<span id="when">Mar 05, 2024</span>}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Photo 1' })).toHaveAccessibleDescription(
+      'Mar 05, 2024',
+    );
   });
 });

@@ -1,42 +1,22 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
-import { usePhotoBytes, type PhotoBytesLoader } from './use-photo-bytes';
+import { useFilePhoto, usePhotoBytes, type PhotoBytesLoader } from './use-photo-bytes';
+import { useSeen } from './use-seen';
 
 /** Background of a tile whose photo is not drawn (yet). */
 const EMPTY_TILE = '#F5F5F5';
 const FAILED_ICON = '#F44336';
 
 /**
- * Whether the element has come within `margin` of the viewport; stays true afterwards. Without
- * IntersectionObserver everything counts as seen at once.
- */
-export function useSeen(ref: RefObject<Element | null>, margin = '200px'): boolean {
-  const [seen, setSeen] = useState(() => typeof IntersectionObserver === 'undefined');
-  useEffect(() => {
-    const element = ref.current;
-    if (seen || !element) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setSeen(true);
-      },
-      { rootMargin: margin },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref, margin, seen]);
-  return seen;
-}
-
-/**
  * A square photo tile drawn from bytes: a spinner while they load, a red error icon when they
- * cannot be fetched. The bytes are asked for only once the tile comes near the viewport, and the
- * photo's object URL is released when the tile goes away. `overlay` is drawn over the photo
- * (badges, tints, captions); the whole tile is one button.
+ * cannot be fetched, come empty or do not decode. The bytes are asked for only once the tile
+ * comes near the viewport, and the photo's object URL is released when the tile goes away.
+ * `overlay` is drawn over the photo (badges, tints, captions); the whole tile is one button.
  */
 export function PhotoTile(props: {
   /** Called again whenever a new loader is given; keep it stable for the same photo. */
@@ -45,23 +25,28 @@ export function PhotoTile(props: {
   label: string;
   alt: string;
   onOpen: () => void;
+  /** Side in px; without it the tile fills the width it is given. */
+  size?: number;
   frameColor?: string;
   overlay?: ReactNode;
+  /** Id of what the overlay says beyond the label (a date, say), for the button's description. */
+  describedBy?: string;
 }) {
-  const { load, label, alt, onOpen, frameColor, overlay } = props;
+  const { load, label, alt, onOpen, size, frameColor, overlay, describedBy } = props;
   const ref = useRef<HTMLButtonElement>(null);
   const seen = useSeen(ref);
   const photo = usePhotoBytes(seen ? load : null);
 
   let content: ReactNode;
   switch (photo.status) {
-    case 'ready':
+    case 'shown':
       content = (
         <Box
           component="img"
           src={photo.url}
           alt={alt}
           draggable={false}
+          onError={photo.onBroken}
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
       );
@@ -69,7 +54,7 @@ export function PhotoTile(props: {
     case 'failed':
       content = <ErrorIcon aria-label="Photo could not be loaded" sx={{ color: FAILED_ICON }} />;
       break;
-    default:
+    case 'loading':
       content = <CircularProgress size={24} aria-label="Loading photo" />;
   }
 
@@ -77,6 +62,7 @@ export function PhotoTile(props: {
     <ButtonBase
       ref={ref}
       aria-label={label}
+      aria-describedby={describedBy}
       onClick={onOpen}
       focusRipple
       sx={{
@@ -84,8 +70,9 @@ export function PhotoTile(props: {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        width: '100%',
-        aspectRatio: '1 / 1',
+        ...(size === undefined
+          ? { width: '100%', aspectRatio: '1 / 1' }
+          : { width: size, height: size, flex: 'none' }),
         overflow: 'hidden',
         borderRadius: '12px',
         border: frameColor ? `3px solid ${frameColor}` : 'none',
@@ -112,8 +99,7 @@ export function UploadingTile(props: {
   text: string;
 }) {
   const { file, label, value, text } = props;
-  const load = useCallback(async () => new Uint8Array(await file.arrayBuffer()), [file]);
-  const preview = usePhotoBytes(load);
+  const preview = useFilePhoto(file);
 
   return (
     <Box
@@ -128,12 +114,13 @@ export function UploadingTile(props: {
         boxSizing: 'border-box',
       }}
     >
-      {preview.status === 'ready' && (
+      {preview.status === 'shown' && (
         <Box
           component="img"
           src={preview.url}
           alt=""
           draggable={false}
+          onError={preview.onBroken}
           sx={{
             position: 'absolute',
             inset: 0,

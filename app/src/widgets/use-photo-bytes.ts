@@ -1,53 +1,70 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
-/** Fetches one photo's encoded bytes (JPEG, PNG, ...). */
-export type PhotoBytesLoader = () => Promise<Uint8Array>;
+/**
+ * Fetches one photo's encoded bytes (JPEG, PNG, ...); null when there are none to be had.
+ * `signal` is aborted once they are no longer wanted.
+ */
+export type PhotoBytesLoader = (signal: AbortSignal) => Promise<Uint8Array | null>;
 
+/** Where a photo drawn from bytes stands. */
 export type PhotoBytesState =
-  | { status: 'idle' }
   | { status: 'loading' }
-  | { status: 'ready'; url: string }
-  | { status: 'failed'; error: unknown };
+  | { status: 'shown'; url: string }
+  /** The bytes could not be had, came empty, or do not decode as an image. */
+  | { status: 'failed' };
 
 interface Outcome {
   load: PhotoBytesLoader;
   url: string | null;
-  error: unknown;
 }
 
 /**
  * A photo drawn from bytes: runs `load` and hands back an object URL for an <img>. A new loader
- * (another photo, or the same photo after a reload) fetches again; `null` fetches nothing yet,
- * e.g. while a tile is off screen. The URL is released when the loader changes or the caller goes
- * away, and an answer that comes after that is dropped.
+ * (another photo, or the same photo after a reload) fetches again, so keep it stable
+ * (useCallback) for the same photo; `null` fetches nothing yet, e.g. while a tile is off screen.
+ * The URL is released when the loader changes or the caller goes away, and an answer that comes
+ * after that is dropped. Call `onBroken` from the image's error event.
  */
-export function usePhotoBytes(load: PhotoBytesLoader | null): PhotoBytesState {
+export function usePhotoBytes(
+  load: PhotoBytesLoader | null,
+): PhotoBytesState & { onBroken: () => void } {
   const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const [broken, setBroken] = useState<string | null>(null);
 
   useEffect(() => {
     if (load === null) return;
-    let live = true;
+    const controller = new AbortController();
     let url: string | null = null;
-    load().then(
+    load(controller.signal).then(
       (bytes) => {
-        if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setOutcome({ load, url, error: null });
+        if (controller.signal.aborted) return;
+        if (bytes !== null && bytes.length > 0) {
+          url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        }
+        setOutcome({ load, url });
       },
-      (error: unknown) => {
-        if (live) setOutcome({ load, url: null, error });
+      () => {
+        if (!controller.signal.aborted) setOutcome({ load, url: null });
       },
     );
     return () => {
-      live = false;
+      controller.abort();
       if (url !== null) URL.revokeObjectURL(url);
     };
   }, [load]);
 
-  if (load === null) return { status: 'idle' };
   // An outcome of an earlier loader is stale: its URL has been released already.
-  if (outcome === null || outcome.load !== load) return { status: 'loading' };
-  return outcome.url === null
-    ? { status: 'failed', error: outcome.error }
-    : { status: 'ready', url: outcome.url };
+  const current = load !== null && outcome?.load === load ? outcome : null;
+  let state: PhotoBytesState;
+  if (current === null) state = { status: 'loading' };
+  else if (current.url === null || current.url === broken) state = { status: 'failed' };
+  else state = { status: 'shown', url: current.url };
+  const url = current?.url ?? null;
+  return { ...state, onBroken: () => setBroken(url) };
+}
+
+/** A picked file drawn as a photo, e.g. as a preview before it is sent. */
+export function useFilePhoto(file: Blob): PhotoBytesState & { onBroken: () => void } {
+  const load = useCallback(async () => new Uint8Array(await file.arrayBuffer()), [file]);
+  return usePhotoBytes(load);
 }

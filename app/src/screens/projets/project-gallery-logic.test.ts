@@ -15,12 +15,10 @@ import {
   initialGalleryState,
   pickAndUploadImage,
   reviewStateOf,
-  tileDateText,
   tileLabel,
   tileLookOf,
   uploadProgressText,
   uploadProgressValue,
-  withoutPhoto,
   type GalleryState,
   type UploadFlow,
 } from './project-gallery-logic';
@@ -71,19 +69,6 @@ describe('gallery texts and layout', () => {
     [5, 'Project Gallery • 5 images'],
   ])('counts %i photos', (count, text) => {
     expect(galleryCountText(count)).toBe(text);
-  });
-
-  it.each([
-    // A UTC value keeps its own day: nothing moves it into the device's zone.
-    ['2024-03-05T23:59:59Z', 'Mar 05, 2024'],
-    ['2024-12-01 00:00:00', 'Dec 01, 2024'],
-    ['2024-07-09T10:00:00+05:00', 'Jul 09, 2024'],
-  ])('dates a tile created %s as %s', (text, shown) => {
-    expect(tileDateText(parseDateTime(text))).toBe(shown);
-  });
-
-  it('gives no date band text without a creation date', () => {
-    expect(tileDateText(null)).toBeNull();
   });
 
   it.each([
@@ -142,7 +127,6 @@ describe('gallery state', () => {
 
   it('removes every photo with the deleted id and keeps the order of the rest', () => {
     const images = [photo(1), photo(2), photo(3), photo(2)];
-    expect(withoutPhoto(images, photo(2)).map((p) => p.id)).toEqual([1, 3]);
     const state = galleryReducer(loaded(initialGalleryState, images), {
       type: 'deleted',
       image: photo(3),

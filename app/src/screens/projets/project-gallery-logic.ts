@@ -5,13 +5,13 @@
  */
 import { config } from '../../platform/config';
 import type { ImageModel } from '../../model/image';
-import { formatPattern, type DateTime } from '../../platform/date-time';
 import type { ImageSource } from '../../platform/pickers';
 import { getToken, send, type UploadProgress } from '../../services/http';
 import { asJsonObject, decodeJson, readIntOrNull } from '../../model/json-fields';
 import { errorText } from '../../services/error-text';
 import type { WidthClass } from '../../platform/responsive';
 import type { Message } from '../../widgets/message-bar';
+import { photoPosition, tileDateText, withoutPhoto } from '../gallery-logic';
 
 // ---------------------------------------------------------------------------------------------
 // Review state
@@ -84,14 +84,9 @@ export function galleryCountText(count: number): string {
   return `Project Gallery • ${count} images`;
 }
 
-/** The tile's date band, e.g. "Mar 05, 2024"; null when the photo has no creation date. */
-export function tileDateText(createdAt: DateTime | null): string | null {
-  return createdAt === null ? null : formatPattern(createdAt, 'MMM dd, yyyy');
-}
-
 /** The tile's accessible name: its position, then what the tile shows, e.g. "Photo 2, Valid, Mar 05, 2024". */
 export function tileLabel(index: number, photo?: Pick<ImageModel, 'status' | 'createdAt'>): string {
-  const position = `Photo ${index + 1}`;
+  const position = photoPosition(index);
   if (!photo) return position;
   const date = tileDateText(photo.createdAt);
   const status = tileLookOf(photo.status).badgeText;
@@ -198,11 +193,6 @@ export function uploadProgressText(upload: Pick<RunningUpload, 'sent' | 'total'>
 /** The bar's value from 0 to 100, or null while the size is unknown. */
 export function uploadProgressValue(upload: Pick<RunningUpload, 'sent' | 'total'>): number | null {
   return upload.total <= 0 ? null : Math.min(100, (upload.sent / upload.total) * 100);
-}
-
-/** Every photo with the deleted photo's id goes; the others keep their order. */
-export function withoutPhoto(images: readonly ImageModel[], deleted: ImageModel): ImageModel[] {
-  return images.filter((image) => image.id !== deleted.id);
 }
 
 /** What the photo card shows. */

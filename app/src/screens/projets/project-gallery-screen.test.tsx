@@ -13,6 +13,7 @@ import { ServiceError } from '../../services/service-error';
 import { ImageService } from '../../services/image-services';
 import { UserService } from '../../services/user-services';
 import { renderWithControllers, setWindowWidth } from '../../test-utils';
+import { everythingInView, fakeObjectUrls } from '../../widgets/photo-test-support';
 import { ProjectGalleryScreen } from './project-gallery-screen';
 
 // The header's user-name request and the upload's uploader look-up; the page's service calls
@@ -21,24 +22,6 @@ vi.mock('../../services/http', async (original) => ({
   ...(await original<typeof import('../../services/http')>()),
   send: vi.fn(),
 }));
-
-/** Every tile is in view as soon as it is drawn. */
-class InViewObserver {
-  constructor(private readonly callback: IntersectionObserverCallback) {}
-  observe(target: Element) {
-    queueMicrotask(() =>
-      this.callback(
-        [{ target, isIntersecting: true } as IntersectionObserverEntry],
-        this as unknown as IntersectionObserver,
-      ),
-    );
-  }
-  unobserve() {}
-  disconnect() {}
-  takeRecords() {
-    return [];
-  }
-}
 
 const valid = new ImageModel({
   id: 1,
@@ -61,6 +44,7 @@ let pickImage: MockInstance<ImageService['pickImage']>;
 let uploadProjectImage: MockInstance<ImageService['uploadProjectImage']>;
 let getCurrentUser: MockInstance<UserService['getCurrentUser']>;
 let consoleLines: string[];
+let restoreObserver: () => void;
 
 beforeEach(() => {
   vi.restoreAllMocks();
@@ -68,9 +52,8 @@ beforeEach(() => {
   setWindowWidth(1280);
   consoleLines = [];
   setConsoleSink((line) => consoleLines.push(line));
-  vi.stubGlobal('IntersectionObserver', InViewObserver);
-  URL.createObjectURL = vi.fn(() => 'blob:photo');
-  URL.revokeObjectURL = vi.fn();
+  restoreObserver = everythingInView();
+  fakeObjectUrls();
   vi.mocked(send).mockImplementation(async (request) => ({
     status: 200,
     contentType: 'application/json',
@@ -95,7 +78,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
+  restoreObserver();
   setConsoleSink();
 });
 

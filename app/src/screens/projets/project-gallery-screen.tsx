@@ -1,21 +1,10 @@
-import { useCallback, useId, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import CameraAlt from '@mui/icons-material/CameraAlt';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Pending from '@mui/icons-material/Pending';
-import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
-import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Upload from '@mui/icons-material/Upload';
 import { useMenuAppController } from '../../app-context';
 import { contentPage } from '../../controllers/menu-app-controller';
@@ -24,11 +13,11 @@ import { navigation } from '../../platform/navigator';
 import type { ImageSource } from '../../platform/pickers';
 import { useWidthClass } from '../../platform/responsive';
 import { ImageService } from '../../services/image-services';
-import { ContentPage } from '../../widgets/content-page';
+import { CentredSpinner } from '../../widgets/centred';
 import { useMessageBar, type Message } from '../../widgets/message-bar';
 import { PhotoTile, UploadingTile } from '../../widgets/photo-tile';
+import { useSourceDialog } from '../../widgets/upload-source-dialog';
 import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
-import { Header } from '../main/components/header';
 import { FullScreenImageViewer } from './components/full-screen-image-viewer';
 import {
   galleryCountText,
@@ -38,7 +27,6 @@ import {
   initialGalleryState,
   loadFailedMessage,
   pickAndUploadImage,
-  tileDateText,
   tileLabel,
   tileLookOf,
   uploadProgressText,
@@ -46,35 +34,17 @@ import {
   type ReviewState,
   type UploadWatch,
 } from './project-gallery-logic';
+import { EmptyGallery, GalleryFrame } from '../gallery-frame';
+import { tileDateText } from '../gallery-logic';
 import { textOn } from '../../platform/contrast';
 
 const SECONDARY_TEXT = 'text.secondary';
-const EMPTY_ICON = '#BDBDBD';
 
 const BADGE_ICONS: Record<ReviewState, typeof CheckCircle> = {
   approved: CheckCircle,
   rejected: Cancel,
   pending: Pending,
 };
-
-function Centred(props: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        p: 2,
-        textAlign: 'center',
-      }}
-    >
-      {props.children}
-    </Box>
-  );
-}
 
 /** What a tile draws over its photo: the red layer, the status badge and the date band. */
 function TileOverlay(props: { photo: ImageModel }) {
@@ -152,36 +122,6 @@ function GalleryTile(props: {
   );
 }
 
-/** `_showUploadDialog`: camera or photo gallery; a choice closes the dialog first. */
-function UploadSourceDialog(props: {
-  open: boolean;
-  onClose: () => void;
-  onChoose: (source: ImageSource) => void;
-}) {
-  const titleId = useId();
-  return (
-    <Dialog open={props.open} onClose={props.onClose} aria-labelledby={titleId}>
-      <DialogTitle id={titleId} sx={{ color: 'text.primary' }}>
-        Upload Image
-      </DialogTitle>
-      <DialogContent>
-        <Typography>Choose image source:</Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 2, mt: 2 }}>
-          <Button startIcon={<CameraAlt />} onClick={() => props.onChoose('camera')}>
-            Camera
-          </Button>
-          <Button startIcon={<PhotoLibrary />} onClick={() => props.onChoose('gallery')}>
-            Gallery
-          </Button>
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={props.onClose}>Cancel</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 /**
  * The photos of one project as a grid of tiles with their review state; the project's people
  * upload from the camera or the photo gallery (each running upload is a tile with its progress),
@@ -193,7 +133,6 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
   const menu = useMenuAppController();
   const columns = gridColumns(useWidthClass());
   const [state, dispatch] = useReducer(galleryReducer, initialGalleryState);
-  const [uploadDialogOpen, setUploadDialogOpen] = useState(false);
   const { showMessage, messageBar } = useMessageBar();
 
   const isShown = useIsShown();
@@ -276,24 +215,17 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
     });
   }
 
-  const _showUploadDialog = () => setUploadDialogOpen(true);
+  const { showSourceDialog: _showUploadDialog, sourceDialog } =
+    useSourceDialog(_pickAndUploadImage);
 
   let body: ReactNode;
   switch (galleryPanel(state)) {
     case 'loading':
-      body = (
-        <Centred>
-          <CircularProgress aria-label="Loading" />
-        </Centred>
-      );
+      body = <CentredSpinner />;
       break;
     case 'empty':
       body = (
-        <Centred>
-          <PhotoLibraryOutlined aria-hidden sx={{ fontSize: 80, color: EMPTY_ICON }} />
-          <Typography variant="h6" component="p">
-            No images yet
-          </Typography>
+        <EmptyGallery>
           <Typography variant="body2" sx={{ color: SECONDARY_TEXT }}>
             Add some photos to this project
           </Typography>
@@ -305,7 +237,7 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
           >
             Upload First Image
           </Button>
-        </Centred>
+        </EmptyGallery>
       );
       break;
     case 'grid':
@@ -346,49 +278,16 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
   }
 
   return (
-    <ContentPage>
-      <Header />
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-          <IconButton
-            aria-label="Back"
-            onClick={() => menu.setCurrentPage(contentPage('ProjectListScreen'))}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Box sx={{ minWidth: 0 }}>
-            <Typography
-              variant="h5"
-              component="h2"
-              sx={{ fontWeight: 700, color: 'text.primary', overflowWrap: 'anywhere' }}
-            >
-              {projectTitle}
-            </Typography>
-            <Typography variant="body2" sx={{ color: SECONDARY_TEXT }}>
-              {galleryCountText(images.length)}
-            </Typography>
-          </Box>
-        </Box>
-        {/* The server takes uploads from everyone who may see the project. */}
-        <Button
-          variant="contained"
-          startIcon={<Upload />}
-          onClick={_showUploadDialog}
-          sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}
-        >
-          Upload Image
-        </Button>
-      </Box>
-      <Card sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Card>
-      <UploadSourceDialog
-        open={uploadDialogOpen}
-        onClose={() => setUploadDialogOpen(false)}
-        onChoose={(source) => {
-          setUploadDialogOpen(false);
-          _pickAndUploadImage(source);
-        }}
-      />
-      {messageBar}
-    </ContentPage>
+    <GalleryFrame
+      title={projectTitle}
+      countText={galleryCountText(images.length)}
+      onBack={() => menu.setCurrentPage(contentPage('ProjectListScreen'))}
+      // The server takes uploads from everyone who may see the project.
+      onUpload={_showUploadDialog}
+      sourceDialog={sourceDialog}
+      messageBar={messageBar}
+    >
+      {body}
+    </GalleryFrame>
   );
 }

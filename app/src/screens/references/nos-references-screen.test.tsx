@@ -14,7 +14,7 @@ import { ReferenceService } from '../../services/reference-services';
 import { UserService } from '../../services/user-services';
 import { renderWithControllers, setWindowWidth } from '../../test-utils';
 import { NosReferencesScreen } from './nos-references-screen';
-import { everythingInView, fakeObjectUrls, JPEG_BYTES } from './test-support';
+import { everythingInView, fakeObjectUrls, JPEG_BYTES } from '../../widgets/photo-test-support';
 
 // Every call of the page goes through a spied service; nothing may reach the network.
 vi.mock('../../services/http', async (original) => ({

@@ -1,7 +1,6 @@
 import { useCallback, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
@@ -23,8 +22,9 @@ import { ImageReferenceService } from '../../services/image-reference-services';
 import { NatureService } from '../../services/nature-services';
 import { ReferenceService } from '../../services/reference-services';
 import { UserService } from '../../services/user-services';
-import { ContentPage } from '../../widgets/content-page';
+import { Centred, CentredSpinner } from '../../widgets/centred';
 import { ConfirmDialog } from '../../widgets/confirm-dialog';
+import { ContentPage } from '../../widgets/content-page';
 import type { MessageKind } from '../../widgets/message-bar';
 import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
 import { Header } from '../main/components/header';
@@ -53,25 +53,6 @@ import {
   type EditState,
 } from './reference-editor-logic';
 import { hoverShade, textOn } from '../../platform/contrast';
-
-function Centred(props: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-        p: 2,
-        textAlign: 'center',
-      }}
-    >
-      {props.children}
-    </Box>
-  );
-}
 
 type OpenDialog =
   | { kind: 'create'; id: number; natures: Nature[] }
@@ -235,11 +216,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
   let body: ReactNode;
   switch (panel.kind) {
     case 'loading':
-      body = (
-        <Centred>
-          <CircularProgress aria-label="Loading" />
-        </Centred>
-      );
+      body = <CentredSpinner />;
       break;
     case 'error':
       body = (

@@ -14,7 +14,7 @@ import { ReferenceService } from '../../services/reference-services';
 import { UserService } from '../../services/user-services';
 import { renderWithControllers, setWindowWidth } from '../../test-utils';
 import { NosReferencesScreen } from './nos-references-screen';
-import { fakeObjectUrls } from './test-support';
+import { fakeObjectUrls } from '../../widgets/photo-test-support';
 
 vi.mock('../../services/http', async (original) => ({
   ...(await original<typeof import('../../services/http')>()),

@@ -11,7 +11,7 @@ import { ServiceError } from '../../services/service-error';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { UserService } from '../../services/user-services';
 import { ReferenceFullScreenImageViewer } from './reference-full-screen-image-viewer';
-import { fakeObjectUrls, JPEG_BYTES } from './test-support';
+import { fakeObjectUrls, JPEG_BYTES } from '../../widgets/photo-test-support';
 
 vi.mock('../../services/http', async (original) => ({
   ...(await original<typeof import('../../services/http')>()),

@@ -24,8 +24,8 @@ import { UserService } from '../../services/user-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { PhotoPager } from '../../widgets/photo-pager';
+import { usePhotoBytes } from '../../widgets/use-photo-bytes';
 import { photoZoomOptions } from '../../widgets/zoom-motion';
-import { useObjectUrl } from './parts/use-object-url';
 import { viewerDateText, viewerTitle } from './reference-gallery-logic';
 
 /** One page: the photo fitted inside the space, with zoom and pan, above its date box. */
@@ -39,7 +39,7 @@ function ViewerPage(props: {
   const { photo, index, current, loadBytes, onZoomed } = props;
   const imagePath = photo.imagePath ?? '';
   const source = useCallback(() => loadBytes(imagePath), [loadBytes, imagePath]);
-  const image = useObjectUrl(source);
+  const image = usePhotoBytes(source);
   const [zoomed, setZoomed] = useState(false);
   const zoom = useRef<ReactZoomPanPinchContentRef>(null);
   const date = viewerDateText(photo);

@@ -8,13 +8,12 @@ import { ImageReferenceService } from '../../services/image-reference-services';
 import {
   galleryCountText,
   pickAndUploadImage,
-  tileDateText,
   tileSize,
   viewerDateText,
   viewerTitle,
-  withoutPhoto,
   type UploadFlow,
 } from './reference-gallery-logic';
+import { tileDateText } from '../gallery-logic';
 
 vi.mock('../../services/http', async (original) => ({
   ...(await original<typeof import('../../services/http')>()),
@@ -36,9 +35,9 @@ describe('texts', () => {
   });
 
   it('dates tiles and the viewer box with US patterns, and leaves them empty without a date', () => {
-    expect(tileDateText(dated)).toBe('Mar 05, 2024');
+    expect(tileDateText(dated.createdAt)).toBe('Mar 05, 2024');
     expect(viewerDateText(dated)).toBe('Date: Mar 05, 2024 14:07');
-    expect(tileDateText(undated)).toBeNull();
+    expect(tileDateText(undated.createdAt)).toBeNull();
     expect(viewerDateText(undated)).toBeNull();
   });
 
@@ -55,13 +54,6 @@ describe('layout', () => {
     [1400, 200],
   ])('at %i px tiles are %i px squares', (width, size) => {
     expect(tileSize(widthClassOf(width))).toBe(size);
-  });
-});
-
-describe('withoutPhoto', () => {
-  it('drops every photo with the deleted id, keeping the order', () => {
-    const photos = [1, 2, 1, 3].map((id) => new ImageReference({ id }));
-    expect(withoutPhoto(photos, new ImageReference({ id: 1 })).map((p) => p.id)).toEqual([2, 3]);
   });
 });
 

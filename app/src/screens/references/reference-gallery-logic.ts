@@ -1,6 +1,6 @@
 /**
- * The reference gallery and its viewer without their views: the heading and tile texts, the
- * tile size, the viewer's title and date box, the list after a deletion, and the upload flow.
+ * The reference gallery and its viewer without their views: the heading's count, the tile size,
+ * the viewer's title and date box, and the upload flow.
  */
 import type { ImageReference } from '../../model/image-reference';
 import { formatPattern } from '../../platform/date-time';
@@ -20,16 +20,6 @@ export function tileSize(widthClass: WidthClass): number {
   return widthClass === 'mobile' ? 140 : 200;
 }
 
-/** The date in a tile's corner, or null for a photo without one. */
-export function tileDateText(photo: ImageReference): string | null {
-  return photo.createdAt === null ? null : formatPattern(photo.createdAt, 'MMM dd, yyyy');
-}
-
-/** The tile's accessible name: its position, from 1. */
-export function tileLabel(index: number): string {
-  return `Photo ${index + 1}`;
-}
-
 export function viewerTitle(index: number, count: number): string {
   return `${index + 1} of ${count}`;
 }
@@ -41,13 +31,6 @@ export function viewerDateText(photo: ImageReference): string | null {
     : `Date: ${formatPattern(photo.createdAt, 'MMM dd, yyyy HH:mm')}`;
 }
 
-/** The gallery's list once a photo is deleted: every photo with the same id goes. */
-export function withoutPhoto(
-  photos: readonly ImageReference[],
-  deleted: ImageReference,
-): ImageReference[] {
-  return photos.filter((photo) => photo.id !== deleted.id);
-}
 
 export interface UploadFlow {
   pickImage: (source: ImageSource) => Promise<File | null>;

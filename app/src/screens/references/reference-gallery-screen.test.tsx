@@ -14,7 +14,7 @@ import { ImageReferenceService } from '../../services/image-reference-services';
 import { UserService } from '../../services/user-services';
 import { renderWithControllers, setWindowWidth } from '../../test-utils';
 import { ReferenceGalleryScreen } from './reference-gallery-screen';
-import { everythingInView, fakeObjectUrls, JPEG_BYTES } from './test-support';
+import { everythingInView, fakeObjectUrls, JPEG_BYTES } from '../../widgets/photo-test-support';
 
 vi.mock('../../services/http', async (original) => ({
   ...(await original<typeof import('../../services/http')>()),

@@ -1,13 +1,6 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
-import Upload from '@mui/icons-material/Upload';
 import { useMenuAppController } from '../../app-context';
 import type { ImageReference } from '../../model/image-reference';
 import { ADMIN_ROLE_ID } from '../../model/user';
@@ -19,35 +12,60 @@ import { textForm } from '../../services/service-error';
 import { errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import { UserService } from '../../services/user-services';
-import { ContentPage } from '../../widgets/content-page';
+import { CentredSpinner } from '../../widgets/centred';
 import { useMessageBar, type MessageKind } from '../../widgets/message-bar';
+import { PhotoTile } from '../../widgets/photo-tile';
+import { useSourceDialog } from '../../widgets/upload-source-dialog';
 import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
-import { Header } from '../main/components/header';
-import { ReferencePhotoTile } from './parts/reference-photo-tile';
-import { UploadSourceDialog } from './parts/upload-source-dialog';
 import { ReferenceFullScreenImageViewer } from './reference-full-screen-image-viewer';
 import { fittedReferencePhoto } from './reference-editor-logic';
-import {
-  galleryCountText,
-  pickAndUploadImage,
-  tileSize,
-  withoutPhoto,
-} from './reference-gallery-logic';
+import { galleryCountText, pickAndUploadImage, tileSize } from './reference-gallery-logic';
+import { EmptyGallery, GalleryFrame } from '../gallery-frame';
+import { photoPosition, tileDateText, withoutPhoto } from '../gallery-logic';
 
-function Centred(props: { children: ReactNode }) {
+/** One tile: the photo under a dark gradient, with its date in the top left corner. */
+function GalleryTile(props: {
+  photo: ImageReference;
+  index: number;
+  size: number;
+  loadBytes: (imagePath: string) => Promise<Uint8Array>;
+  onOpen: () => void;
+}) {
+  const { photo, index, size, loadBytes, onOpen } = props;
+  const imagePath = photo.imagePath ?? '';
+  const load = useCallback(() => loadBytes(imagePath), [loadBytes, imagePath]);
+  const date = tileDateText(photo.createdAt);
+  const dateId = useId();
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1,
-      }}
-    >
-      {props.children}
-    </Box>
+    <PhotoTile
+      load={load}
+      label={photoPosition(index)}
+      alt={photoPosition(index)}
+      size={size}
+      onOpen={onOpen}
+      describedBy={date === null ? undefined : dateId}
+      overlay={
+        <>
+          <Box
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              background: 'linear-gradient(to top, rgba(0, 0, 0, 0.8), rgba(0, 0, 0, 0))',
+            }}
+          />
+          {date !== null && (
+            <Typography
+              id={dateId}
+              variant="caption"
+              sx={{ position: 'absolute', top: 8, left: 8, color: '#FFFFFF', lineHeight: 1.2 }}
+            >
+              {date}
+            </Typography>
+          )}
+        </>
+      }
+    />
   );
 }
 
@@ -70,7 +88,6 @@ export function ReferenceGalleryScreen(props: {
   const [_images, setImages] = useState<ImageReference[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
   const [_isAdmin, setIsAdmin] = useState(false);
-  const [sourceDialogOpen, setSourceDialogOpen] = useState(false);
   const { showMessage, messageBar } = useMessageBar();
 
   const isShown = useIsShown();
@@ -153,10 +170,6 @@ export function ReferenceGalleryScreen(props: {
     });
   }
 
-  function _showUploadDialog() {
-    if (isShown()) setSourceDialogOpen(true);
-  }
-
   function _pickAndUploadImage(source: ImageSource) {
     if (!isShown()) return;
     void pickAndUploadImage(source, referenceId, {
@@ -169,20 +182,16 @@ export function ReferenceGalleryScreen(props: {
     });
   }
 
+  const { showSourceDialog, sourceDialog } = useSourceDialog(_pickAndUploadImage);
+  function _showUploadDialog() {
+    if (isShown()) showSourceDialog();
+  }
+
   let body: ReactNode;
   if (_isLoading) {
-    body = (
-      <Centred>
-        <CircularProgress aria-label="Loading" />
-      </Centred>
-    );
+    body = <CentredSpinner />;
   } else if (_images.length === 0) {
-    body = (
-      <Centred>
-        <PhotoLibraryOutlined aria-hidden sx={{ fontSize: 96, color: 'grey.400' }} />
-        <Typography sx={{ color: 'text.secondary' }}>No images yet</Typography>
-      </Centred>
-    );
+    body = <EmptyGallery />;
   } else {
     const size = tileSize(widthClass);
     body = (
@@ -194,7 +203,7 @@ export function ReferenceGalleryScreen(props: {
         {_images.map((photo, index) => (
           // Ids may repeat or be missing; the position keeps tiles apart.
           <Box role="listitem" key={index} sx={{ display: 'flex' }}>
-            <ReferencePhotoTile
+            <GalleryTile
               photo={photo}
               index={index}
               size={size}
@@ -208,46 +217,15 @@ export function ReferenceGalleryScreen(props: {
   }
 
   return (
-    <ContentPage>
-      <Header />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <IconButton aria-label="Back" onClick={() => menu.goBack()}>
-          <ArrowBack />
-        </IconButton>
-        {/* On a phone the upload button goes under a long title rather than squeeze it. */}
-        <Box sx={{ flex: '1 1 200px', minWidth: 0 }}>
-          <Typography
-            variant="h5"
-            component="h2"
-            sx={(theme) => ({
-              fontWeight: 700,
-              overflowWrap: 'anywhere',
-              color: theme.palette.mode === 'dark' ? '#FFFFFF' : undefined,
-            })}
-          >
-            {referenceTitle}
-          </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {galleryCountText(_images.length)}
-          </Typography>
-        </Box>
-        {_isAdmin && (
-          <Button variant="contained" startIcon={<Upload />} onClick={_showUploadDialog}>
-            Upload Image
-          </Button>
-        )}
-      </Box>
-      <Card sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Card>
-      {sourceDialogOpen && (
-        <UploadSourceDialog
-          onClose={() => setSourceDialogOpen(false)}
-          onChoose={(source) => {
-            setSourceDialogOpen(false);
-            _pickAndUploadImage(source);
-          }}
-        />
-      )}
-      {messageBar}
-    </ContentPage>
+    <GalleryFrame
+      title={referenceTitle}
+      countText={galleryCountText(_images.length)}
+      onBack={() => menu.goBack()}
+      onUpload={_isAdmin ? _showUploadDialog : undefined}
+      sourceDialog={sourceDialog}
+      messageBar={messageBar}
+    >
+      {body}
+    </GalleryFrame>
   );
 }

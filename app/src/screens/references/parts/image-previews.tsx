@@ -1,15 +1,13 @@
-import { useCallback } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import Close from '@mui/icons-material/Close';
-import { useObjectUrl } from './use-object-url';
+import { useFilePhoto } from '../../../widgets/use-photo-bytes';
 
 function Preview(props: { file: File; position: number; onRemove: () => void }) {
   const { file, position } = props;
-  const source = useCallback(async () => new Uint8Array(await file.arrayBuffer()), [file]);
-  const image = useObjectUrl(source);
+  const image = useFilePhoto(file);
   return (
     <Box
       sx={{

@@ -24,9 +24,9 @@ import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import type { Reference } from '../../../model/reference';
 import { cardDateText, natureText, stringToBool } from '../nos-references-logic';
-import { useInView } from './use-in-view';
-import { useObjectUrl } from './use-object-url';
 import { textOn } from '../../../platform/contrast';
+import { usePhotoBytes } from '../../../widgets/use-photo-bytes';
+import { useSeen } from '../../../widgets/use-seen';
 
 const LIGHT_GREY = '#EEEEEE';
 
@@ -38,7 +38,8 @@ function CardPhoto(props: {
   loadBytes: (imagePath: string) => Promise<Uint8Array>;
 }) {
   const { referenceId, findPath, loadBytes } = props;
-  const [bandRef, inView] = useInView<HTMLDivElement>();
+  const bandRef = useRef<HTMLDivElement>(null);
+  const inView = useSeen(bandRef);
   const source = useCallback(
     async (signal: AbortSignal) => {
       if (referenceId === null) return null;
@@ -48,7 +49,7 @@ function CardPhoto(props: {
     },
     [referenceId, findPath, loadBytes],
   );
-  const photo = useObjectUrl(inView ? source : null);
+  const photo = usePhotoBytes(inView ? source : null);
 
   return (
     <Box

@@ -1,4 +1,4 @@
-/** Shared set-up of the references pages' component tests. */
+/** Set-up shared by the component tests of photo tiles and the pages that draw them. */
 import { vi } from 'vitest';
 
 /**
