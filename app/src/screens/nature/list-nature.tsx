@@ -106,7 +106,7 @@ export function NatureListScreen() {
       body = <CentredSpinner />;
       break;
     case 'error':
-      body = <CentredText text={panel.text} error />;
+      body = <CentredText text={panel.text} error onRetry={_refreshNatures} />;
       break;
     case 'no-data':
       body = <CentredText text="No natures found in database" />;

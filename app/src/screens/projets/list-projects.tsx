@@ -73,7 +73,8 @@ export function ProjectListScreen() {
     };
   }, []);
 
-  // `_usersFuture`, `_natureFuture` and `_loadCurrentUser`: once per page.
+  // `_usersFuture`, `_natureFuture` and `_loadCurrentUser`: once per page, and again on a retry.
+  const { attempt } = state;
   useEffect(() => {
     let live = true;
     userService.fetchUsers().then(
@@ -97,7 +98,7 @@ export function ProjectListScreen() {
     return () => {
       live = false;
     };
-  }, [userService, natureService]);
+  }, [userService, natureService, attempt]);
 
   // `_projectsFuture`: the first at open, then one per `_refreshProjects`.
   const generation = state.generation;
@@ -221,7 +222,7 @@ export function ProjectListScreen() {
       body = <CentredSpinner />;
       break;
     case 'error':
-      body = <CentredText text={panel.text} error />;
+      body = <CentredText text={panel.text} error onRetry={() => dispatch({ type: 'retry' })} />;
       break;
     case 'no-data':
       body = <CentredText text="There is no data in database" />;

@@ -24,6 +24,7 @@ import { NatureService } from '../../services/nature-services';
 import { ReferenceService } from '../../services/reference-services';
 import { UserService } from '../../services/user-services';
 import type { MessageKind } from '../../widgets/message-bar';
+import { RetryButton } from '../../widgets/centred';
 import { Header } from '../main/components/header';
 import {
   addButtonLabel,
@@ -256,6 +257,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
           >
             {panel.text}
           </Typography>
+          <RetryButton onRetry={reload} />
         </Centred>
       );
       break;

@@ -163,7 +163,7 @@ export function UserListScreen() {
       break;
     case 'users-error':
     case 'roles-error':
-      body = <CentredText text={panel.text} error />;
+      body = <CentredText text={panel.text} error onRetry={_refreshUsers} />;
       break;
     case 'no-data':
       body = <CentredText text="There is no data in database" />;
