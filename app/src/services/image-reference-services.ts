@@ -14,6 +14,7 @@ import {
   wrapping,
   type HeaderMap,
 } from './http';
+import { withIdempotencyKey, type CreateOptions } from './idempotency';
 
 /** The largest photo a reference accepts: 2 MiB. */
 export const MAX_REFERENCE_IMAGE_BYTES = 2_097_152;
@@ -95,12 +96,16 @@ export class ImageReferenceService {
    * Uploads one photo to a reference. A photo over 2 MiB is refused before anything is sent;
    * the server answers 200 with the photo, or 422 with its validation "errors".
    */
-  addImageReference(file: File, referenceId: number): Promise<ImageReference> {
+  addImageReference(
+    file: File,
+    referenceId: number,
+    options: CreateOptions = {},
+  ): Promise<ImageReference> {
     return guarded(
       'Error adding image_reference: ',
       'Failed to add image_reference: ',
       async () => {
-        const headers = await this._getHeaders();
+        const headers = withIdempotencyKey(await this._getHeaders(), options);
         const fields: Array<[string, string]> = [['refrence_id', String(referenceId)]];
         devLog(`Add image - Sending refrence_id: ${referenceId}`);
 

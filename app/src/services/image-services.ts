@@ -17,6 +17,7 @@ import {
   type UploadProgress,
 } from './http';
 import { browserImagePicker, type ImagePicker, type ImageSource } from '../platform/pickers';
+import { withIdempotencyKey, type CreateOptions } from './idempotency';
 
 /** The part of a path after its last "/". */
 function lastSegment(path: string): string {
@@ -77,7 +78,8 @@ export class ImageService {
   }
 
   /**
-   * Sends the photo as generic binary with only the bearer header; the answer must be 201.
+   * Sends the photo as generic binary with only the bearer header and the action's key; the
+   * answer must be 201.
    * `onProgress` is told the bytes sent so far; the request is the same with or without it.
    */
   uploadProjectImage(
@@ -85,6 +87,7 @@ export class ImageService {
     projectId: number,
     uploaderId?: number | null,
     onProgress?: UploadProgress,
+    options: CreateOptions = {},
   ): Promise<ImageModel> {
     return quiet(
       {
@@ -98,7 +101,7 @@ export class ImageService {
         const answer = await send({
           method: 'POST',
           url: this.url(`/projets/${projectId}/images`),
-          headers: await authorizationHeaders(),
+          headers: withIdempotencyKey(await authorizationHeaders(), options),
           multipart: {
             fields,
             files: [

@@ -15,6 +15,7 @@ import {
   type HttpAnswer,
   type HttpMethod,
 } from './http';
+import { withIdempotencyKey, type CreateOptions } from './idempotency';
 
 /** The attached document: its content, from the document picker, and its name. */
 export type DocumentBytes = Uint8Array | Blob;
@@ -78,9 +79,12 @@ export class ProjectService {
     project: Project,
     fileBytes?: DocumentBytes | null,
     fileName?: string | null,
+    options: CreateOptions = {},
   ): Promise<Project> {
     if (fileBytes != null && fileName != null) {
-      return logged('addProject', () => this._addProjectWithFile(project, fileBytes, fileName));
+      return logged('addProject', () =>
+        this._addProjectWithFile(project, fileBytes, fileName, options),
+      );
     }
     return serverMessage(
       { name: 'addProject', messagePrefix: 'Failed to add project: ' },
@@ -88,7 +92,7 @@ export class ProjectService {
         send({
           method: 'POST',
           url: this.url('/projets'),
-          headers: await this._getHeaders(),
+          headers: withIdempotencyKey(await this._getHeaders(), options),
           json: project.toJson(),
         }),
       wholeProject,
@@ -123,6 +127,7 @@ export class ProjectService {
     project: Project,
     fileBytes: DocumentBytes,
     fileName: string,
+    options: CreateOptions,
   ): Promise<Project> {
     devLog(`Adding file: ${fileName}, bytes: ${byteCount(fileBytes)}`);
     return this.sendWithFile(
@@ -133,6 +138,7 @@ export class ProjectService {
       project,
       fileBytes,
       fileName,
+      options,
     );
   }
 
@@ -162,14 +168,16 @@ export class ProjectService {
     project: Project,
     fileBytes: DocumentBytes,
     fileName: string,
+    create?: CreateOptions,
   ): Promise<Project> {
     return serverMessage(
       { name, messagePrefix },
       async () => {
+        const headers = await this._getMultipartHeaders();
         const answer = await send({
           method,
           url: this.url(path),
-          headers: await this._getMultipartHeaders(),
+          headers: create ? withIdempotencyKey(headers, create) : headers,
           multipart: {
             fields: project.toFormFields(),
             files: [{ field: 'fichier', filename: fileName, bytes: asBinary(fileBytes) }],

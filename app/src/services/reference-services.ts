@@ -11,6 +11,7 @@ import {
   wrapping,
   type HeaderMap,
 } from './http';
+import { withIdempotencyKey, type CreateOptions } from './idempotency';
 
 /** Client of the company references ("Nos Références"). Stateless. */
 export class ReferenceService {
@@ -31,7 +32,7 @@ export class ReferenceService {
     );
   }
 
-  addReference(reference: Reference): Promise<Reference> {
+  addReference(reference: Reference, options: CreateOptions = {}): Promise<Reference> {
     return wrapping(
       {
         logPrefix: 'Error adding reference: ',
@@ -44,7 +45,7 @@ export class ReferenceService {
         return send({
           method: 'POST',
           url: this.url('/reference'),
-          headers: await this._getHeaders(),
+          headers: withIdempotencyKey(await this._getHeaders(), options),
           json: body,
         });
       },
