@@ -383,7 +383,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
           key={`dialog-${dialog.id}`}
           natures={dialog.natures}
           picker={picker}
-          addReference={(reference) => referenceService.addReference(reference)}
+          addReference={(reference, options) => referenceService.addReference(reference, options)}
           addImageReference={(file, id) => imageService.addImageReference(file, id)}
           onClose={() => closeDialog(dialog.id)}
           onImageFailed={(text) => message(text, 'error')}
