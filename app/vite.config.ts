@@ -37,7 +37,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,woff2}'],
         globIgnores: ['**/*-devanagari-*'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/storage\//],
+        // As the server: API and storage addresses, and file names, are never the app.
+        navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^[^?]*\.[^/?]*(?:\?.*)?$/],
         cleanupOutdatedCaches: true,
       },
     }),

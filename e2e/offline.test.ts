@@ -114,7 +114,7 @@ test('the worker keeps API answers and photos out of its cache and leaves their 
   expect(cached.filter((path) => /^\/(api|storage)\//.test(path))).toEqual([]);
   // Controlled by the worker now: an API or storage address is answered by the server, not the shell.
   await page.reload();
-  for (const path of ['/api/no-such-route', '/storage/no-such-photo.jpg']) {
+  for (const path of ['/api/no-such-route', '/storage/no-such-photo.jpg', '/no-such-file.pdf']) {
     const answer = await page.goto(path);
     expect(answer?.status(), path).toBe(404);
     expect(answer?.fromServiceWorker(), path).toBe(false);

@@ -1,5 +1,10 @@
 import { config } from '../../../config';
-import { getPrefs, PREF_IS_AUTHENTICATED, PREF_TOKEN } from '../../../platform/prefs';
+import {
+  getPrefs,
+  PREF_ADMIN_SESSION,
+  PREF_IS_AUTHENTICATED,
+  PREF_TOKEN,
+} from '../../../platform/prefs';
 import {
   asJsonObject,
   bearerAlwaysHeaders,
@@ -53,4 +58,5 @@ export async function logOut(): Promise<void> {
   }
   await prefs.remove(PREF_TOKEN);
   await prefs.remove(PREF_IS_AUTHENTICATED);
+  await prefs.remove(PREF_ADMIN_SESSION);
 }

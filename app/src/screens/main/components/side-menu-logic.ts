@@ -1,7 +1,7 @@
 import { config } from '../../../config';
 import { getLauncher, type UrlLauncher } from '../../../platform/launcher';
 import { consoleLog } from '../../../platform/log';
-import { getPrefs, PREF_TOKEN } from '../../../platform/prefs';
+import { getPrefs, PREF_ADMIN_SESSION, PREF_TOKEN } from '../../../platform/prefs';
 import { answerOf } from '../../../services/error-text';
 import { textForm } from '../../../services/http';
 import { UserService } from '../../../services/user-services';
@@ -24,10 +24,7 @@ export async function openWhatsApp(launcher: UrlLauncher = getLauncher()): Promi
   }
 }
 
-// The session last seen to be an administrator's (its token), so that a menu drawn while the
-// server cannot be reached keeps the entries it had rather than dropping them.
-export const PREF_ADMIN_SESSION = 'adminSession';
-
+// A menu drawn while the server cannot be reached keeps the entries it had, not fewer.
 async function remember(admin: boolean): Promise<void> {
   const prefs = getPrefs();
   const token = await prefs.getString(PREF_TOKEN);
