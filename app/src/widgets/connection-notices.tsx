@@ -15,11 +15,7 @@ export const OFFLINE_TEXT =
 export const UPDATE_TEXT = 'A new version is available';
 
 export function useOnline(): boolean {
-  return useSyncExternalStore(
-    (listener) => subscribeConnectivity(listener),
-    () => isOnline(),
-    () => true,
-  );
+  return useSyncExternalStore(subscribeConnectivity, isOnline, () => true);
 }
 
 export function ConnectionNotices(props: { update?: AppUpdate }) {
