@@ -5,7 +5,8 @@ import { bandedPng } from '../server/src/lib/sample-files.js';
 // The editor dialogs, tried as a new user would: double presses, narrow phones, stray clicks,
 // refused saves and the reference photo strip.
 
-test.use({ viewport: { width: 1280, height: 900 } });
+// These tests shape the network with page.route, which a service worker's requests bypass.
+test.use({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
 
 const unique = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4).toString(36)}`;
 

@@ -76,7 +76,8 @@ async function holdRequests(page: Page, method: string, url: RegExp) {
   };
 }
 
-test.use({ viewport: { width: 1280, height: 900 } });
+// These tests shape the network with page.route, which a service worker's requests bypass.
+test.use({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
 
 for (const [who, member] of [
   ['a client', CLIENT],

@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ADMIN, sideMenu, signIn } from './helpers.js';
 
-test.use({ viewport: { width: 1280, height: 800 } });
+// These tests shape the network with page.route, which a service worker's requests bypass.
+test.use({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
 
 /** The content page's own title, shown once its code has loaded and drawn. */
 const pageTitle = (page: Page) => page.getByRole('main').getByRole('heading', { level: 2 }).first();

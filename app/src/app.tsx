@@ -20,6 +20,7 @@ import { renderContentPage } from './screens/content-pages';
 import { ForgotPasswordScreen } from './screens/forgot-password-screen';
 import { MainScreen } from './screens/main/main-screen';
 import { ResetPasswordScreen } from './screens/reset-password-screen';
+import { ConnectionNotices } from './widgets/connection-notices';
 
 /** Builds the page a resolved route stands for. */
 export function pageFor(route: ResolvedRoute): PageSpec {
@@ -124,6 +125,7 @@ export function MyApp(props: { startRoute: StartRoute }) {
         <CssBaseline />
         {themeTransitions}
         <PageStack stack={stack} />
+        <ConnectionNotices />
       </ThemeProvider>
     </AppControllers>
   );

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { getPrefs, PREF_TOKEN } from './platform/prefs';
+import { registerServiceWorker } from './platform/service-worker';
 import { checkSignIn } from './routes';
 
 async function readToken(): Promise<string | null> {
@@ -26,3 +27,4 @@ async function start(): Promise<void> {
 }
 
 void start();
+registerServiceWorker();

@@ -133,4 +133,15 @@ describe('checkSignIn', () => {
     await expect(checkSignIn('tok', request)).resolves.toBe('/login');
     expect(lines).toEqual(['Error checking auth: TypeError: Failed to fetch']);
   });
+
+  it('keeps the stored session when the browser is offline, but not a refused one', async () => {
+    const unreachable = vi.fn<CheckRequest>(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(checkSignIn('tok', unreachable, () => false)).resolves.toBe('/dashboard');
+    await expect(checkSignIn(null, unreachable, () => false)).resolves.toBe('/login');
+    await expect(
+      checkSignIn('tok', answering(200, '{"authenticated":false}'), () => false),
+    ).resolves.toBe('/login');
+  });
 });

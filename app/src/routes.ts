@@ -3,6 +3,7 @@ import { type HeaderMap, type HttpAnswer, send } from './services/http';
 import { decodeJson } from './model/json-fields';
 import { textForm } from './services/service-error';
 import { config } from './platform/config';
+import { isOnline } from './platform/connectivity';
 import { consoleLog } from './platform/log';
 
 /** The first page's route, fixed once by the sign-in check for the life of the app. */
@@ -78,10 +79,13 @@ const sendCheck: CheckRequest = (url, headers) => send({ method: 'GET', url, hea
 /**
  * Asks the server whether the stored token is still good and picks the start route. Never fails:
  * every problem leads to the login page, errors with a console line. The token is left as it is.
+ * Offline the stored session is kept (the dashboard opens from the cached app; its pages ask
+ * the server again once it can be reached), since signing in again is impossible anyway.
  */
 export async function checkSignIn(
   token: string | null,
   request: CheckRequest = sendCheck,
+  online: () => boolean = () => isOnline(),
 ): Promise<StartRoute> {
   if (!token) return '/login';
   try {
@@ -101,6 +105,6 @@ export async function checkSignIn(
     return authenticated ? '/dashboard' : '/login';
   } catch (error) {
     consoleLog(`Error checking auth: ${textForm(error)}`);
-    return '/login';
+    return online() ? '/login' : '/dashboard';
   }
 }

@@ -202,6 +202,7 @@ describe('cross-origin requests', () => {
       'Authorization',
       'Content-Type',
       'Accept',
+      'Idempotency-Key',
     ]);
 
     const other = await t.app.inject({

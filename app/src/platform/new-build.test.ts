@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppUpdate } from './app-update';
 import { entryScriptOf, reloadIntoNewBuild } from './new-build';
 
 const page = (entry: string) =>
@@ -38,6 +39,20 @@ describe('reloadIntoNewBuild', () => {
   ])('does not reload when %s', async (_, served) => {
     const { win, reload } = fakeWindow('/assets/index-old.js', served);
     expect(await reloadIntoNewBuild(win)).toBe(false);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('under a service worker asks it for the new build instead of reloading the cached one', async () => {
+    const { win, reload } = fakeWindow(
+      '/assets/index-old.js',
+      async () => new Response(page('/assets/index-new.js')),
+    );
+    const controlled = { ...win, navigator: { serviceWorker: { controller: {} } } } as Window;
+    const update = new AppUpdate();
+    const check = vi.fn(async () => {});
+    update.setUpdateCheck(check);
+    expect(await reloadIntoNewBuild(controlled, update)).toBe(false);
+    expect(check).toHaveBeenCalledTimes(1);
     expect(reload).not.toHaveBeenCalled();
   });
 });

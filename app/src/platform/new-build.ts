@@ -3,6 +3,8 @@
  * gone from the server) from one that cannot be fetched because the network is down.
  */
 
+import { appUpdate, type AppUpdate } from './app-update';
+
 const RELOADED_KEY = 'reloadedForBuild';
 
 /** The entry script of an HTML document ("/assets/index-abc.js"), or null. */
@@ -41,8 +43,14 @@ export async function deployedBuild(
 /**
  * Reloads into the new build when one has replaced the running code, once per build, so a
  * build whose pages still cannot load does not reload for ever. True when a reload started.
+ * Under a service worker a reload would start the cached build again: the worker is asked for
+ * the new one instead, and the app offers it once installed.
  */
-export async function reloadIntoNewBuild(win: Window = window): Promise<boolean> {
+export async function reloadIntoNewBuild(
+  win: Window = window,
+  update: AppUpdate = appUpdate,
+): Promise<boolean> {
+  if (win.navigator?.serviceWorker?.controller && (await update.checkNow())) return false;
   const build = await deployedBuild(win.document);
   if (build === null) return false;
   try {

@@ -1,6 +1,7 @@
 /**
  * The device's persistent key-value store of texts and booleans. The only data kept on the
- * device: the access token, the signed-in flag and the theme choice.
+ * device: the access token, the signed-in flag, whether that session is an administrator's,
+ * and the theme choice.
  */
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
@@ -13,6 +14,8 @@ export interface PreferenceStore {
 export const PREF_TOKEN = 'token';
 export const PREF_IS_AUTHENTICATED = 'isAuthenticated';
 export const PREF_IS_DARK_MODE = 'isDarkMode';
+/** The token of the session last seen to be an administrator's, for a menu drawn offline. */
+export const PREF_ADMIN_SESSION = 'adminSession';
 
 /**
  * Keeps each value as JSON under the key itself (the token as `"abc"`, the theme flag as

@@ -6,6 +6,7 @@ import { decodeJson } from '../model/json-fields';
 import { quiet } from './error-styles';
 import { textForm } from './service-error';
 import { UserService } from './user-services';
+import { withIdempotencyKey, type CreateOptions } from './idempotency';
 
 /**
  * Client of the photo comments, on the local API base URL, in the quiet error style. Holds a
@@ -57,14 +58,19 @@ export class CommentService {
   }
 
   /** The created comment as the server answers it, with whatever author names it carries. */
-  createComment(commentaire: string, imageId: number, userId: number): Promise<CommentModel> {
+  createComment(
+    commentaire: string,
+    imageId: number,
+    userId: number,
+    options: CreateOptions = {},
+  ): Promise<CommentModel> {
     return quiet(
       { errorPrefix: 'Error creating comment: ', messagePrefix: 'Failed to create comment: ' },
       async () =>
         send({
           method: 'POST',
           url: this.url('/comment'),
-          headers: await this._getHeaders(),
+          headers: withIdempotencyKey(await this._getHeaders(), options),
           json: { images_id: imageId, users_id: userId, commentaire },
         }),
       (answer) => CommentModel.fromJson(decodeJson(answer.text)),

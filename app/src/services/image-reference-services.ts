@@ -12,6 +12,7 @@ import {
 import { asJsonObject, decodeJson } from '../model/json-fields';
 import { guarded, wrapping } from './error-styles';
 import { ServiceError } from './service-error';
+import { withIdempotencyKey, type CreateOptions } from './idempotency';
 
 /** The largest photo a reference accepts: 2 MiB. */
 export const MAX_REFERENCE_IMAGE_BYTES = 2_097_152;
@@ -93,12 +94,16 @@ export class ImageReferenceService {
    * Uploads one photo to a reference. A photo over 2 MiB is refused before anything is sent;
    * the server answers 200 with the photo, or 422 with its validation "errors".
    */
-  addImageReference(file: File, referenceId: number): Promise<ImageReference> {
+  addImageReference(
+    file: File,
+    referenceId: number,
+    options: CreateOptions = {},
+  ): Promise<ImageReference> {
     return guarded(
       'Error adding image_reference: ',
       'Failed to add image_reference: ',
       async () => {
-        const headers = await this._getHeaders();
+        const headers = withIdempotencyKey(await this._getHeaders(), options);
         const fields: Array<[string, string]> = [['refrence_id', String(referenceId)]];
         devLog(`Add image - Sending refrence_id: ${referenceId}`);
 

@@ -15,6 +15,7 @@ import {
 import { decodeJson } from '../model/json-fields';
 import { guarded, quiet, quietAction } from './error-styles';
 import { browserImagePicker, type ImagePicker, type ImageSource } from '../platform/pickers';
+import { withIdempotencyKey, type CreateOptions } from './idempotency';
 
 /** The part of a path after its last "/". */
 function lastSegment(path: string): string {
@@ -75,7 +76,8 @@ export class ImageService {
   }
 
   /**
-   * Sends the photo as generic binary with only the bearer header; the answer must be 201.
+   * Sends the photo as generic binary with only the bearer header and the action's key; the
+   * answer must be 201.
    * `onProgress` is told the bytes sent so far; the request is the same with or without it.
    */
   uploadProjectImage(
@@ -83,6 +85,7 @@ export class ImageService {
     projectId: number,
     uploaderId?: number | null,
     onProgress?: UploadProgress,
+    options: CreateOptions = {},
   ): Promise<ImageModel> {
     return quiet(
       {
@@ -96,7 +99,7 @@ export class ImageService {
         const answer = await send({
           method: 'POST',
           url: this.url(`/projets/${projectId}/images`),
-          headers: await authorizationHeaders(),
+          headers: withIdempotencyKey(await authorizationHeaders(), options),
           multipart: {
             fields,
             files: [

@@ -12,6 +12,7 @@ import {
 } from './http';
 import { asJsonArray, asJsonObject, decodeJson } from '../model/json-fields';
 import { logged, serverMessage } from './error-styles';
+import { withIdempotencyKey, type CreateOptions } from './idempotency';
 
 /** The attached document: its content, from the document picker, and its name. */
 export type DocumentBytes = Uint8Array | Blob;
@@ -75,9 +76,12 @@ export class ProjectService {
     project: Project,
     fileBytes?: DocumentBytes | null,
     fileName?: string | null,
+    options: CreateOptions = {},
   ): Promise<Project> {
     if (fileBytes != null && fileName != null) {
-      return logged('addProject', () => this._addProjectWithFile(project, fileBytes, fileName));
+      return logged('addProject', () =>
+        this._addProjectWithFile(project, fileBytes, fileName, options),
+      );
     }
     return serverMessage(
       { name: 'addProject', messagePrefix: 'Failed to add project: ' },
@@ -85,7 +89,7 @@ export class ProjectService {
         send({
           method: 'POST',
           url: this.url('/projets'),
-          headers: await this._getHeaders(),
+          headers: withIdempotencyKey(await this._getHeaders(), options),
           json: project.toJson(),
         }),
       wholeProject,
@@ -120,6 +124,7 @@ export class ProjectService {
     project: Project,
     fileBytes: DocumentBytes,
     fileName: string,
+    options: CreateOptions,
   ): Promise<Project> {
     devLog(`Adding file: ${fileName}, bytes: ${byteCount(fileBytes)}`);
     return this.sendWithFile(
@@ -130,6 +135,7 @@ export class ProjectService {
       project,
       fileBytes,
       fileName,
+      options,
     );
   }
 
@@ -159,14 +165,16 @@ export class ProjectService {
     project: Project,
     fileBytes: DocumentBytes,
     fileName: string,
+    create?: CreateOptions,
   ): Promise<Project> {
     return serverMessage(
       { name, messagePrefix },
       async () => {
+        const headers = await this._getMultipartHeaders();
         const answer = await send({
           method,
           url: this.url(path),
-          headers: await this._getMultipartHeaders(),
+          headers: create ? withIdempotencyKey(headers, create) : headers,
           multipart: {
             fields: project.toFormFields(),
             files: [{ field: 'fichier', filename: fileName, bytes: asBinary(fileBytes) }],

@@ -5,6 +5,7 @@ import { decodeListAnswer, jsonHeaders, send, type HeaderMap } from './http';
 import { asJsonObject, decodeJson } from '../model/json-fields';
 import { ServiceError } from './service-error';
 import { wrapping } from './error-styles';
+import { withIdempotencyKey, type CreateOptions } from './idempotency';
 
 /** Client of the company references ("Nos Références"). Stateless. */
 export class ReferenceService {
@@ -25,7 +26,7 @@ export class ReferenceService {
     );
   }
 
-  addReference(reference: Reference): Promise<Reference> {
+  addReference(reference: Reference, options: CreateOptions = {}): Promise<Reference> {
     return wrapping(
       {
         logPrefix: 'Error adding reference: ',
@@ -38,7 +39,7 @@ export class ReferenceService {
         return send({
           method: 'POST',
           url: this.url('/reference'),
-          headers: await this._getHeaders(),
+          headers: withIdempotencyKey(await this._getHeaders(), options),
           json: body,
         });
       },

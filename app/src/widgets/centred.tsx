@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -36,11 +37,21 @@ export function CentredSpinner() {
   );
 }
 
+/** Loads again what failed to load; every failure of a list offers one. */
+export function RetryButton(props: { onRetry: () => void }) {
+  return (
+    <Button variant="outlined" size="small" onClick={props.onRetry}>
+      Retry
+    </Button>
+  );
+}
+
 /** One line in place of a page's content: an empty list, no match, or (in red) a failure. */
-export function CentredText(props: { text: string; error?: boolean }) {
+export function CentredText(props: { text: string; error?: boolean; onRetry?: () => void }) {
   return (
     <Centred>
       <Typography color={props.error ? 'error' : undefined}>{props.text}</Typography>
+      {props.onRetry && <RetryButton onRetry={props.onRetry} />}
     </Centred>
   );
 }

@@ -146,7 +146,8 @@ async function security(app: FastifyInstance, opts: { settings: Settings }) {
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    // Creates carry an Idempotency-Key; a client on another origin must be allowed to send it.
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   });
   app.addHook('onSend', async (request, reply, payload) => {

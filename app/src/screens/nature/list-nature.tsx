@@ -108,7 +108,11 @@ export function NatureListScreen() {
         }
       />
     ) : (
-      <ListNoticeView notice={panel} noDataText="No natures found in database" />
+      <ListNoticeView
+        notice={panel}
+        noDataText="No natures found in database"
+        onRetry={_refreshNatures}
+      />
     );
 
   return (

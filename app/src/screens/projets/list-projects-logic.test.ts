@@ -299,6 +299,37 @@ describe('projectListReducer and projectPanel', () => {
     expect(projectPanel(done)).toEqual({ kind: 'error', text: 'Error: Exception: natures down' });
   });
 
+  it.each<[string, ProjectListAction[], number]>([
+    [
+      'a failed projects load loads the projects again',
+      [
+        { type: 'projects-failed', generation: 0, error: 'Exception: offline' },
+        { type: 'users-loaded', users: USERS },
+        { type: 'natures-loaded', natures: [new Nature({ id: 1, nom: 'Voirie' })] },
+      ],
+      0,
+    ],
+    [
+      'a failed users load loads the users and natures lists again as well',
+      [
+        { type: 'projects-loaded', generation: 0, projects: SERVER },
+        { type: 'users-failed', error: 'Exception: offline' },
+        { type: 'natures-loaded', natures: [new Nature({ id: 1, nom: 'Voirie' })] },
+      ],
+      1,
+    ],
+  ])('retry: %s, then shows the table', (_, failing, attempt) => {
+    const failed = run(failing);
+    expect(projectPanel(failed).kind).toBe('error');
+    const again = run([{ type: 'retry' }], failed);
+    expect(projectPanel(again).kind).toBe('loading');
+    expect(again.attempt).toBe(attempt);
+    const answers = loaded().map((action) =>
+      action.type === 'projects-loaded' ? { ...action, generation: again.generation } : action,
+    );
+    expect(tableTitles(run(answers, again))).toEqual(['Pont', 'école', 'Atelier', 'Zinc']);
+  });
+
   it('tells an empty database from a search without results', () => {
     expect(projectPanel(run(loaded([]))).kind).toBe('no-data');
     expect(projectPanel(run([...loaded(), { type: 'search', text: 'XYZ' }])).kind).toBe('no-match');

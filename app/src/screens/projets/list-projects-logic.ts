@@ -295,6 +295,8 @@ export interface ProjectListState {
   readonly isAdmin: boolean;
   /** The signed-in user's id, once known. */
   readonly userId: number | null;
+  /** Bumped by a retry; the user and nature lists load again with it. */
+  readonly attempt: number;
 }
 
 export const initialProjectListState: ProjectListState = {
@@ -309,6 +311,7 @@ export const initialProjectListState: ProjectListState = {
   sort: UNSORTED,
   isAdmin: false,
   userId: null,
+  attempt: 0,
 };
 
 export type ProjectListAction =
@@ -324,6 +327,8 @@ export type ProjectListAction =
   | { type: 'sort'; key: ProjectSortKey }
   /** `_refreshProjects`: a new projects load; the users and their copy stay. */
   | { type: 'refresh' }
+  /** After a failure: every load that failed runs again. */
+  | { type: 'retry' }
   | { type: 'project-added'; project: Project }
   /** The editor's save: the first project with the id becomes the returned one. */
   | { type: 'project-updated'; id: number | null; project: Project }
@@ -412,6 +417,18 @@ export function projectListReducer(
       return { ...state, sort: toggleSort(state.sort, action.key) };
     case 'refresh':
       return refreshed(state);
+    case 'retry': {
+      const again = refreshed(state);
+      const sideLoadsFailed = state.users.status === 'failed' || state.natures.status === 'failed';
+      if (!sideLoadsFailed) return again;
+      return {
+        ...again,
+        attempt: state.attempt + 1,
+        users: state.users.status === 'failed' ? WAITING : state.users,
+        natures: state.natures.status === 'failed' ? WAITING : state.natures,
+        failures: [],
+      };
+    }
     case 'project-added':
       return { ...state, working: [...(state.working ?? []), action.project] };
     case 'project-updated':

@@ -58,7 +58,8 @@ export function ProjectListScreen() {
 
   const isShown = useIsShown();
 
-  // `_usersFuture`, `_natureFuture` and `_loadCurrentUser`: once per page.
+  // `_usersFuture`, `_natureFuture` and `_loadCurrentUser`: once per page, and again on a retry.
+  const { attempt } = state;
   useLoadEffect(
     (take) => {
       take(
@@ -83,7 +84,7 @@ export function ProjectListScreen() {
         }),
       );
     },
-    [userService, natureService],
+    [userService, natureService, attempt],
   );
 
   // `_projectsFuture`: the first at open, then one per `_refreshProjects`.
@@ -214,7 +215,11 @@ export function ProjectListScreen() {
         onAction={onAction}
       />
     ) : (
-      <ListNoticeView notice={panel} noDataText="There is no data in database" />
+      <ListNoticeView
+        notice={panel}
+        noDataText="There is no data in database"
+        onRetry={() => dispatch({ type: 'retry' })}
+      />
     );
 
   return (

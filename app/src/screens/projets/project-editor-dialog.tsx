@@ -18,6 +18,7 @@ import { BusyButton } from '../../widgets/busy-button';
 import { useDiscardGuard } from '../../widgets/use-discard-guard';
 import { useSingleFlight } from '../../widgets/use-single-flight';
 import type { LoadState } from '../list-logic';
+import { ActionKey } from '../../services/idempotency';
 import { FileUploadSection } from './parts/file-upload-section';
 import { PeopleSelect, type PersonOption } from './parts/people-select';
 import {
@@ -103,6 +104,7 @@ export function ProjectEditorDialog(props: {
   const [form, setForm] = useState<ProjectForm>(() => projectFormOf(project));
   const [errors, setErrors] = useState<ProjectFormErrors>({});
   const [file, setFile] = useState<PickedFile | null>(null);
+  const [actionKey] = useState(() => new ActionKey());
   const withPeople = peopleShown(users);
 
   useEffect(() => {
@@ -152,7 +154,7 @@ export function ProjectEditorDialog(props: {
     const found = validateProjectForm(form, withPeople);
     setErrors(found);
     if (!canSave(form, found)) return;
-    const outcome = await saveProject(props.projectService, form, project, file);
+    const outcome = await saveProject(props.projectService, form, project, file, actionKey);
     if (outcome.ok) {
       props.onClose();
       props.onSaved(outcome.project);

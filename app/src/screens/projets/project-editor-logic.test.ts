@@ -15,6 +15,7 @@ import {
   validateProjectForm,
   type ProjectForm,
 } from './project-editor-logic';
+import { ActionKey } from '../../services/idempotency';
 
 const filled: ProjectForm = {
   titre: 'Pont',
@@ -153,7 +154,9 @@ describe('saveProject', () => {
   it('adds without a file: the JSON form, with null bytes and name', async () => {
     const fake = service();
     expect(await saveProject(fake, filled, null, null)).toEqual({ ok: true, project: returned });
-    expect(fake.addProject).toHaveBeenCalledWith(expect.any(Project), null, null);
+    expect(fake.addProject).toHaveBeenCalledWith(expect.any(Project), null, null, {
+      idempotencyKey: expect.any(String),
+    });
     expect(fake.updateProject).not.toHaveBeenCalled();
     expect(devLines).toEqual([
       `Creating new project: ${JSON.stringify(projectToSend(filled, null).toJson())}`,
@@ -181,7 +184,30 @@ describe('saveProject', () => {
   it('passes a picked name without content, so the service sends JSON', async () => {
     const fake = service();
     await saveProject(fake, filled, null, { name: 'plan.pdf', bytes: null });
-    expect(fake.addProject).toHaveBeenCalledWith(expect.any(Project), null, 'plan.pdf');
+    expect(fake.addProject).toHaveBeenCalledWith(expect.any(Project), null, 'plan.pdf', {
+      idempotencyKey: expect.any(String),
+    });
+  });
+
+  it('sends a new project again with its first key until it goes through', async () => {
+    const fake = service();
+    for (let lost = 0; lost < 3; lost++) {
+      fake.addProject.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    }
+    const key = new ActionKey();
+    const other = { ...filled, titre: `${filled.titre} bis` };
+    await saveProject(fake, filled, null, null, key); // lost
+    await saveProject(fake, filled, null, null, key); // the same again: the same action
+    await saveProject(fake, other, null, null, key); // edited: another action, lost too
+    await saveProject(fake, other, null, null, key); // again, and it went through
+    const keys = fake.addProject.mock.calls.map(
+      (call) => (call as unknown[])[3] as { idempotencyKey: string },
+    );
+    expect(keys[1]).toEqual(keys[0]);
+    expect(keys[2]).not.toEqual(keys[1]);
+    expect(keys[3]).toEqual(keys[2]);
+    await saveProject(fake, other, null, null, key); // after a success, a new project
+    expect((fake.addProject.mock.calls[4] as unknown[])[3]).not.toEqual(keys[3]);
   });
 
   it('returns the failure instead of throwing, and the page message carries its text form', async () => {

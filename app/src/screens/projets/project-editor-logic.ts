@@ -9,6 +9,7 @@ import { textForm } from '../../services/service-error';
 import { errorText } from '../../services/error-text';
 import type { DocumentBytes, ProjectService } from '../../services/project-services';
 import type { LoadState } from '../list-logic';
+import { ActionKey } from '../../services/idempotency';
 
 export type EditorMode = 'add' | 'edit';
 
@@ -170,13 +171,15 @@ export type SaveOutcome = { ok: true; project: Project } | { ok: false; error: u
 
 /**
  * Sends the project: the multipart form when a picked file came with its content, JSON
- * otherwise (the service decides from what it is given). Never throws.
+ * otherwise (the service decides from what it is given). Never throws. A new project sent
+ * again unchanged after a failure goes with the same `actionKey`, so it is created once.
  */
 export async function saveProject(
   service: Pick<ProjectService, 'addProject' | 'updateProject'>,
   form: ProjectForm,
   edited: Project | null,
   file: PickedFile | null,
+  actionKey: ActionKey = new ActionKey(),
 ): Promise<SaveOutcome> {
   const project = projectToSend(form, edited);
   const bytes = file?.bytes ?? null;
@@ -190,8 +193,16 @@ export async function saveProject(
   try {
     const saved =
       edited === null
-        ? await service.addProject(project, bytes, name)
+        ? await service.addProject(
+            project,
+            bytes,
+            name,
+            actionKey.attempt(
+              JSON.stringify([project.toJson(), name, bytes === null ? null : byteCount(bytes)]),
+            ),
+          )
         : await service.updateProject(project, bytes, name);
+    actionKey.succeeded();
     devLog(
       `${edited === null ? 'Add project response: ' : 'Update project response: '}${JSON.stringify(saved.toJson())}`,
     );

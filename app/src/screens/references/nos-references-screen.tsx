@@ -22,7 +22,7 @@ import { ImageReferenceService } from '../../services/image-reference-services';
 import { NatureService } from '../../services/nature-services';
 import { ReferenceService } from '../../services/reference-services';
 import { UserService } from '../../services/user-services';
-import { Centred, CentredSpinner } from '../../widgets/centred';
+import { Centred, CentredSpinner, RetryButton } from '../../widgets/centred';
 import { ConfirmDialog } from '../../widgets/confirm-dialog';
 import { ContentPage } from '../../widgets/content-page';
 import type { MessageKind } from '../../widgets/message-bar';
@@ -226,6 +226,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
           >
             {panel.text}
           </Typography>
+          <RetryButton onRetry={reload} />
         </Centred>
       );
       break;
@@ -342,7 +343,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
           key={`dialog-${dialog.id}`}
           natures={dialog.natures}
           picker={picker}
-          addReference={(reference) => referenceService.addReference(reference)}
+          addReference={(reference, options) => referenceService.addReference(reference, options)}
           addImageReference={(file, id) => imageService.addImageReference(file, id)}
           onClose={() => closeDialog(dialog.id)}
           onImageFailed={(text) => message(text, 'error')}

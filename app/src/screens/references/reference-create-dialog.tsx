@@ -26,6 +26,7 @@ import {
   validateNatureChoice,
   type ReferenceFieldErrors,
 } from './reference-editor-logic';
+import { ActionKey, type CreateOptions } from '../../services/idempotency';
 
 /**
  * "Ajouter une Référence": the texts, a nature and any number of photos. Picked photos are
@@ -36,7 +37,7 @@ import {
 export function ReferenceCreateDialog(props: {
   natures: readonly Nature[];
   picker: ImagePicker;
-  addReference: (reference: Reference) => Promise<Reference>;
+  addReference: (reference: Reference, options: CreateOptions) => Promise<Reference>;
   addImageReference: (file: File, referenceId: number) => Promise<unknown>;
   onClose: () => void;
   onCreated: () => void;
@@ -53,6 +54,7 @@ export function ReferenceCreateDialog(props: {
   const [images, setImages] = useState<readonly File[]>([]);
   const [refused, setRefused] = useState<readonly string[]>([]);
   const [errors, setErrors] = useState<ReferenceFieldErrors>(NO_FIELD_ERRORS);
+  const [actionKey] = useState(() => new ActionKey());
 
   const nature = natureIndex === null ? null : natures[natureIndex];
   const dirty = titre !== '' || description !== '' || natureIndex !== null || images.length > 0;
@@ -77,6 +79,7 @@ export function ReferenceCreateDialog(props: {
         addImageReference: props.addImageReference,
         onImageFailed: props.onImageFailed,
       },
+      actionKey,
     );
     if (outcome.ok) {
       props.onCreated();

@@ -3,6 +3,7 @@ import { Nature } from '../../model/nature';
 import { Reference } from '../../model/reference';
 import { setConsoleSink } from '../../platform/log';
 import { ServiceError } from '../../services/service-error';
+import { ActionKey } from '../../services/idempotency';
 import {
   createRecordOf,
   createReferenceWithImages,
@@ -11,6 +12,7 @@ import {
   validateEditDescription,
   validateEditTitle,
   validateNatureChoice,
+  type CreateFlow,
 } from './reference-editor-logic';
 
 afterEach(() => setConsoleSink());
@@ -123,12 +125,28 @@ describe('createReferenceWithImages', () => {
     await vi.waitFor(() => expect(started).toHaveLength(3));
     pending[2].resolve();
     await expect(done).resolves.toEqual({ ok: true });
-    expect(flow.addReference).toHaveBeenCalledWith(record);
+    expect(flow.addReference).toHaveBeenCalledWith(record, { idempotencyKey: expect.any(String) });
     expect(flow.onImageFailed.mock.calls).toEqual([
       [
         "Erreur lors du téléchargement de l'image 2: Exception: Failed to add image_reference: 500 boom",
       ],
     ]);
+  });
+
+  it('sends the same reference again with the key of its failed create, another with a new key', async () => {
+    setConsoleSink(() => {});
+    const addReference = vi
+      .fn<CreateFlow<string>['addReference']>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValue(new Reference({ id: 40 }));
+    const flow = { addReference, addImageReference: vi.fn(async () => {}), onImageFailed: vi.fn() };
+    const key = new ActionKey();
+    await createReferenceWithImages(record, [], flow, key);
+    await createReferenceWithImages(record, [], flow, key);
+    await createReferenceWithImages(record, [], flow, key);
+    const keys = addReference.mock.calls.map(([, options]) => options.idempotencyKey);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
   });
 
   it('sends no photo when the create fails, and prints the error', async () => {

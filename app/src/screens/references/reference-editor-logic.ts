@@ -13,6 +13,7 @@ import { serverFieldErrors } from '../../services/field-errors';
 import { ServiceError, textForm } from '../../services/service-error';
 import { MAX_REFERENCE_IMAGE_BYTES } from '../../services/image-reference-services';
 import { stringToBool } from './nos-references-logic';
+import { ActionKey, type CreateOptions } from '../../services/idempotency';
 
 export function validateNatureChoice(nature: Nature | null): string | null {
   return nature === null ? 'Veuillez sélectionner une nature' : null;
@@ -89,7 +90,7 @@ export function imageFailureMessage(position: number, error: unknown): string {
 }
 
 export interface CreateFlow<F> {
-  addReference: (reference: Reference) => Promise<Reference>;
+  addReference: (reference: Reference, options: CreateOptions) => Promise<Reference>;
   addImageReference: (file: F, referenceId: number) => Promise<unknown>;
   /** A photo's failure, in the order they happen. */
   onImageFailed: (message: string) => void;
@@ -100,16 +101,19 @@ export type CreateOutcome = { ok: true } | { ok: false; message: string; error: 
 /**
  * Creates the reference, then uploads the photos in order, each after the previous one has
  * ended. A failed photo is reported by its position (from 1) and does not stop the others; only
- * a failed create fails the flow, and then no photo is sent.
+ * a failed create fails the flow, and then no photo is sent. The same reference sent again
+ * after a failed create goes with the same `actionKey`, so it is created once.
  */
 export async function createReferenceWithImages<F>(
   record: Reference,
   images: readonly F[],
   flow: CreateFlow<F>,
+  actionKey: ActionKey = new ActionKey(),
 ): Promise<CreateOutcome> {
   let created: Reference;
   try {
-    created = await flow.addReference(record);
+    created = await flow.addReference(record, actionKey.attempt(JSON.stringify(record.toJson())));
+    actionKey.succeeded();
   } catch (error) {
     consoleLog(`Error creating reference: ${textForm(error)}`);
     return { ok: false, message: errorText("Erreur lors de l'ajout: ", error), error };

@@ -164,7 +164,11 @@ export function UserListScreen() {
         }
       />
     ) : (
-      <ListNoticeView notice={panel} noDataText="There is no data in database" />
+      <ListNoticeView
+        notice={panel}
+        noDataText="There is no data in database"
+        onRetry={_refreshUsers}
+      />
     );
 
   return (

@@ -1,5 +1,10 @@
 import { config } from '../../../platform/config';
-import { getPrefs, PREF_IS_AUTHENTICATED, PREF_TOKEN } from '../../../platform/prefs';
+import {
+  getPrefs,
+  PREF_ADMIN_SESSION,
+  PREF_IS_AUTHENTICATED,
+  PREF_TOKEN,
+} from '../../../platform/prefs';
 import { bearerAlwaysHeaders, getToken, jsonHeaders, send } from '../../../services/http';
 import { asJsonObject, decodeJson } from '../../../model/json-fields';
 
@@ -47,4 +52,5 @@ export async function logOut(): Promise<void> {
   }
   await prefs.remove(PREF_TOKEN);
   await prefs.remove(PREF_IS_AUTHENTICATED);
+  await prefs.remove(PREF_ADMIN_SESSION);
 }

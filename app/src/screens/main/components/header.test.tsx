@@ -167,6 +167,7 @@ describe('ProfileCard', () => {
 
   it('logout revokes the token on the server, forgets it and shows a new login page', async () => {
     await prefs.setBool('isAuthenticated', true);
+    await prefs.setString('adminSession', 'tok');
     const replaceWithPage = vi.spyOn(navigation, 'replaceWithPage').mockImplementation(() => {});
     const user = userEvent.setup();
     renderWithControllers(<ProfileCard />);
@@ -187,5 +188,6 @@ describe('ProfileCard', () => {
     });
     expect(await prefs.getString('token')).toBeNull();
     expect(await prefs.getBool('isAuthenticated')).toBeNull();
+    expect(await prefs.getString('adminSession')).toBeNull();
   });
 });

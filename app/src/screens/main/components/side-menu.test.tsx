@@ -91,6 +91,40 @@ describe('SideMenu', () => {
     expect(entryTexts(screen.getByRole('navigation'))).toEqual(USER_ENTRIES);
   });
 
+  it.each([
+    [
+      'the server cannot be reached',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      ADMIN_ENTRIES,
+    ],
+    ['the server refuses the session', () => Promise.resolve(answer(401, '{}')), USER_ENTRIES],
+  ])('after an administrator was seen, keeps what it knew when %s', async (_, fails, entries) => {
+    sendMock.mockResolvedValue(userWithRole(1));
+    const first = renderWithControllers(<SideMenu />);
+    await waitFor(() => expect(entryTexts(screen.getByRole('navigation'))).toEqual(ADMIN_ENTRIES));
+    first.unmount();
+
+    sendMock.mockReset();
+    sendMock.mockImplementation(fails);
+    renderWithControllers(<SideMenu />);
+    await waitFor(() => expect(lines).toHaveLength(1));
+    await waitFor(() => expect(entryTexts(screen.getByRole('navigation'))).toEqual(entries));
+  });
+
+  it('does not lend an administrator session to another sign-in', async () => {
+    sendMock.mockResolvedValue(userWithRole(1));
+    const first = renderWithControllers(<SideMenu />);
+    await waitFor(() => expect(entryTexts(screen.getByRole('navigation'))).toEqual(ADMIN_ENTRIES));
+    first.unmount();
+
+    setPrefs(new MemoryPrefs({ token: 'other', adminSession: 'tok' }));
+    sendMock.mockReset();
+    sendMock.mockRejectedValue(new TypeError('Failed to fetch'));
+    renderWithControllers(<SideMenu />);
+    await waitFor(() => expect(lines).toHaveLength(1));
+    expect(entryTexts(screen.getByRole('navigation'))).toEqual(USER_ENTRIES);
+  });
+
   it('holds its entries as items of one list', async () => {
     sendMock.mockResolvedValue(userWithRole(1));
     renderWithControllers(<SideMenu />);

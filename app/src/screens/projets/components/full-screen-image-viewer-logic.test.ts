@@ -5,6 +5,7 @@ import { ImageModel } from '../../../model/image';
 import { User } from '../../../model/user';
 import { parseDateTime } from '../../../platform/date-time';
 import { ServiceError } from '../../../services/service-error';
+import type { CommentService } from '../../../services/comment-services';
 import {
   arrowsFit,
   commentDateText,
@@ -332,10 +333,28 @@ describe('ImageViewerFlows', () => {
     flows.typeComment('  Vu  ');
     await flows._addComment();
     // Sent before the signed-in user was known: user id 0.
-    expect(createComment).toHaveBeenCalledWith('Vu', 12, 0);
+    expect(createComment).toHaveBeenCalledWith('Vu', 12, 0, { idempotencyKey: expect.any(String) });
     expect(flows.state.commentText).toBe('');
     expect(flows.state.comments.map((c) => c.id)).toEqual([1]);
     expect(said).toEqual(['Error loading comments: Exception: Error fetching comments: 500']);
+  });
+
+  it('sends a comment again with the key of its lost attempt, and the next comment with a new one', async () => {
+    const getImageComments = vi.fn(async () => [comment(1)]);
+    const createComment = vi
+      .fn<CommentService['createComment']>()
+      .mockRejectedValueOnce(new ServiceError('Error creating comment: TypeError: Failed to fetch'))
+      .mockResolvedValue(comment(2));
+    const { flows } = viewer(1, { commentService: { getImageComments, createComment } });
+    await flows._toggleComments();
+    flows.typeComment('Vu');
+    await flows._addComment();
+    await flows._addComment();
+    flows.typeComment('Vu');
+    await flows._addComment();
+    const keys = createComment.mock.calls.map((call) => call[3]?.idempotencyKey);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
   });
 
   it('hides the panel only once its animations have run to their end', async () => {

@@ -17,6 +17,7 @@ import type { ImageService } from '../../../services/image-services';
 import type { ProjectService } from '../../../services/project-services';
 import type { UserService } from '../../../services/user-services';
 import { reviewStateOf, type ReviewState } from '../project-gallery-logic';
+import { ActionKey } from '../../../services/idempotency';
 
 // ---------------------------------------------------------------------------------------------
 // Texts
@@ -370,6 +371,8 @@ export interface ImageViewerDeps {
 export class ImageViewerFlows extends ChangeNotifier {
   private _state: ViewerState;
   private _shown = true;
+  /** The comment being sent: pressing Send again after a failure does not post it twice. */
+  private readonly commentKey = new ActionKey();
 
   constructor(
     initialIndex: number,
@@ -498,7 +501,10 @@ export class ImageViewerFlows extends ChangeNotifier {
     const photo = this.deps.images[this._state.currentIndex];
     if (photo?.id == null) return;
     try {
-      await this.deps.commentService.createComment(text, photo.id, this._state.currentUserId);
+      const userId = this._state.currentUserId;
+      const attempt = this.commentKey.attempt(JSON.stringify([text, photo.id, userId]));
+      await this.deps.commentService.createComment(text, photo.id, userId, attempt);
+      this.commentKey.succeeded();
     } catch (error) {
       this.say(errorText('Error adding comment: ', error));
       return;

@@ -353,7 +353,7 @@ describe('FullScreenImageViewer comments', () => {
     await user.type(field, '  Vu  ');
     await user.click(screen.getByRole('button', { name: 'Send' }));
     expect(await screen.findByText('Vu')).toBeInTheDocument();
-    expect(createComment).toHaveBeenCalledWith('Vu', 12, 9);
+    expect(createComment).toHaveBeenCalledWith('Vu', 12, 9, { idempotencyKey: expect.any(String) });
     expect(field).toHaveValue('');
     expect(getImageComments).toHaveBeenCalledTimes(2);
   });

@@ -1,0 +1,62 @@
+/**
+ * Notices about the app itself rather than a page: the banner shown while the browser is
+ * offline, and the offer of a newer build. Both sit over the bottom of the window so the frame
+ * and the page keep their place.
+ */
+import { useSyncExternalStore } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { appUpdate, type AppUpdate } from '../platform/app-update';
+import { isOnline, subscribeConnectivity } from '../platform/connectivity';
+
+export const OFFLINE_TEXT =
+  'You are offline. Pages and changes will load again once the connection is back.';
+export const UPDATE_TEXT = 'A new version is available';
+
+export function useOnline(): boolean {
+  return useSyncExternalStore(subscribeConnectivity, isOnline, () => true);
+}
+
+export function ConnectionNotices(props: { update?: AppUpdate }) {
+  const update = props.update ?? appUpdate;
+  const online = useOnline();
+  const available = useSyncExternalStore(update.subscribe, update.isAvailable, () => false);
+  if (online && !available) return null;
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        insetInline: 0,
+        bottom: 0,
+        zIndex: 'snackbar',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        p: 1,
+        pointerEvents: 'none',
+        '& > *': { pointerEvents: 'auto', maxWidth: 600, mx: 'auto', width: '100%' },
+      }}
+    >
+      {!online && (
+        <Alert severity="warning" variant="filled" role="status">
+          {OFFLINE_TEXT}
+        </Alert>
+      )}
+      {available && (
+        <Alert
+          severity="info"
+          variant="filled"
+          role="status"
+          action={
+            <Button color="inherit" size="small" onClick={() => void update.accept()}>
+              Reload
+            </Button>
+          }
+        >
+          {UPDATE_TEXT}
+        </Alert>
+      )}
+    </Box>
+  );
+}
