@@ -71,8 +71,11 @@ const viteEnv = () =>
     .map((k) => `${k}=${process.env[k]}`)
     .join('\n');
 
-/** Builds the client and the server when their sources (or the client's build settings) changed. */
-export function ensureBuilt() {
+/**
+ * Builds the client and the server (or those of `names`) when their sources (or the client's
+ * build settings) changed.
+ */
+export function ensureBuilt(names = ['app', 'server']) {
   const targets = [
     {
       name: 'app',
@@ -87,7 +90,7 @@ export function ensureBuilt() {
       extra: '',
     },
   ];
-  for (const t of targets) {
+  for (const t of targets.filter((target) => names.includes(target.name))) {
     const hash = hashFiles([...t.sources, 'tsconfig.base.json'], t.extra);
     if (existsSync(join(root, t.out)) && readStamp(`build-${t.name}`) === hash) continue;
     console.log(`Building the ${t.name === 'app' ? 'client' : 'server'}…`);
