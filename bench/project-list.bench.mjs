@@ -394,9 +394,12 @@ async function measure(browser, base, size) {
     return await alternate({
       count: ROUNDS,
       units: Object.fromEntries(
-        ['keystroke to paint', 'keystroke to DOM settled', 'sort to paint', 'sort to DOM settled'].map(
-          (label) => [`${label}, ${size} projects`, 'ms'],
-        ),
+        [
+          'keystroke to paint',
+          'keystroke to DOM settled',
+          'sort to paint',
+          'sort to DOM settled',
+        ].map((label) => [`${label}, ${size} projects`, 'ms']),
       ),
       product: () => round(product, size),
       anchor: () => round(anchor, size),
@@ -407,22 +410,25 @@ async function measure(browser, base, size) {
   }
 }
 
-await bench(`Project list, ${USERS} users, ms from the input event to the painted frame`, async () => {
-  const clientDir = buildClient();
-  const executablePath = await findChromium();
-  if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH)');
-  const server = await startServer(clientDir);
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-background-networking'],
-  });
-  try {
-    const figures = [];
-    for (const size of SIZES) figures.push(...(await measure(browser, server.base, size)));
-    return figures;
-  } finally {
-    await browser.close();
-    server.stop();
-    rmSync(clientDir, { recursive: true, force: true });
-  }
-});
+await bench(
+  `Project list, ${USERS} users, ms from the input event to the painted frame`,
+  async () => {
+    const clientDir = buildClient();
+    const executablePath = await findChromium();
+    if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH)');
+    const server = await startServer(clientDir);
+    const browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-gpu', '--disable-background-networking'],
+    });
+    try {
+      const figures = [];
+      for (const size of SIZES) figures.push(...(await measure(browser, server.base, size)));
+      return figures;
+    } finally {
+      await browser.close();
+      server.stop();
+      rmSync(clientDir, { recursive: true, force: true });
+    }
+  },
+);
