@@ -87,16 +87,18 @@ export function formatNumber(value) {
   return value.toPrecision(2);
 }
 
+const roundCount = (n) => (n === 1 ? '1 round' : `${n} rounds`);
+
 /** One line: the product's median, the anchor's, and the ratio with its spread over rounds. */
 export function formatFigure(figure) {
   const unit = figure.unit ? ` ${figure.unit}` : '';
   const product = `${formatNumber(median(figure.product))}${unit}`;
   const r = ratio(figure);
-  if (!r) return `${figure.name}: ${product} (no anchor, ${figure.product.length} rounds)`;
+  if (!r) return `${figure.name}: ${product} (no anchor, ${roundCount(figure.product.length)})`;
   const anchor = `${formatNumber(median(figure.anchor))}${unit}`;
   return (
     `${figure.name}: product ${product}, anchor ${anchor}, ratio ${formatNumber(r.median)} ` +
-    `(${formatNumber(r.min)}–${formatNumber(r.max)} over ${figure.product.length} rounds)`
+    `(${formatNumber(r.min)}–${formatNumber(r.max)} over ${roundCount(figure.product.length)})`
   );
 }
 
