@@ -15,11 +15,11 @@
 // Clients arrive at random moments of the first --ramp seconds; --quick (or --short) is a smoke run
 // (40 clients for 8 s, two short rounds of the project list). Runs on SQLite in a temporary data folder, then, when DATABASE_URL is set, on that
 // PostgreSQL database, which must be an empty throwaway one (the run fills it). Builds the server
-// into server/dist only when that is missing. Not part of npm test: its figures depend on the
+// when its sources changed since the last build. Not part of npm test: its figures depend on the
 // machine and on what else runs on it.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -880,10 +880,8 @@ async function measure(root, label, databaseUrl) {
 }
 
 if (isMainThread) {
-  const { mustRun, root } = await import('../scripts/lib.mjs');
-  if (!existsSync(join(root, 'server', 'dist', 'main.js'))) {
-    mustRun('npm', ['run', 'build', '-w', 'server']);
-  }
+  const { ensureBuilt, root } = await import('../scripts/lib.mjs');
+  ensureBuilt(['server']);
   await bench(
     `Load: ${CLIENTS} clients for ${SECONDS} s, then the project list alone`,
     async () => {

@@ -8,17 +8,17 @@
 //   node bench/project-list.bench.mjs [--rounds 5] [--samples 10] [--sizes 1000,10000] [--short]
 //
 // Needs installed dependencies and a Chromium (scripts/chromium.mjs). It builds the client into a
-// temporary folder, and the server into server/dist only when that is missing. Not part of npm
+// temporary folder, and the server into server/dist when its sources changed. Not part of npm
 // test: its figures depend on the machine and on what else runs on it.
 
 /* global window, document, MutationObserver, requestAnimationFrame -- in the page's functions */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
-import { mustRun, root } from '../scripts/lib.mjs';
+import { ensureBuilt, mustRun, root } from '../scripts/lib.mjs';
 import { alternate, bench, freePort, median, option, random, rounds, SHORT } from './lib.mjs';
 
 // Each round takes this many samples of each measure on each side; the round's figure is their
@@ -110,9 +110,7 @@ function buildClient() {
   const vite = join(root, 'node_modules', '.bin', 'vite');
   const args = ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
   mustRun(vite, args, { cwd: join(root, 'app') });
-  if (!existsSync(join(root, 'server', 'dist', 'main.js'))) {
-    mustRun('npm', ['run', 'build', '-w', 'server']);
-  }
+  ensureBuilt(['server']);
   return outDir;
 }
 
