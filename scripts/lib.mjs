@@ -86,7 +86,7 @@ export function ensureBuilt(names = ['app', 'server']) {
     {
       name: 'server',
       out: 'server/dist/main.js',
-      sources: ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json'],
+      sources: ['server/src', 'server/bundle.mjs', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json'],
       extra: '',
     },
   ];
