@@ -1,10 +1,31 @@
-// What every benchmark needs: its options from the command line, seeded data, a free port.
+// What every benchmark needs: its options from the command line, seeded data, a free port, and
+// one way to report. A benchmark measures the product and an anchor (the same work done by a
+// plain program) in alternating rounds and hands back figures
+//   { name, unit, product: number[], anchor: number[] }
+// with one value per round on each side (anchor empty when there is none). Absolute values move
+// with whatever else runs on the machine; the ratio of two neighbouring rounds moves much less.
+import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
 export { freePort } from '../scripts/lib.mjs';
 
 /** The value after `--name` on the command line, or `fallback`. */
 export function option(name, fallback) {
   const index = process.argv.indexOf(`--${name}`);
   return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
+}
+
+/** Whether `--name` is on the command line. */
+export function flag(name) {
+  return process.argv.includes(`--${name}`);
+}
+
+/** The CI setting: few rounds over small sizes, to prove the benchmark still runs. */
+export const SHORT = flag('short');
+
+/** `--rounds N`, or the benchmark's own default for the full or the short setting. */
+export function rounds(full, short) {
+  return Number(option('rounds', String(SHORT ? short : full)));
 }
 
 /** A seeded generator of numbers in [0, 1): the same data on every run for the same seed. */
@@ -18,3 +39,102 @@ export function random(seed) {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+export function median(values) {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Runs `product` and `anchor` for `count` rounds, taking turns at going first so that a machine
+ * growing busier or quieter weighs on both alike. Each side returns `{ [figure name]: value }`;
+ * `units` names the figures and their units, in the order they are reported.
+ */
+export async function alternate({ count, units, product, anchor }) {
+  const values = { product: [], anchor: [] };
+  for (let round = 0; round < count; round++) {
+    const order = round % 2 === 0 ? ['product', 'anchor'] : ['anchor', 'product'];
+    const results = {};
+    for (const side of order) results[side] = await (side === 'product' ? product : anchor)(round);
+    values.product.push(results.product);
+    values.anchor.push(results.anchor);
+  }
+  return Object.entries(units).map(([name, unit]) => ({
+    name,
+    unit,
+    product: values.product.map((r) => r[name]),
+    anchor: values.anchor.map((r) => r[name]).filter((v) => v !== undefined),
+  }));
+}
+
+/** The median of the per-round ratios product / anchor, with their smallest and largest. */
+export function ratio(figure) {
+  const ratios = figure.product
+    .map((value, i) => value / figure.anchor[i])
+    .filter((r) => Number.isFinite(r));
+  if (ratios.length === 0) return undefined;
+  return { median: median(ratios), min: Math.min(...ratios), max: Math.max(...ratios) };
+}
+
+export function formatNumber(value) {
+  if (!Number.isFinite(value)) return '–';
+  const abs = Math.abs(value);
+  if (abs >= 100) return value.toFixed(0);
+  if (abs >= 10) return value.toFixed(1);
+  if (abs >= 0.1) return value.toFixed(2);
+  return value.toPrecision(2);
+}
+
+const roundCount = (n) => (n === 1 ? '1 round' : `${n} rounds`);
+
+/** One line: the product's median, the anchor's, and the ratio with its spread over rounds. */
+export function formatFigure(figure) {
+  const unit = figure.unit ? ` ${figure.unit}` : '';
+  const product = `${formatNumber(median(figure.product))}${unit}`;
+  const r = ratio(figure);
+  if (!r) return `${figure.name}: ${product} (no anchor, ${roundCount(figure.product.length)})`;
+  const anchor = `${formatNumber(median(figure.anchor))}${unit}`;
+  return (
+    `${figure.name}: product ${product}, anchor ${anchor}, ratio ${formatNumber(r.median)} ` +
+    `(${formatNumber(r.min)}–${formatNumber(r.max)} over ${roundCount(figure.product.length)})`
+  );
+}
+
+/** Whether the module at `url` is the script node was started with. */
+export function isMain(url) {
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(url));
+  } catch {
+    return false;
+  }
+}
+
+// The runner names a file in this variable; the benchmark writes its figures there as JSON.
+const REPORT_VARIABLE = 'BENCH_REPORT';
+
+/**
+ * A benchmark's entry: runs `measure` (which resolves with its figures), prints one line per
+ * figure, and hands the figures to the runner when it started this process. Exits non-zero when
+ * `measure` throws.
+ */
+export async function bench(title, measure) {
+  try {
+    const figures = await measure();
+    console.log(`\n${title}`);
+    for (const figure of figures) console.log(`  ${formatFigure(figure)}`);
+    const file = process.env[REPORT_VARIABLE];
+    if (file) writeFileSync(file, JSON.stringify({ title, figures }));
+  } catch (err) {
+    console.error(`${title}: failed:`, err);
+    process.exitCode = 1;
+  }
+}
+
+/** The figures a benchmark process wrote for the runner. */
+export function readReport(file) {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+export { REPORT_VARIABLE };

@@ -5,27 +5,30 @@
 // (project list, users, photo lists and photo bytes, comments, references, natures). Prints
 // requests per second, p50/p99 latency per kind of request, errors by status, the server's resident
 // memory (sampled) and CPU; then checks through the API that every acknowledged write is there,
-// photo bytes equal to what was sent.
+// photo bytes equal to what was sent. That mixed load has no anchor; beside it, the administrator's
+// project list alone is sent by many connections at once, against a bare node:http server sending
+// the same answer serialised beforehand (the physical limit), in alternating rounds.
 //
-//   node bench/load.bench.mjs [--clients 200] [--seconds 60] [--ramp 2] [--workers 4] [--quick]
+//   node bench/load.bench.mjs [--clients 200] [--seconds 60] [--ramp 2] [--workers 4]
+//                             [--rounds 5] [--list-seconds 5] [--quick | --short]
 //
-// Clients arrive at random moments of the first --ramp seconds; --quick is a smoke run (40 clients
-// for 8 s). Runs on SQLite in a temporary data folder, then, when DATABASE_URL is set, on that
+// Clients arrive at random moments of the first --ramp seconds; --quick (or --short) is a smoke run
+// (40 clients for 8 s, two short rounds of the project list). Runs on SQLite in a temporary data folder, then, when DATABASE_URL is set, on that
 // PostgreSQL database, which must be an empty throwaway one (the run fills it). Builds the server
-// into server/dist only when that is missing. Not part of npm test: its figures depend on the
+// when its sources changed since the last build. Not part of npm test: its figures depend on the
 // machine and on what else runs on it.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { crc32, deflateSync } from 'node:zlib';
-import { freePort, option, random } from './lib.mjs';
+import { alternate, bench, freePort, option, random, rounds, SHORT } from './lib.mjs';
 
-const QUICK = process.argv.includes('--quick');
+const QUICK = SHORT || process.argv.includes('--quick');
 const CLIENTS = Number(option('clients', QUICK ? '40' : '200'));
 const SECONDS = Number(option('seconds', QUICK ? '8' : '60'));
 const WORKERS = Number(option('workers', String(Math.min(4, availableParallelism()))));
@@ -40,6 +43,9 @@ const ROLE = { admin: 1, chefProjet: 3, chefChantier: 4, client: 5 };
 const PEOPLE = { chefProjet: 3, chefChantier: 3, client: 6 };
 const PROJECTS = 24;
 const REQUEST_TIMEOUT_MS = 60_000;
+const LIST_ROUNDS = rounds(5, 2);
+const LIST_SECONDS = Number(option('list-seconds', QUICK ? '2' : '5'));
+const LIST_CONNECTIONS = 50;
 
 // ---------------------------------------------------------------------------------------------
 // Generated data, the same on every run.
@@ -436,7 +442,28 @@ async function runClients({ base, clients, deadline, ramp, pictures: pool, natur
   return { samples, statuses, acked, elapsed: performance.now() - started };
 }
 
-if (!isMainThread) {
+/** Requests answered 200 while `connections` clients each send GET `path` one after another. */
+async function repeat({ base, path, token, seconds, connections }) {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const deadline = performance.now() + seconds * 1000;
+  let answered = 0;
+  const failures = {};
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < deadline) {
+        const res = await send(agent, base, 'GET', path, { token });
+        if (res.status === 200) answered++;
+        else failures[res.status] = (failures[res.status] ?? 0) + 1;
+      }
+    }),
+  );
+  agent.destroy();
+  return { answered, failures };
+}
+
+if (!isMainThread && workerData.repeat) {
+  parentPort.postMessage(await repeat(workerData.repeat));
+} else if (!isMainThread) {
   const data = workerData;
   const result = await runClients({
     ...data,
@@ -665,9 +692,78 @@ function percentile(sorted, q) {
     : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 }
 
+/** Requests per second for `path` from LIST_CONNECTIONS connections spread over the workers. */
+async function listRate(base, path, token) {
+  const results = await Promise.all(
+    Array.from({ length: WORKERS }, (_, w) => {
+      const connections =
+        Math.floor(LIST_CONNECTIONS / WORKERS) + (w < LIST_CONNECTIONS % WORKERS ? 1 : 0);
+      const worker = new Worker(fileURLToPath(import.meta.url), {
+        workerData: { repeat: { base, path, token, seconds: LIST_SECONDS, connections } },
+      });
+      return new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const failures = Object.entries(Object.assign({}, ...results.map((r) => r.failures)));
+  if (failures.length > 0) {
+    throw new Error(`${path}: ${failures.map(([status, n]) => `${status}: ${n}`).join(', ')}`);
+  }
+  return results.reduce((sum, r) => sum + r.answered, 0) / LIST_SECONDS;
+}
+
+/** The administrator's project list, against the same answer sent by a bare node:http server. */
+async function projectListRates(server, adminToken) {
+  const path = '/api/projets_by_token';
+  const body = (await send(new Agent(), server.base, 'GET', path, { token: adminToken })).body;
+  const folder = mkdtempSync(join(tmpdir(), 'corvane-load-anchor-'));
+  const bodyFile = join(folder, 'answer.json');
+  writeFileSync(bodyFile, body);
+  const port = await freePort();
+  const anchor = spawn(
+    process.execPath,
+    [fileURLToPath(new URL('./anchors/static-answer.mjs', import.meta.url))],
+    {
+      env: { ...process.env, PORT: String(port), BODY_FILE: bodyFile },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const anchorBase = `http://127.0.0.1:${port}`;
+  try {
+    for (
+      let attempt = 0;
+      (await send(new Agent(), anchorBase, 'GET', path)).status !== 200;
+      attempt++
+    ) {
+      if (attempt > 500) throw new Error('the anchor server did not start');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    console.log(
+      `project list (${Math.round(body.length / 1024)} KB) alone, ${LIST_CONNECTIONS} connections, ` +
+        `${LIST_ROUNDS} rounds of ${LIST_SECONDS} s on each side`,
+    );
+    return await alternate({
+      count: LIST_ROUNDS,
+      units: { rate: 'requests/s' },
+      product: async () => ({ rate: await listRate(server.base, path, adminToken) }),
+      anchor: async () => ({ rate: await listRate(anchorBase, path) }),
+    });
+  } finally {
+    const exited = new Promise((resolve) => anchor.once('exit', resolve));
+    anchor.kill('SIGTERM');
+    await exited;
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 async function measure(root, label, databaseUrl) {
   const pool = pictures();
   const server = await startServer(root, databaseUrl);
+  const figures = [];
+  const figure = (name, unit, value, anchor = []) =>
+    figures.push({ name: `${name} (${label})`, unit, product: [value].flat(), anchor });
   try {
     const { adminToken, users, natures } = await setUp(server.base, pool);
     const clients = Array.from({ length: CLIENTS }, (_, index) => ({
@@ -735,6 +831,9 @@ async function measure(root, label, databaseUrl) {
     console.log(
       `${'all'.padEnd(28)}${String(all.length).padStart(8)}${(all.length / elapsed).toFixed(1).padStart(8)}  ${ms(percentile(all, 0.5))}  ${ms(percentile(all, 0.99))}`,
     );
+    figure('mixed load, all requests', 'requests/s', all.length / elapsed);
+    figure('mixed load, all requests, p50', 'ms', percentile(all, 0.5));
+    figure('mixed load, all requests, p99', 'ms', percentile(all, 0.99));
     const errorList = Object.entries(errors);
     console.log(
       errorList.length === 0
@@ -748,6 +847,7 @@ async function measure(root, label, databaseUrl) {
         `server RSS: ${rss[0].toFixed(0)} MB at start, median ${percentile(sorted, 0.5).toFixed(0)} MB, ` +
           `peak ${sorted.at(-1).toFixed(0)} MB, ${rss.at(-1).toFixed(0)} MB at the end (${rss.length} samples)`,
       );
+      figure('mixed load, server resident memory at peak', 'MB', sorted.at(-1));
     }
 
     if (Number.isFinite(cpu)) {
@@ -766,6 +866,8 @@ async function measure(root, label, databaseUrl) {
       for (const line of check.missing.slice(0, 20)) console.log(`  ${line}`);
       process.exitCode = 1;
     }
+    const [listFigure] = await projectListRates(server, adminToken);
+    figure('project list alone', listFigure.unit, listFigure.product, listFigure.anchor);
     const logged = server.log.join('').split('\n').filter(Boolean);
     if (logged.length > 0) {
       console.log(`server log (warnings and errors): ${logged.length} lines, first ones:`);
@@ -774,13 +876,20 @@ async function measure(root, label, databaseUrl) {
   } finally {
     await server.stop();
   }
+  return figures;
 }
 
 if (isMainThread) {
-  const { mustRun, root } = await import('../scripts/lib.mjs');
-  if (!existsSync(join(root, 'server', 'dist', 'main.js'))) {
-    mustRun('npm', ['run', 'build', '-w', 'server']);
-  }
-  await measure(root, 'SQLite');
-  if (process.env.DATABASE_URL) await measure(root, 'PostgreSQL', process.env.DATABASE_URL);
+  const { ensureBuilt, root } = await import('../scripts/lib.mjs');
+  ensureBuilt(['server']);
+  await bench(
+    `Load: ${CLIENTS} clients for ${SECONDS} s, then the project list alone`,
+    async () => {
+      const figures = await measure(root, 'SQLite');
+      if (process.env.DATABASE_URL) {
+        figures.push(...(await measure(root, 'PostgreSQL', process.env.DATABASE_URL)));
+      }
+      return figures;
+    },
+  );
 }

@@ -1,27 +1,34 @@
 // How fluid the project list stays with many rows: drives the built app in Chromium against the
-// real server, with the project, user and nature answers replaced by generated data, and prints
+// real server, with the project, user and nature answers replaced by generated data, and measures
 // keystroke-to-paint (a character typed in the header search) and sort-to-paint (a click on a
-// sortable heading) at 1,000 and 10,000 projects with 1,000 users.
+// sortable heading) at 1,000 and 10,000 projects with 1,000 users. The anchor is a hand-written
+// plain-DOM page (anchors/project-list.html) that filters, sorts and draws a virtual list over the
+// same answers, measured the same way in alternating rounds.
 //
-//   node bench/project-list.bench.mjs [--samples 20] [--sizes 1000,10000]
+//   node bench/project-list.bench.mjs [--rounds 5] [--samples 10] [--sizes 1000,10000] [--short]
 //
 // Needs installed dependencies and a Chromium (scripts/chromium.mjs). It builds the client into a
-// temporary folder, and the server into server/dist only when that is missing. Not part of npm
+// temporary folder, and the server into server/dist when its sources changed. Not part of npm
 // test: its figures depend on the machine and on what else runs on it.
 
 /* global window, document, MutationObserver, requestAnimationFrame -- in the page's functions */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
-import { mustRun, root } from '../scripts/lib.mjs';
-import { freePort, option, random } from './lib.mjs';
+import { ensureBuilt, mustRun, root } from '../scripts/lib.mjs';
+import { alternate, bench, freePort, median, option, random, rounds, SHORT } from './lib.mjs';
 
-const SAMPLES = Number(option('samples', '20'));
+// Each round takes this many samples of each measure on each side; the round's figure is their
+// median.
+const SAMPLES = Number(option('samples', SHORT ? '5' : '10'));
+const ROUNDS = rounds(5, 2);
 const WARM_UP = 3;
-const SIZES = option('sizes', '1000,10000').split(',').map(Number);
+const SIZES = option('sizes', SHORT ? '1000' : '1000,10000')
+  .split(',')
+  .map(Number);
 const USERS = 1000;
 // Wide enough for the wide layout, whose name columns are the dearest to search and sort.
 const VIEWPORT = { width: 1680, height: 1000 };
@@ -103,9 +110,7 @@ function buildClient() {
   const vite = join(root, 'node_modules', '.bin', 'vite');
   const args = ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
   mustRun(vite, args, { cwd: join(root, 'app') });
-  if (!existsSync(join(root, 'server', 'dist', 'main.js'))) {
-    mustRun('npm', ['run', 'build', '-w', 'server']);
-  }
+  ensureBuilt(['server']);
   return outDir;
 }
 
@@ -238,39 +243,44 @@ async function sample(page, eventType, act) {
   return page.evaluate(() => window.__probe.settle());
 }
 
-function stats(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-  return { median: at(0.5), p95: at(0.95), max: sorted.at(-1) };
-}
-
-/** Paint: input event to painted frame. DOM: input event to the last change of the page. */
-function summary(samples) {
-  return { paint: stats(samples.map((s) => s.ms)), dom: stats(samples.map((s) => s.dom)) };
-}
-
 // ---------------------------------------------------------------------------------------------
 
-async function measure(browser, base, size) {
+const HEADINGS = 'Clients|Title|Chefs Projet|Description|Nature|Status|Chefs Chantier'.split('|');
+const ANCHOR_PATH = '/__bench/project-list-anchor';
+const anchorHtml = readFileSync(new URL('./anchors/project-list.html', import.meta.url), 'utf8');
+
+function answers(size) {
   const users = makeUsers(USERS);
-  const bodies = {
+  return {
     '/api/projets_by_token': JSON.stringify(makeProjects(size, USERS)),
     '/api/user': JSON.stringify(users),
     '/api/get_user_role': JSON.stringify(users),
     '/api/nature': JSON.stringify(NATURES.map((nom, index) => ({ id: index + 1, nom }))),
     '/api/get_user_name': JSON.stringify({ user: { ...users[0], nom: 'Bench', prenom: 'Admin' } }),
   };
+}
+
+async function newPage(browser, bodies) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await page.route(
-    (url) => Object.hasOwn(bodies, url.pathname),
-    (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        body: bodies[new URL(route.request().url()).pathname],
-      }),
+    (url) => Object.hasOwn(bodies, url.pathname) || url.pathname === ANCHOR_PATH,
+    (route) => {
+      const path = new URL(route.request().url()).pathname;
+      return path === ANCHOR_PATH
+        ? route.fulfill({ status: 200, contentType: 'text/html', body: anchorHtml })
+        : route.fulfill({ status: 200, contentType: 'application/json', body: bodies[path] });
+    },
   );
+  return { context, page };
+}
+
+/**
+ * A list to measure: `openSearch` shows the search field, `closeSearch` hides it again (the
+ * sorts then work on every project).
+ */
+async function openProduct(browser, base, bodies) {
+  const { context, page } = await newPage(browser, bodies);
   await page.goto(base);
   await page.getByLabel('Email', { exact: true }).fill('admin@example.com');
   await page.getByLabel('Password', { exact: true }).fill(ADMIN_PASSWORD);
@@ -279,8 +289,69 @@ async function measure(browser, base, size) {
   const loadStart = Date.now();
   await page.getByRole('button', { name: 'Delete Project' }).first().waitFor({ timeout: 60_000 });
   const firstTable = Date.now() - loadStart;
-  await page.evaluate(installProbe);
+  return {
+    context,
+    page,
+    firstTable,
+    openSearch: () => page.getByRole('button', { name: 'Search' }).click(),
+    closeSearch: () => page.getByRole('button', { name: 'Close search' }).click(),
+  };
+}
 
+async function openAnchor(browser, base, bodies) {
+  const { context, page } = await newPage(browser, bodies);
+  await page.goto(base + ANCHOR_PATH);
+  await page.locator('tbody tr[aria-rowindex]').first().waitFor({ timeout: 60_000 });
+  return { context, page, openSearch: async () => {}, closeSearch: async () => {} };
+}
+
+/** Keystrokes: a digit, then Backspace, and so on; each one changes the rows in view. */
+async function typing(list, count) {
+  const { page } = list;
+  await list.openSearch();
+  const search = page.getByRole('textbox', { name: 'Search' });
+  await search.focus();
+  await page.mouse.move(5, VIEWPORT.height - 5);
+  const samples = [];
+  for (let i = 0; i < count; i++) {
+    const key = i % 2 === 0 ? String(1 + ((i / 2) % 9)) : 'Backspace';
+    samples.push(await sample(page, 'keydown', () => page.keyboard.press(key)));
+  }
+  if ((await search.inputValue()) !== '') {
+    await sample(page, 'keydown', () => page.keyboard.press('Backspace'));
+  }
+  await list.closeSearch();
+  return samples;
+}
+
+/** Clicks on the sortable headings in turn. */
+async function sorting(list, count) {
+  const samples = [];
+  for (let i = 0; i < count; i++) {
+    const label = HEADINGS[i % HEADINGS.length];
+    const button = list.page
+      .getByRole('columnheader', { name: label, exact: true })
+      .getByRole('button');
+    samples.push(await sample(list.page, 'click', () => button.click()));
+  }
+  return samples;
+}
+
+/** One round's figures: the medians of its samples. */
+async function round(list, size) {
+  const typed = await typing(list, SAMPLES);
+  const sorted = await sorting(list, SAMPLES);
+  const at = (label) => `${label}, ${size} projects`;
+  return {
+    [at('keystroke to paint')]: median(typed.map((s) => s.ms)),
+    [at('keystroke to DOM settled')]: median(typed.map((s) => s.dom)),
+    [at('sort to paint')]: median(sorted.map((s) => s.ms)),
+    [at('sort to DOM settled')]: median(sorted.map((s) => s.dom)),
+  };
+}
+
+/** What the product draws, and whether scrolling to the bottom draws the last project. */
+async function shapeOf(page) {
   const shape = await page.evaluate(() => {
     const rows = [...document.querySelectorAll('tbody tr:not([aria-hidden])')];
     return {
@@ -290,92 +361,72 @@ async function measure(browser, base, size) {
       columns: [...document.querySelectorAll('thead th')].map((th) => th.textContent),
     };
   });
-
-  // Keystrokes: a digit, then Backspace, and so on; each one changes the rows in view.
-  await page.getByRole('button', { name: 'Search' }).click();
-  const search = page.getByRole('textbox', { name: 'Search' });
-  await search.focus();
-  await page.mouse.move(5, VIEWPORT.height - 5);
-  const keys = Array.from({ length: SAMPLES + WARM_UP }, (_, i) =>
-    i % 2 === 0 ? String(1 + ((i / 2) % 9)) : 'Backspace',
-  );
-  const typing = [];
-  for (const key of keys) {
-    typing.push(await sample(page, 'keydown', () => page.keyboard.press(key)));
-  }
-  // Leave the search empty and closed, so the sorts work on every project.
-  if ((await search.inputValue()) !== '') {
-    await sample(page, 'keydown', () => page.keyboard.press('Backspace'));
-  }
-  await page.getByRole('button', { name: 'Close search' }).click();
-
-  const headings = 'Clients|Title|Chefs Projet|Description|Nature|Status|Chefs Chantier'.split('|');
-  const sorting = [];
-  for (let i = 0; i < SAMPLES + WARM_UP; i++) {
-    const label = headings[i % headings.length];
-    const button = page.getByRole('columnheader', { name: label, exact: true }).getByRole('button');
-    sorting.push(await sample(page, 'click', () => button.click()));
-  }
-
-  // Scroll to the bottom: the last project must be drawn, at the height the spacers promise.
   const bottom = await page.evaluate(async () => {
     const scroller = document.querySelector('.MuiTableContainer-root');
     scroller.scrollTop = scroller.scrollHeight;
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const rows = [...document.querySelectorAll('tbody tr:not([aria-hidden])')];
-    return Number(rows.at(-1)?.getAttribute('aria-rowindex')) - 1;
+    const last = Number(rows.at(-1)?.getAttribute('aria-rowindex')) - 1;
+    scroller.scrollTop = 0;
+    return last;
   });
-
-  await context.close();
-  return {
-    size,
-    firstTable,
-    shape,
-    bottom,
-    typing: summary(typing.slice(WARM_UP)),
-    sorting: summary(sorting.slice(WARM_UP)),
-  };
+  return { ...shape, bottom };
 }
 
-const clientDir = buildClient();
-const executablePath = await findChromium();
-if (!executablePath) {
-  console.error('No Chromium found (set CHROME_PATH)');
-  process.exit(1);
-}
-const server = await startServer(clientDir);
-const browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-gpu', '--disable-background-networking'],
-});
-const results = [];
-try {
-  for (const size of SIZES) {
-    const result = await measure(browser, server.base, size);
-    results.push(result);
-    const { shape } = result;
+async function measure(browser, base, size) {
+  const bodies = answers(size);
+  const product = await openProduct(browser, base, bodies);
+  const anchor = await openAnchor(browser, base, bodies);
+  try {
+    const shape = await shapeOf(product.page);
     console.log(
-      `${size} projects: table after ${result.firstTable} ms; ${shape.drawn} of ${shape.total} rows drawn, ` +
-        `row height ${shape.heights.join('/')} px; last row drawn after scrolling: ${result.bottom}; ` +
+      `${size} projects: table after ${product.firstTable} ms; ${shape.drawn} of ${shape.total} rows drawn, ` +
+        `row height ${shape.heights.join('/')} px; last row drawn after scrolling: ${shape.bottom}; ` +
         `columns ${shape.columns.join(' | ')}`,
     );
+    for (const list of [product, anchor]) {
+      await list.page.evaluate(installProbe);
+      await typing(list, WARM_UP);
+      await sorting(list, WARM_UP);
+    }
+    return await alternate({
+      count: ROUNDS,
+      units: Object.fromEntries(
+        [
+          'keystroke to paint',
+          'keystroke to DOM settled',
+          'sort to paint',
+          'sort to DOM settled',
+        ].map((label) => [`${label}, ${size} projects`, 'ms']),
+      ),
+      product: () => round(product, size),
+      anchor: () => round(anchor, size),
+    });
+  } finally {
+    await product.context.close();
+    await anchor.context.close();
   }
-} finally {
-  await browser.close();
-  server.stop();
-  rmSync(clientDir, { recursive: true, force: true });
 }
 
-const ms = (value) => value.toFixed(1).padStart(8);
-console.log(`\nProject list, ${USERS} users, ${SAMPLES} samples each, ms from the input event`);
-console.log('projects | measure                         median     p95     max');
-for (const r of results) {
-  const line = (label, s) =>
-    console.log(
-      `${String(r.size).padStart(8)} | ${label.padEnd(30)}${ms(s.median)}${ms(s.p95)}${ms(s.max)}`,
-    );
-  line('keystroke to paint', r.typing.paint);
-  line('keystroke to DOM settled', r.typing.dom);
-  line('sort to paint', r.sorting.paint);
-  line('sort to DOM settled', r.sorting.dom);
-}
+await bench(
+  `Project list, ${USERS} users, ms from the input event to the painted frame`,
+  async () => {
+    const clientDir = buildClient();
+    const executablePath = await findChromium();
+    if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH)');
+    const server = await startServer(clientDir);
+    const browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-gpu', '--disable-background-networking'],
+    });
+    try {
+      const figures = [];
+      for (const size of SIZES) figures.push(...(await measure(browser, server.base, size)));
+      return figures;
+    } finally {
+      await browser.close();
+      server.stop();
+      rmSync(clientDir, { recursive: true, force: true });
+    }
+  },
+);

@@ -71,8 +71,11 @@ const viteEnv = () =>
     .map((k) => `${k}=${process.env[k]}`)
     .join('\n');
 
-/** Builds the client and the server when their sources (or the client's build settings) changed. */
-export function ensureBuilt() {
+/**
+ * Builds the client and the server (or those of `names`) when their sources (or the client's
+ * build settings) changed.
+ */
+export function ensureBuilt(names = ['app', 'server']) {
   const targets = [
     {
       name: 'app',
@@ -83,11 +86,11 @@ export function ensureBuilt() {
     {
       name: 'server',
       out: 'server/dist/main.js',
-      sources: ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json'],
+      sources: ['server/src', 'server/bundle.mjs', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json'],
       extra: '',
     },
   ];
-  for (const t of targets) {
+  for (const t of targets.filter((target) => names.includes(target.name))) {
     const hash = hashFiles([...t.sources, 'tsconfig.base.json'], t.extra);
     if (existsSync(join(root, t.out)) && readStamp(`build-${t.name}`) === hash) continue;
     console.log(`Building the ${t.name === 'app' ? 'client' : 'server'}…`);

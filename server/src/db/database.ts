@@ -3,7 +3,6 @@
 // formats them), so nothing outside db/ needs to know which engine runs.
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import SQLite from 'better-sqlite3';
 import {
   Kysely,
   PostgresAdapter,
@@ -13,7 +12,7 @@ import {
   type Generated,
   type Selectable,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { isPostgresUrl } from '../config.js';
 
 /** ISO-8601 UTC text, as Date.toISOString() writes it. */
@@ -192,13 +191,15 @@ const PG_INT8 = 20;
 const PG_TIMESTAMP = 1114;
 const PG_TIMESTAMPTZ = 1184;
 
-function pgTypeParser(oid: number, format?: string): (value: string) => unknown {
-  if (oid === PG_TIMESTAMPTZ || oid === PG_TIMESTAMP) {
-    return (value) => new Date(oid === PG_TIMESTAMP ? `${value}Z` : value).toISOString();
-  }
-  // Counts come back as int8; they stay far below 2^53.
-  if (oid === PG_INT8) return (value) => Number(value);
-  return pg.types.getTypeParser(oid, format as 'text');
+function pgTypeParser(types: typeof pg.types) {
+  return (oid: number, format?: string): ((value: string) => unknown) => {
+    if (oid === PG_TIMESTAMPTZ || oid === PG_TIMESTAMP) {
+      return (value) => new Date(oid === PG_TIMESTAMP ? `${value}Z` : value).toISOString();
+    }
+    // Counts come back as int8; they stay far below 2^53.
+    if (oid === PG_INT8) return (value) => Number(value);
+    return types.getTypeParser(oid, format as 'text');
+  };
 }
 
 export interface DatabaseOptions {
@@ -211,17 +212,24 @@ export interface DatabaseOptions {
  * an SQLite file (created, with its folder, when missing) or ":memory:".
  */
 export function createDatabase(url: string, options: DatabaseOptions = {}): Database {
+  // Each driver is loaded by the first query (the migrations, before listening), and only the one
+  // the URL names: loading both would add a good part of start-up's time and memory.
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: options.poolSize ?? 10,
-      // An unreachable server fails the query instead of holding it (and start-up) forever.
-      connectionTimeoutMillis: 15_000,
-      types: { getTypeParser: pgTypeParser as typeof pg.types.getTypeParser },
-    });
-    // An idle connection that the server ends (a restart, a closing pool) is already dropped from the
-    // pool and the next query opens a new one; unheard, the pool's error event would end the process.
-    pool.on('error', () => {});
+    const pool = async () => {
+      const { default: driver } = await import('pg');
+      const created = new driver.Pool({
+        connectionString: url,
+        max: options.poolSize ?? 10,
+        // An unreachable server fails the query instead of holding it (and start-up) forever.
+        connectionTimeoutMillis: 15_000,
+        types: { getTypeParser: pgTypeParser(driver.types) as typeof driver.types.getTypeParser },
+      });
+      // An idle connection that the server ends (a restart, a closing pool) is already dropped from
+      // the pool and the next query opens a new one; unheard, the pool's error event would end the
+      // process.
+      created.on('error', () => {});
+      return created;
+    };
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   if (url !== ':memory:') {
@@ -230,10 +238,14 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     mkdirSync(dirname(url), { recursive: true, mode: 0o700 });
     closeSync(openSync(url, 'a', 0o600));
   }
-  const sqlite = new SQLite(url);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const database = async () => {
+    const { default: SQLite } = await import('better-sqlite3');
+    const sqlite = new SQLite(url);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    return sqlite;
+  };
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
 }

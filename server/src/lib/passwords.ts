@@ -1,4 +1,4 @@
-import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import type { Algorithm } from '@node-rs/argon2';
 import type { Argon2Cost } from '../config.js';
 
 // The package declares its algorithms as a const enum, which isolated modules cannot read.
@@ -12,21 +12,27 @@ export interface PasswordHasher {
   verifyNothing(password: string): Promise<void>;
 }
 
+// Loaded by the first sign-in or new password rather than at start-up, which needs neither once
+// the administrator exists.
+let argon2: Promise<typeof import('@node-rs/argon2')> | undefined;
+const library = () => (argon2 ??= import('@node-rs/argon2'));
+
 export function createPasswordHasher(cost: Argon2Cost): PasswordHasher {
   const options = { algorithm: ARGON2ID, ...cost };
   let dummy: Promise<string> | undefined;
+  const hash = async (password: string) => (await library()).hash(password, options);
   const check = async (stored: string, password: string) => {
     try {
-      return await verify(stored, password);
+      return await (await library()).verify(stored, password);
     } catch {
       return false;
     }
   };
   return {
-    hash: (password) => hash(password, options),
+    hash,
     verify: check,
     async verifyNothing(password) {
-      dummy ??= hash('no account has this password', options);
+      dummy ??= hash('no account has this password');
       await check(await dummy, password);
     },
   };

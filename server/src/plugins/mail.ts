@@ -5,7 +5,7 @@ import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Settings } from '../config.js';
 
 export interface MailMessage {
@@ -36,23 +36,25 @@ export function createMailer(
   log: FastifyBaseLogger,
 ): Mailer {
   const options = { from: settings.mailFrom, textEncoding: 'quoted-printable' as const };
+  // The mail library is loaded by the first message: most runs send none, and it weighs on start-up.
+  let transport: Promise<Transporter> | undefined;
+  const transporter = () =>
+    (transport ??= import('nodemailer').then(({ default: nodemailer }) =>
+      settings.smtpUrl
+        ? nodemailer.createTransport(settings.smtpUrl)
+        : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }),
+    ));
   if (settings.smtpUrl) {
-    const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
       async send(message) {
-        await transport.sendMail({ ...options, ...message });
+        await (await transporter()).sendMail({ ...options, ...message });
         log.info('mail sent');
       },
     };
   }
-  const transport = nodemailer.createTransport({
-    streamTransport: true,
-    buffer: true,
-    newline: 'unix',
-  });
   return {
     async send(message) {
-      const info = await transport.sendMail({ ...options, ...message });
+      const info = await (await transporter()).sendMail({ ...options, ...message });
       const name = `${stamp(settings.now())}-${randomBytes(4).toString('hex')}.eml`;
       // Written aside and moved in, so a reader of the outbox only ever sees whole messages.
       const partial = join(folders.scratch, name);
@@ -68,6 +70,8 @@ async function mail(app: FastifyInstance, opts: { settings: Settings }) {
     ? { outbox: '', scratch: '' }
     : { outbox: app.storage.folder('outbox'), scratch: app.storage.folder('tmp') };
   app.decorate('mailer', createMailer(opts.settings, folders, app.log));
+  // A mail server in the settings means mail from the first request on: its library is loaded now.
+  if (opts.settings.smtpUrl) await import('nodemailer');
 }
 
 export default fp(mail, { name: 'mail', dependencies: ['storage'] });

@@ -1,0 +1,98 @@
+// What a start-up loads before listening: the database driver and mail library that the settings
+// name, and nothing else (each weighs on the time from launch to the first answer).
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { freshDatabaseUrl, postgresUrl, tempDir } from './helpers.js';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+// Starts the server in a process of its own; a loader hook prints each module's address as it
+// loads (ES modules and the entry of every package imported from one), then "LISTENING".
+const HOOK = `export async function load(url, context, next) {
+  process.stderr.write('MODULE ' + url + '\\n');
+  return next(url, context);
+}`;
+const PROBE = `
+import { register } from 'node:module';
+register('data:text/javascript,' + encodeURIComponent(${JSON.stringify(HOOK)}));
+const { start } = await import('./src/main.ts');
+const { app } = await start();
+process.stderr.write('LISTENING\\n');
+await app.close();
+`;
+
+function loadedPackages(env: NodeJS.ProcessEnv): Promise<string[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', PROBE], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      ADMIN_PASSWORD: 'admin-Password-1',
+      SMTP_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  onTestFinished(() => void child.kill('SIGKILL'));
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    child.on('exit', () => {
+      const before = output.split('LISTENING\n');
+      if (before.length < 2) return reject(new Error(`the server did not start:\n${output}`));
+      const names = [...before[0].matchAll(/^MODULE .*?node_modules\/((@[^/]+\/)?[^/]+)/gm)];
+      resolve([...new Set(names.map((match) => match[1]))]);
+    }),
+  );
+}
+
+describe('start-up', () => {
+  it.each([
+    {
+      settings: 'SQLite, no mail server',
+      env: {},
+      loads: ['better-sqlite3'],
+      skips: ['pg', 'nodemailer'],
+    },
+    {
+      settings: 'SQLite and a mail server',
+      env: { SMTP_URL: 'smtp://127.0.0.1:2525' },
+      loads: ['better-sqlite3', 'nodemailer'],
+      skips: ['pg'],
+    },
+  ])(
+    'on $settings loads only what they name',
+    { timeout: 60_000 },
+    async ({ env, loads, skips }) => {
+      const dir = await tempDir();
+      const loaded = await loadedPackages({ DATA_DIR: dir, DATABASE_URL: '', ...env });
+      expect(loaded).toEqual(expect.arrayContaining(loads));
+      for (const name of skips) expect(loaded).not.toContain(name);
+    },
+  );
+
+  it.runIf(postgresUrl)(
+    'on PostgreSQL loads its driver and not SQLite',
+    { timeout: 60_000 },
+    async () => {
+      const dir = await tempDir();
+      const database = await freshDatabaseUrl(dir);
+      onTestFinished(database.drop);
+      const loaded = await loadedPackages({ DATA_DIR: dir, DATABASE_URL: database.url });
+      expect(loaded).toContain('pg');
+      expect(loaded).not.toContain('better-sqlite3');
+      expect(loaded).not.toContain('nodemailer');
+    },
+  );
+
+  it('loads no password hasher once the administrator exists', { timeout: 60_000 }, async () => {
+    const dir = await tempDir();
+    const env = { DATA_DIR: dir, DATABASE_URL: '' };
+    expect(await loadedPackages(env)).toContain('@node-rs/argon2');
+    expect(await loadedPackages(env)).not.toContain('@node-rs/argon2');
+  });
+});
