@@ -11,6 +11,24 @@ import { discardFile, partialPath } from './uploads.js';
 // Files are read once per copy: a cache would only keep deleted photos' pixels in memory.
 sharp.cache(false);
 
+// Each photo in work takes a thread of the pool that file reads share, and a decoded photo's memory:
+// only a few at once, so that file answers and memory stay unaffected by a burst of uploads.
+const MAX_AT_ONCE = 2;
+let working = 0;
+const waiting: Array<() => void> = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (working >= MAX_AT_ONCE) await new Promise<void>((start) => waiting.push(start));
+  else working++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else working--;
+  }
+}
+
 /** The longest side of each copy, in pixels; a smaller photo keeps its own size. */
 export const PHOTO_SIZES = { small: 480, large: 1600 } as const;
 export type PhotoSize = keyof typeof PHOTO_SIZES;
@@ -41,6 +59,15 @@ export async function writeCopies(
 ): Promise<void> {
   const copies = copiesFolder(folder);
   await mkdir(copies, { recursive: true, mode: 0o700 });
+  await inTurn(() => writeSizes(folder, name, copies, sizes));
+}
+
+async function writeSizes(
+  folder: string,
+  name: string,
+  copies: string,
+  sizes: readonly PhotoSize[],
+): Promise<void> {
   // One decode of the original feeds every size; only the first frame of an animation is kept.
   const source = sharp(join(folder, name), { failOn: 'none' }).rotate();
   await Promise.all(
