@@ -68,29 +68,30 @@ async function writeSizes(
   copies: string,
   sizes: readonly PhotoSize[],
 ): Promise<void> {
-  // One decode of the original feeds every size; only the first frame of an animation is kept.
-  const source = sharp(join(folder, name), { failOn: 'none' }).rotate();
-  await Promise.all(
-    sizes.map(async (size) => {
-      const partial = partialPath(copies);
-      try {
-        await source
-          .clone()
-          .resize({
-            width: PHOTO_SIZES[size],
-            height: PHOTO_SIZES[size],
-            fit: 'inside',
-            withoutEnlargement: true,
-          })
-          .webp({ quality: size === 'small' ? 72 : 80, effort: 4 })
-          .toFile(partial);
-        await rename(partial, join(copies, copyName(name, size)));
-      } catch (err) {
-        await discardFile(partial);
-        throw err;
-      }
-    }),
-  );
+  // Largest first: a smaller size is made from the copy before it, whose decode costs far less
+  // than the original's; each decode of a JPEG is shrunk while it is read.
+  let from = join(folder, name);
+  for (const size of [...sizes].sort((a, b) => PHOTO_SIZES[b] - PHOTO_SIZES[a])) {
+    const partial = partialPath(copies);
+    const path = join(copies, copyName(name, size));
+    try {
+      await sharp(from, { failOn: 'none' })
+        .rotate()
+        .resize({
+          width: PHOTO_SIZES[size],
+          height: PHOTO_SIZES[size],
+          fit: 'inside',
+          withoutEnlargement: true,
+        })
+        .webp({ quality: size === 'small' ? 72 : 80, effort: 4 })
+        .toFile(partial);
+      await rename(partial, path);
+    } catch (err) {
+      await discardFile(partial);
+      throw err;
+    }
+    from = path;
+  }
 }
 
 const exists = (path: string) =>
