@@ -29,7 +29,6 @@ import {
   type Refusal,
   withUploadSlot,
 } from '../lib/uploads.js';
-import { storeCopies } from './images.js';
 import { registerFileSender } from '../lib/files.js';
 import { checkBody } from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
@@ -55,6 +54,7 @@ import {
   referencePhotoAnswer,
   referencePhotoUpload,
 } from '../schemas/image-references.js';
+import { storeCopies } from './images.js';
 
 /** The kinds of photo a reference may show. */
 const ACCEPTED = ['image/jpeg', 'image/png', 'image/gif'] as const satisfies readonly ImageType[];
