@@ -16,6 +16,7 @@ await build({
   external: [
     'better-sqlite3',
     '@node-rs/argon2',
+    'sharp',
     'pg',
     'nodemailer',
     '@fastify/swagger',

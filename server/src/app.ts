@@ -15,7 +15,9 @@ import type { Settings } from './config.js';
 import { createDatabase, type Database } from './db/database.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { BackgroundTasks } from './lib/background.js';
+import { imageNameOf, isImageName } from './lib/images.js';
 import { pathOf } from './lib/paths.js';
+import { fillCopies } from './lib/photo-sizes.js';
 import authPlugin from './plugins/auth.js';
 import bodies from './plugins/bodies.js';
 import contract from './plugins/contract.js';
@@ -24,6 +26,8 @@ import idempotency from './plugins/idempotency.js';
 import mail from './plugins/mail.js';
 import security, { clientErrorHandler } from './plugins/security.js';
 import storage from './plugins/storage.js';
+import { REFERENCE_IMAGES_FOLDER } from './repositories/image-references.js';
+import { PHOTOS_FOLDER } from './repositories/images.js';
 import { repositoriesPlugin } from './repositories/index.js';
 import authRoutes from './routes/auth.js';
 import commentRoutes from './routes/comments.js';
@@ -186,6 +190,26 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       },
     });
   }
+
+  // Photos stored before sized copies existed (or whose copies failed) get them in the background,
+  // one photo at a time, until the app closes.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onReady', async () => {
+    background.run('sized photo copies', async () => {
+      const folders = [
+        [PHOTOS_FOLDER, await app.repos.images.paths()],
+        [REFERENCE_IMAGES_FOLDER, await app.repos.imageReferences.paths()],
+      ] as const;
+      for (const [folder, paths] of folders) {
+        const names = paths.map(imageNameOf).filter(isImageName);
+        const made = await fillCopies(app.storage.path(folder), names, () => closing);
+        if (made > 0) app.log.info({ folder, made }, 'made sized photo copies');
+      }
+    });
+  });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);

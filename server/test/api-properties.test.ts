@@ -67,6 +67,8 @@ const routes: Route[] = await (async () => {
 
 beforeAll(async () => {
   t = await openShared({ env: { DEMO: '1' } });
+  // The start-up work (sized copies of the demo photos) must not count as a change by a request.
+  await t.app.background.drain();
   doc = (await t.app.inject({ method: 'GET', url: '/api/docs/openapi.json' })).json() as OpenApi;
   actorIds = new Map();
   for (const email of ACTORS) {

@@ -2,11 +2,9 @@
 // headers they are served with. Browsers open a document in a new tab without the bearer token, so
 // its name is what guards it: 160 random bits, never derived from anything the uploader chose.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { PARTIAL_NAME } from './uploads.js';
 
 /** Where documents live, relative to the data folder; also how their "fichier" path starts. */
 export const DOCUMENTS_FOLDER = 'storage/projets';
@@ -90,16 +88,6 @@ export function documentHeaders(storedName: string, uploadedName: string | null)
   };
 }
 
-/** Writes stream to a new file at path (never over an existing one); removes it on failure. */
-export async function saveUpload(stream: Readable, path: string): Promise<void> {
-  try {
-    await pipeline(stream, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
-  } catch (err) {
-    await removeFile(path);
-    throw err;
-  }
-}
-
 /** Removes a file; one that is already gone is no failure. */
 export async function removeFile(path: string): Promise<void> {
   try {
@@ -112,7 +100,8 @@ export async function removeFile(path: string): Promise<void> {
 /**
  * Removes the documents in folder (the absolute path of DOCUMENTS_FOLDER) that no project holds
  * (stored lists their "fichier" paths) and that are older than minAgeMs, since younger ones may
- * belong to an upload still under way: what a crash between writing a file and recording it leaves.
+ * belong to an upload still under way: what a crash between writing a file and recording it leaves,
+ * and the temporary files of uploads that never finished.
  * Returns how many were removed.
  */
 export async function sweepOrphans(
@@ -126,7 +115,7 @@ export async function sweepOrphans(
   const names = await readdir(folder).catch(() => [] as string[]);
   let removed = 0;
   for (const name of names) {
-    if (!isDocumentName(name) || held.has(name)) continue;
+    if (!(isDocumentName(name) && !held.has(name)) && !PARTIAL_NAME.test(name)) continue;
     const path = join(folder, name);
     const info = await stat(path).catch(() => undefined);
     if (!info?.isFile() || now - info.mtimeMs < minAgeMs) continue;

@@ -8,6 +8,15 @@ import { join } from 'node:path';
 import type { FastifyReply } from 'fastify';
 import { sendStoredFile } from './files.js';
 import { notFound } from './http-errors.js';
+import {
+  COPY_TYPE,
+  copiesFolder,
+  copyName,
+  copyOrigin,
+  type PhotoSize,
+  removeCopies,
+} from './photo-sizes.js';
+import { PARTIAL_NAME, placeFile, type ReceivedFile } from './uploads.js';
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
 export type ImageExtension = 'jpg' | 'png' | 'webp' | 'gif';
@@ -98,7 +107,21 @@ export async function storeImageFile(
   return name;
 }
 
-/** Removes a stored photo; one that is already gone, or a name that was never made, is no failure. */
+/** Moves an accepted upload into folder under a fresh random name with ext; returns the name. */
+export async function placeImageFile(
+  folder: string,
+  received: ReceivedFile,
+  ext: ImageExtension,
+): Promise<string> {
+  const name = `${randomBytes(20).toString('hex')}.${ext}`;
+  await placeFile(received, join(folder, name));
+  return name;
+}
+
+/**
+ * Removes a stored photo and its sized copies; one that is already gone, or a name that was never
+ * made, is no failure.
+ */
 export async function removeImageFile(folder: string, name: string): Promise<void> {
   if (!isImageName(name)) return;
   try {
@@ -106,6 +129,7 @@ export async function removeImageFile(folder: string, name: string): Promise<voi
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
+  await removeCopies(folder, name);
 }
 
 /** The name part of a stored path such as "/images/<name>" (the text after the last slash). */
@@ -114,14 +138,23 @@ export function imageNameOf(path: string): string {
 }
 
 /**
- * Sends the stored photo name from folder, or fails with 404 for a name of any other shape (dots,
- * slashes, backslashes, NUL and encoded forms of them included) or a file that is not there.
- * A stored photo never changes under its name, so browsers may keep it for a year without asking.
+ * Sends the stored photo name from folder, or its copy at size (which must exist), or fails with
+ * 404 for a name of any other shape (dots, slashes, backslashes, NUL and encoded forms of them
+ * included) or a file that is not there. A stored photo and its copies never change under their
+ * names, so browsers may keep them for a year without asking.
  */
-export function serveImageFile(reply: FastifyReply, folder: string, name: string): FastifyReply {
+export function serveImageFile(
+  reply: FastifyReply,
+  folder: string,
+  name: string,
+  size?: PhotoSize,
+): FastifyReply {
   if (!isImageName(name)) throw notFound();
-  return sendStoredFile(reply, folder, name, {
-    'content-type': TYPE_OF_EXTENSION[name.slice(name.indexOf('.') + 1) as ImageExtension],
+  const [from, file] = size ? [copiesFolder(folder), copyName(name, size)] : [folder, name];
+  return sendStoredFile(reply, from, file, {
+    'content-type': size
+      ? COPY_TYPE
+      : TYPE_OF_EXTENSION[name.slice(name.indexOf('.') + 1) as ImageExtension],
     'x-content-type-options': 'nosniff',
     'cache-control': 'private, max-age=31536000, immutable',
     // The client's pages may run on another origin than the API (a development server, say); the
@@ -133,11 +166,10 @@ export function serveImageFile(reply: FastifyReply, folder: string, name: string
   });
 }
 
-const PARTIAL = /^\.[0-9a-f]{16}\.part$/;
-
 /**
  * Removes from folder the photos that no record holds (stored lists their paths, whose last segment
- * is the name) and the temporary files of uploads that never finished, when older than minAgeMs:
+ * is the name), the sized copies of photos that are gone, and the temporary files of uploads that
+ * never finished, when older than minAgeMs:
  * younger ones may belong to an upload still under way. Returns how many were removed.
  */
 export async function sweepImageFolder(
@@ -148,15 +180,27 @@ export async function sweepImageFolder(
   // File times come from the system clock, so ages are measured against it.
   const now = Date.now();
   const held = new Set(stored.map(imageNameOf));
-  const names = await readdir(folder).catch(() => [] as string[]);
+  const heldOrigins = new Set([...held].map((name) => name.slice(0, name.indexOf('.'))));
+  const strayPhoto = (name: string) =>
+    (isImageName(name) && !held.has(name)) || PARTIAL_NAME.test(name);
+  const strayCopy = (name: string) => {
+    const origin = copyOrigin(name);
+    return origin !== undefined ? !heldOrigins.has(origin) : PARTIAL_NAME.test(name);
+  };
   let removed = 0;
-  for (const name of names) {
-    if (!(isImageName(name) && !held.has(name)) && !PARTIAL.test(name)) continue;
-    const path = join(folder, name);
-    const info = await stat(path).catch(() => undefined);
-    if (!info?.isFile() || now - info.mtimeMs < minAgeMs) continue;
-    await unlink(path).catch(() => undefined);
-    removed++;
+  for (const [dir, stray] of [
+    [folder, strayPhoto],
+    [copiesFolder(folder), strayCopy],
+  ] as const) {
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!stray(name)) continue;
+      const path = join(dir, name);
+      const info = await stat(path).catch(() => undefined);
+      if (!info?.isFile() || now - info.mtimeMs < minAgeMs) continue;
+      await unlink(path).catch(() => undefined);
+      removed++;
+    }
   }
   return removed;
 }

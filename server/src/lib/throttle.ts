@@ -149,12 +149,41 @@ export class Throttle {
   }
 }
 
+/**
+ * A cap on work under way at once per key (uploads per user). Held in this process only: what a
+ * process holds ends with it.
+ */
+export class Slots {
+  private readonly held = new Map<string, number>();
+
+  constructor(
+    private readonly max: number,
+    /** The wait suggested to a caller refused a slot. */
+    private readonly retryAfterSeconds: number,
+  ) {}
+
+  /** Takes a slot and answers 0, or answers the seconds to wait when the key holds them all. */
+  take(key: string): number {
+    const count = this.held.get(key) ?? 0;
+    if (count >= this.max) return this.retryAfterSeconds;
+    this.held.set(key, count + 1);
+    return 0;
+  }
+
+  /** Gives back a slot taken by take. */
+  release(key: string): void {
+    const count = (this.held.get(key) ?? 0) - 1;
+    if (count > 0) this.held.set(key, count);
+    else this.held.delete(key);
+  }
+}
+
 /** Every limit of the app, over one store. */
 export function createLimits(
-  settings: Pick<Settings, 'loginThrottle' | 'accountLimits' | 'now'>,
+  settings: Pick<Settings, 'loginThrottle' | 'accountLimits' | 'uploadsPerUser' | 'now'>,
   store: AttemptStore = new MemoryAttemptStore(),
 ) {
-  const { loginThrottle, accountLimits, now } = settings;
+  const { loginThrottle, accountLimits, uploadsPerUser, now } = settings;
   const limit = (name: string, l: Limit) => new Throttle(store, name, l, now);
   return {
     /** Failed sign-ins per address and client address. */
@@ -166,6 +195,8 @@ export function createLimits(
     /** Self-service e-mail changes per account and per client address. */
     emailChanges: limit('email change', accountLimits.emailChanges),
     emailChangesPerClient: limit('email change client', accountLimits.emailChangesPerClient),
+    /** Uploads under way per account (photos, reference photos, documents). */
+    uploads: new Slots(uploadsPerUser, 5),
   };
 }
 

@@ -16,11 +16,19 @@ import {
   type ImageType,
   imageNameOf,
   isImageName,
+  placeImageFile,
   removeImageFile,
   serveImageFile,
   sniffImageType,
-  storeImageFile,
 } from '../lib/images.js';
+import { ensureCopy } from '../lib/photo-sizes.js';
+import {
+  discardFile,
+  receiveFile,
+  type ReceivedFile,
+  type Refusal,
+  withUploadSlot,
+} from '../lib/uploads.js';
 import { registerFileSender } from '../lib/files.js';
 import { checkBody } from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
@@ -32,13 +40,21 @@ import {
 } from '../repositories/image-references.js';
 import { ADMIN_ROLE_ID } from '../repositories/users.js';
 import { failure, messageAnswer, refusals } from '../schemas/common.js';
-import { fileAnswer, fileRefusals, PHOTO_TYPES, storedName } from '../schemas/files.js';
+import {
+  fileAnswer,
+  fileRefusals,
+  PHOTO_SIZE_DESCRIPTION,
+  photoSizeQuery,
+  PHOTO_TYPES,
+  storedName,
+} from '../schemas/files.js';
 import {
   imageReferenceParams,
   noReference,
   referencePhotoAnswer,
   referencePhotoUpload,
 } from '../schemas/image-references.js';
+import { storeCopies } from './images.js';
 
 /** The kinds of photo a reference may show. */
 const ACCEPTED = ['image/jpeg', 'image/png', 'image/gif'] as const satisfies readonly ImageType[];
@@ -54,8 +70,8 @@ function isForeignKeyViolation(err: unknown): boolean {
 interface UploadBody {
   /** The form's text fields, by name. */
   fields: Record<string, string>;
-  /** Undefined when no "image" part came; truncated when it went over the limit. */
-  image: { bytes: Buffer; truncated: boolean } | undefined;
+  /** Undefined when no "image" part came; else in a temporary file, or why it was refused. */
+  image: ReceivedFile | { refused: Refusal; size: number } | undefined;
 }
 
 const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
@@ -91,10 +107,13 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
           part.file.resume();
           throw new ValidationError({ image: ['The photo must be sent as "image".'] });
         }
-        const bytes = await part.toBuffer();
-        body.image = { bytes, truncated: part.file.truncated };
+        body.image = await receiveFile(part.file, storage.folder(REFERENCE_IMAGES_FOLDER), {
+          maxBytes,
+          accept: (head) => (ACCEPTED as readonly string[]).includes(sniffImageType(head) ?? ''),
+        });
       }
     } catch (err) {
+      if (body.image && 'path' in body.image) await discardFile(body.image.path);
       const code = (err as { code?: unknown }).code;
       if (code === 'FST_FILES_LIMIT') {
         throw new ValidationError({ image: ['Only one image can be sent.'] });
@@ -108,13 +127,13 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
   }
 
   /** What is wrong with the photo itself (of the sniffed type), or null. */
-  function photoProblem(image: UploadBody['image'], type: ImageType | null): string | null {
-    if (!image || image.bytes.length === 0) return 'The image field is required.';
-    if (image.truncated) return `The image may not be greater than ${maxBytes / 1024} kilobytes.`;
-    if (type === null || !(ACCEPTED as readonly string[]).includes(type)) {
-      return 'The image must be a file of type: jpeg, png, gif.';
+  function photoProblem(image: UploadBody['image']): string | null {
+    if (!image || image.size === 0) return 'The image field is required.';
+    if (!('refused' in image)) return null;
+    if (image.refused === 'too large') {
+      return `The image may not be greater than ${maxBytes / 1024} kilobytes.`;
     }
-    return null;
+    return 'The image must be a file of type: jpeg, png, gif.';
   }
 
   app.post(
@@ -130,25 +149,34 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
       },
     },
     async (request) => {
-      const { fields, image } = await readUpload(request);
-      const checked = checkBody(referencePhotoUpload, fields);
-      const errors: FieldErrors = 'error' in checked ? { ...checked.error.errors } : {};
-      const id = 'value' in checked ? checked.value.refrence_id : undefined;
-      if (id !== undefined && !(await repos.references.findById(id))) {
-        errors.refrence_id = [noReference(fields.refrence_id)];
-      }
-      const type = image && !image.truncated ? sniffImageType(image.bytes) : null;
-      const problem = photoProblem(image, type);
-      if (problem !== null) errors.image = [problem];
-      if (Object.keys(errors).length > 0) throw new ValidationError(errors);
-
+      const user = currentUser(request);
+      const { fields, image } = await withUploadSlot(app.limits.uploads, String(user.id), () =>
+        readUpload(request),
+      );
       const folder = storage.folder(REFERENCE_IMAGES_FOLDER);
-      const name = await storeImageFile(folder, image!.bytes, IMAGE_EXTENSIONS[type!]);
+      let id: number;
+      let name: string;
       try {
-        const row = await repos.imageReferences.create(
-          id!,
-          `${REFERENCE_IMAGE_PATH_PREFIX}${name}`,
-        );
+        const checked = checkBody(referencePhotoUpload, fields);
+        const errors: FieldErrors = 'error' in checked ? { ...checked.error.errors } : {};
+        const given = 'value' in checked ? checked.value.refrence_id : undefined;
+        if (given !== undefined && !(await repos.references.findById(given))) {
+          errors.refrence_id = [noReference(fields.refrence_id)];
+        }
+        const problem = photoProblem(image);
+        if (problem !== null) errors.image = [problem];
+        if (Object.keys(errors).length > 0 || !image || !('path' in image)) {
+          throw new ValidationError(errors);
+        }
+        id = given!;
+        const type = sniffImageType(image.head)!;
+        name = await placeImageFile(folder, image, IMAGE_EXTENSIONS[type]);
+      } finally {
+        if (image && 'path' in image) await discardFile(image.path);
+      }
+      await storeCopies(request, folder, name);
+      try {
+        const row = await repos.imageReferences.create(id, `${REFERENCE_IMAGE_PATH_PREFIX}${name}`);
         return { image: toImageReferenceJson(row) };
       } catch (err) {
         await removeImageFile(folder, name);
@@ -196,24 +224,29 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
       schema: {
         tags,
         summary: 'The bytes of a reference photo, by its stored name',
-        description: "A photo of a private reference opens only with an administrator's token.",
+        description: `A photo of a private reference opens only with an administrator's token. ${PHOTO_SIZE_DESCRIPTION}`,
         security: [],
         params: storedName,
+        querystring: photoSizeQuery,
         response: {
           200: fileAnswer('The photo.', PHOTO_TYPES),
           206: fileAnswer('The requested range of the photo.', PHOTO_TYPES),
           ...fileRefusals,
+          422: failure,
         },
       },
     },
     async (request, reply) => {
       const { name } = request.params;
+      const { size } = request.query;
       // Only a name the server could have made reaches the database (PostgreSQL refuses a NUL).
       if (!isImageName(name)) throw notFound();
       const image = await repos.imageReferences.findByPath(`${REFERENCE_IMAGE_PATH_PREFIX}${name}`);
       if (!image) throw notFound();
       if (image.post !== '1' && !isAdmin(await app.authenticate(request))) throw notFound();
-      return serveImageFile(reply, storage.path(REFERENCE_IMAGES_FOLDER), name);
+      const folder = storage.path(REFERENCE_IMAGES_FOLDER);
+      if (size && !(await ensureCopy(folder, name, size))) throw notFound();
+      return serveImageFile(reply, folder, name, size);
     },
   );
 };

@@ -8,18 +8,33 @@ import {
   IMAGE_EXTENSIONS,
   imageNameOf,
   isImageName,
+  placeImageFile,
   removeImageFile,
   serveImageFile,
   sniffImageType,
-  storeImageFile,
 } from '../lib/images.js';
+import { ensureCopy, writeCopies } from '../lib/photo-sizes.js';
+import {
+  discardFile,
+  receiveFile,
+  type ReceivedFile,
+  type Refusal,
+  withUploadSlot,
+} from '../lib/uploads.js';
 import { registerFileSender } from '../lib/files.js';
 import { parseBody } from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
 import { uploadForm } from '../plugins/contract.js';
 import { PHOTOS_FOLDER, photoPath, toImageJson } from '../repositories/images.js';
 import { failure, messageAnswer, refusals } from '../schemas/common.js';
-import { fileAnswer, fileRefusals, PHOTO_TYPES, storedName } from '../schemas/files.js';
+import {
+  fileAnswer,
+  fileRefusals,
+  PHOTO_SIZE_DESCRIPTION,
+  photoSizeQuery,
+  PHOTO_TYPES,
+  storedName,
+} from '../schemas/files.js';
 import {
   imageParams,
   photoUpload,
@@ -53,7 +68,8 @@ function isForeignKeyViolation(err: unknown): boolean {
 
 interface PhotoUpload {
   fields: Record<string, string>;
-  bytes: Buffer | undefined;
+  /** The "image" part, in a temporary file, or why it was refused. */
+  file: ReceivedFile | { refused: Refusal } | undefined;
 }
 
 const imageRoutes: FastifyPluginAsyncZod = async (app) => {
@@ -75,33 +91,40 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
     new HttpError(413, `The image may not be greater than ${megabytes(settings.photoMaxBytes)}.`);
   const imageError = (message: string) => new ValidationError({ image: [message] });
 
-  /** The form's text fields and the bytes of its "image" file, held in memory until checked. */
+  /**
+   * The form's text fields and its "image" file, streamed to a temporary file that the caller
+   * places or discards (a refusal thrown here leaves none).
+   */
   async function readUpload(request: FastifyRequest): Promise<PhotoUpload> {
     if (!request.isMultipart()) throw imageError('The image field is required.');
-    const fields: Record<string, string> = Object.create(null);
-    let bytes: Buffer | undefined;
+    const upload: PhotoUpload = { fields: Object.create(null), file: undefined };
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           if (part.valueTruncated || part.fieldnameTruncated) {
             throw new HttpError(413, `The ${part.fieldname} field is too large.`);
           }
-          if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+          if (typeof part.value === 'string') upload.fields[part.fieldname] = part.value;
           continue;
         }
         if (part.fieldname !== 'image') {
           part.file.resume();
           throw imageError('The photo must be sent as "image".');
         }
-        bytes = await part.toBuffer();
+        upload.file = await receiveFile(part.file, storage.folder(PHOTOS_FOLDER), {
+          maxBytes: settings.photoMaxBytes,
+          accept: (head) => sniffImageType(head) !== null,
+        });
+        if ('refused' in upload.file && upload.file.refused === 'too large') throw tooLarge();
       }
     } catch (err) {
+      if (upload.file && 'path' in upload.file) await discardFile(upload.file.path);
       const code = (err as { code?: unknown }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       if (code === 'FST_FILES_LIMIT') throw imageError('Only one image can be sent.');
       throw err;
     }
-    return { fields, bytes };
+    return upload;
   }
 
   app.get(
@@ -133,19 +156,30 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!project) throw projectNotFound();
       if (!mayUpload(user, project)) throw forbidden();
 
-      const { fields, bytes } = await readUpload(request);
-      const given = parseBody(photoUpload, fields).projets_id;
-      if (given !== undefined && given !== project.id) {
-        throw new ValidationError({
-          projets_id: [`The projets_id field must be the project of the address (${project.id}).`],
-        });
-      }
-      if (!bytes) throw imageError('The image field is required.');
-      const type = sniffImageType(bytes);
-      if (!type) throw imageError('The image must be a JPEG, PNG, WebP or GIF file.');
-
+      const { fields, file } = await withUploadSlot(app.limits.uploads, String(user.id), () =>
+        readUpload(request),
+      );
       const folder = storage.folder(PHOTOS_FOLDER);
-      const name = await storeImageFile(folder, bytes, IMAGE_EXTENSIONS[type]);
+      let name: string;
+      try {
+        const given = parseBody(photoUpload, fields).projets_id;
+        if (given !== undefined && given !== project.id) {
+          throw new ValidationError({
+            projets_id: [
+              `The projets_id field must be the project of the address (${project.id}).`,
+            ],
+          });
+        }
+        if (!file) throw imageError('The image field is required.');
+        const type = 'path' in file ? sniffImageType(file.head) : null;
+        if (!type || !('path' in file)) {
+          throw imageError('The image must be a JPEG, PNG, WebP or GIF file.');
+        }
+        name = await placeImageFile(folder, file, IMAGE_EXTENSIONS[type]);
+      } finally {
+        if (file && 'path' in file) await discardFile(file.path);
+      }
+      await storeCopies(request, folder, name);
       try {
         // The uploader is whoever is signed in, whatever "id_users_add" says.
         const photo = await repos.images.create({
@@ -204,21 +238,27 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
         tags,
         summary: 'The bytes of a project photo, by its stored name',
         security: [],
+        description: PHOTO_SIZE_DESCRIPTION,
         params: storedName,
+        querystring: photoSizeQuery,
         response: {
           200: fileAnswer('The photo.', PHOTO_TYPES),
           206: fileAnswer('The requested range of the photo.', PHOTO_TYPES),
           ...fileRefusals,
+          422: failure,
         },
       },
     },
     async (request, reply) => {
       const { name } = request.params;
+      const { size } = request.query;
       // Only a name that a photo currently holds is served, whatever is left in the folder.
       if (!isImageName(name) || !(await repos.images.findByPath(photoPath(name)))) {
         throw imageNotFound();
       }
-      return serveImageFile(reply, storage.path(PHOTOS_FOLDER), name);
+      const folder = storage.path(PHOTOS_FOLDER);
+      if (size && !(await ensureCopy(folder, name, size))) throw imageNotFound();
+      return serveImageFile(reply, folder, name, size);
     },
   );
 };
@@ -238,5 +278,21 @@ export async function discardPhotoFiles(
     } catch (err) {
       request.log.warn({ err, image: path }, 'could not remove a project photo');
     }
+  }
+}
+
+/**
+ * Writes the sized copies of a photo just stored. A photo sharp cannot read is still kept (its
+ * signature passed): its copies are then missing, and their addresses answer 404.
+ */
+export async function storeCopies(
+  request: FastifyRequest,
+  folder: string,
+  name: string,
+): Promise<void> {
+  try {
+    await writeCopies(folder, name);
+  } catch (err) {
+    request.log.warn({ err, image: name }, 'could not make the sized copies of a photo');
   }
 }

@@ -12,9 +12,9 @@ import {
   DOCUMENTS_FOLDER,
   newDocumentName,
   removeFile,
-  saveUpload,
 } from '../lib/documents.js';
 import { forbidden, HttpError, notFound, ValidationError } from '../lib/http-errors.js';
+import { placeFile, receiveFile, withUploadSlot } from '../lib/uploads.js';
 import { parseBody } from '../lib/validation.js';
 import { uploadForm } from '../plugins/contract.js';
 import { currentUser } from '../plugins/auth.js';
@@ -97,6 +97,11 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
     if (!request.isMultipart()) {
       return { input: checked ?? parseBody(projectBody, undefined), upload: undefined };
     }
+    const user = currentUser(request);
+    return withUploadSlot(app.limits.uploads, String(user.id), () => readParts(request));
+  }
+
+  async function readParts(request: FastifyRequest): Promise<ProjectRequest> {
     const fields: Record<string, unknown> = Object.create(null);
     let upload: Upload | undefined;
     try {
@@ -112,15 +117,18 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
           part.file.resume();
           throw new ValidationError({ fichier: ['The document must be sent as "fichier".'] });
         }
+        const folder = storage.folder(DOCUMENTS_FOLDER);
+        const received = await receiveFile(part.file, folder, {
+          maxBytes: settings.uploadMaxBytes,
+        });
+        if ('refused' in received) throw tooLarge();
         const name = newDocumentName(part.filename);
-        const path = join(storage.folder(DOCUMENTS_FOLDER), name);
         upload = {
           fichier: `${DOCUMENTS_FOLDER}/${name}`,
           fichier_nom: cleanUploadName(part.filename),
-          path,
+          path: join(folder, name),
         };
-        await saveUpload(part.file, path);
-        if (part.file.truncated) throw tooLarge();
+        await placeFile(received, upload.path);
       }
       return { input: parseBody(projectBody, fields), upload };
     } catch (err) {

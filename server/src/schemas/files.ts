@@ -27,3 +27,19 @@ export const fileRefusals = {
 } as const;
 
 export const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'] as const;
+
+/** The sized copies a photo address serves (WebP), besides the photo as stored. */
+export const photoSizeQuery = z.object({
+  size: z
+    .enum(['small', 'large'])
+    .optional()
+    .meta({
+      description:
+        'A copy of at most 480 (small) or 1,600 (large) pixels on its longer side, as WebP; ' +
+        'without it, the photo as stored.',
+    }),
+});
+
+export const PHOTO_SIZE_DESCRIPTION =
+  'With ?size=small or ?size=large, a sized WebP copy of the photo (made on first request when ' +
+  'missing); any other size is refused (422), and a photo that no copy can be made of answers 404.';

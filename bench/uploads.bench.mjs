@@ -1,0 +1,234 @@
+// How much memory uploads cost the server: 50 photo uploads of 14 MB each sent at the same moment
+// to the built server (streamed to disk, checked, renamed into place, sized copies made), against
+// the same uploads sent to a bare node:http server that only pipes each body to a file (the anchor).
+// Prints, for each, the resident memory before, at its peak and once the uploads are over, and how
+// long the burst took.
+//
+//   node bench/uploads.bench.mjs [--uploads 50] [--mb 14] [--pixels 4000x3000]
+//
+// Builds the server into server/dist first, so that the figures are those of the sources. Runs on
+// SQLite in a temporary data folder. Not part of npm test: its figures depend on the machine.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { mustRun, root } from '../scripts/lib.mjs';
+import { freePort, option } from './lib.mjs';
+
+const UPLOADS = Number(option('uploads', '50'));
+const BYTES = Number(option('mb', '14')) * 1024 * 1024;
+// The photo's own size: a tiny one (64x48) leaves only the cost of carrying the bytes.
+const PIXELS = option('pixels', '4000x3000').split('x').map(Number);
+const ADMIN_PASSWORD = 'bench-Admin-password-1';
+
+/** A camera-sized JPEG of noise (which compresses badly, as real detail does) grown to BYTES. */
+async function cameraPhoto() {
+  const jpeg = await sharp({
+    create: {
+      width: PIXELS[0],
+      height: PIXELS[1],
+      channels: 3,
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  if (jpeg.length > BYTES) throw new Error(`the photo is already ${jpeg.length} bytes`);
+  // Decoders stop at the end-of-image marker: what follows only makes the upload as large.
+  return Buffer.concat([jpeg, Buffer.alloc(BYTES - jpeg.length)]);
+}
+
+function multipart(content) {
+  const boundary = '----corvaneBench7f3a';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="IMG_0001.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return {
+    type: `multipart/form-data; boundary=${boundary}`,
+    parts: [head, content, tail],
+    length: head.length + content.length + tail.length,
+  };
+}
+
+/** The process's resident memory in MB, from /proc (Linux). */
+function rssMb(pid) {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) / 1024;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+async function waitFor(url) {
+  for (let attempt = 0; attempt < 150; attempt++) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+/** Sends one upload, writing the body in 64 KB pieces as a client's network would. */
+function send(port, path, headers, body) {
+  return new Promise((resolve) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path,
+        headers: { ...headers, 'content-type': body.type, 'content-length': body.length },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+      },
+    );
+    req.on('error', () => resolve('error'));
+    (async () => {
+      for (const part of body.parts) {
+        for (let at = 0; at < part.length; at += 65536) {
+          if (!req.write(part.subarray(at, at + 65536))) {
+            await new Promise((drained) => req.once('drain', drained));
+          }
+        }
+      }
+      req.end();
+    })();
+  });
+}
+
+/** Sends every upload at once while sampling pid's memory; answers the figures. */
+async function burst(pid, port, path, headers, body) {
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const before = rssMb(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 20);
+  const started = performance.now();
+  const statuses = await Promise.all(
+    Array.from({ length: UPLOADS }, () => send(port, path, headers, body)),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  // Whatever the server still does after answering (it should be nothing) shows in "after".
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  clearInterval(sampler);
+  const after = rssMb(pid);
+  const counts = {};
+  for (const s of statuses) counts[s] = (counts[s] ?? 0) + 1;
+  return { before, peak: Math.max(peak, after), after, seconds, statuses: counts };
+}
+
+// The anchor: each body piped straight to its own file.
+const ANCHOR = `
+import { createServer } from 'node:http';
+import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { join } from 'node:path';
+let n = 0;
+createServer(async (req, res) => {
+  await pipeline(req, createWriteStream(join(process.env.DIR, String(n++))));
+  res.writeHead(201).end();
+}).listen(Number(process.env.PORT), '127.0.0.1');
+`;
+
+async function product(body) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
+  const base = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      ADMIN_EMAIL: 'admin@example.com',
+      ADMIN_PASSWORD,
+      APP_URL: base,
+      LOG_LEVEL: 'warn',
+      // One account sends them all here; the per-account cap is not what is measured.
+      UPLOADS_PER_USER: String(UPLOADS),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    await waitFor(`${base}/api/health`);
+    const call = async (method, path, json, token) => {
+      const res = await fetch(`${base}${path}`, {
+        method,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(json),
+      });
+      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+      return res.json();
+    };
+    const { access_token: token } = await call('POST', '/api/login', {
+      email: 'admin@example.com',
+      password: ADMIN_PASSWORD,
+    });
+    const project = await call(
+      'POST',
+      '/api/projets',
+      {
+        titre: 'Banc photos',
+        description: 'Envois simultanés',
+        clients: [],
+        chefs_projet: [],
+        chefs_chantier: [],
+      },
+      token,
+    );
+    return await burst(
+      child.pid,
+      port,
+      `/api/projets/${project.id}/images`,
+      { authorization: `Bearer ${token}` },
+      body,
+    );
+  } finally {
+    child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function anchor(body) {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-anchor-'));
+  const child = spawn(process.execPath, ['--input-type=module', '-e', ANCHOR], {
+    env: { ...process.env, PORT: String(port), DIR: dir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    await waitFor(`http://127.0.0.1:${port}/`);
+    return await burst(child.pid, port, '/', {}, body);
+  } finally {
+    child.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+mustRun('npm', ['run', 'build', '-w', 'server']);
+const body = multipart(await cameraPhoto());
+const mb = (n) => `${n.toFixed(0)} MB`;
+console.log(`${UPLOADS} simultaneous uploads of ${(BYTES / 1024 / 1024).toFixed(1)} MB each`);
+for (const [name, run] of [
+  ['product (photo upload route)', product],
+  ['anchor (node:http piping to disk)', anchor],
+]) {
+  const r = await run(body);
+  console.log(
+    `${name}: RSS before ${mb(r.before)}, peak ${mb(r.peak)}, after ${mb(r.after)}; ` +
+      `${r.seconds.toFixed(1)} s; answers ${JSON.stringify(r.statuses)}`,
+  );
+}
