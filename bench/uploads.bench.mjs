@@ -15,12 +15,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { mustRun, root } from '../scripts/lib.mjs';
-import { freePort, option } from './lib.mjs';
+import { bench, freePort, option, rounds, SHORT } from './lib.mjs';
 
-const UPLOADS = Number(option('uploads', '50'));
-const BYTES = Number(option('mb', '14')) * 1024 * 1024;
+const UPLOADS = Number(option('uploads', SHORT ? '10' : '50'));
+const BYTES = Number(option('mb', SHORT ? '4' : '14')) * 1024 * 1024;
+const ROUNDS = rounds(2, 1);
 // The photo's own size: a tiny one (64x48) leaves only the cost of carrying the bytes.
-const PIXELS = option('pixels', '4000x3000').split('x').map(Number);
+const PIXELS = option('pixels', SHORT ? '1600x1200' : '4000x3000').split('x').map(Number);
 const ADMIN_PASSWORD = 'bench-Admin-password-1';
 
 /** A camera-sized JPEG of noise (which compresses badly, as real detail does) grown to BYTES. */
@@ -221,14 +222,27 @@ async function anchor(body) {
 mustRun('npm', ['run', 'build', '-w', 'server']);
 const body = multipart(await cameraPhoto());
 const mb = (n) => `${n.toFixed(0)} MB`;
-console.log(`${UPLOADS} simultaneous uploads of ${(BYTES / 1024 / 1024).toFixed(1)} MB each`);
-for (const [name, run] of [
-  ['product (photo upload route)', product],
-  ['anchor (node:http piping to disk)', anchor],
-]) {
-  const r = await run(body);
-  console.log(
-    `${name}: RSS before ${mb(r.before)}, peak ${mb(r.peak)}, after ${mb(r.after)}; ` +
-      `${r.seconds.toFixed(1)} s; answers ${JSON.stringify(r.statuses)}`,
-  );
-}
+await bench(
+  `${UPLOADS} simultaneous uploads of ${(BYTES / 1024 / 1024).toFixed(1)} MB each`,
+  async () => {
+    const peak = { product: [], anchor: [] };
+    const growth = { product: [], anchor: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      // Product and anchor take turns at going first.
+      const order = round % 2 === 0 ? ['product', 'anchor'] : ['anchor', 'product'];
+      for (const side of order) {
+        const r = await (side === 'product' ? product : anchor)(body);
+        console.log(
+          `${side}: RSS before ${mb(r.before)}, peak ${mb(r.peak)}, after ${mb(r.after)}; ` +
+            `${r.seconds.toFixed(1)} s; answers ${JSON.stringify(r.statuses)}`,
+        );
+        peak[side].push(r.peak);
+        growth[side].push(r.peak - r.before);
+      }
+    }
+    return [
+      { name: 'peak resident memory', unit: 'MB', ...peak },
+      { name: 'resident memory added by the burst', unit: 'MB', ...growth },
+    ];
+  },
+);

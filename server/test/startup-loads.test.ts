@@ -56,7 +56,7 @@ describe('start-up', () => {
       settings: 'SQLite, no mail server',
       env: {},
       loads: ['better-sqlite3'],
-      skips: ['pg', 'nodemailer'],
+      skips: ['pg', 'nodemailer', 'sharp'],
     },
     {
       settings: 'SQLite and a mail server',

@@ -5,11 +5,20 @@
 // orientation is applied and every other metadata item (location included) is left out.
 import { mkdir, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import type { default as Sharp } from 'sharp';
 import { discardFile, partialPath } from './uploads.js';
 
-// Files are read once per copy: a cache would only keep deleted photos' pixels in memory.
-sharp.cache(false);
+let loaded: Promise<typeof Sharp> | undefined;
+
+/** sharp, loaded with the first photo: a start with no photo to size does not wait for it. */
+function imageLibrary(): Promise<typeof Sharp> {
+  loaded ??= import('sharp').then(({ default: sharp }) => {
+    // Files are read once per copy: a cache would only keep deleted photos' pixels in memory.
+    sharp.cache(false);
+    return sharp;
+  });
+  return loaded;
+}
 
 // Each photo in work takes a thread of the pool that file reads share, and a decoded photo's memory:
 // only a few at once, so that file answers and memory stay unaffected by a burst of uploads.
@@ -75,6 +84,7 @@ async function writeSizes(
     const partial = partialPath(copies);
     const path = join(copies, copyName(name, size));
     try {
+      const sharp = await imageLibrary();
       await sharp(from, { failOn: 'none' })
         .rotate()
         .resize({
