@@ -5,7 +5,10 @@
  */
 export type LogSink = (line: string) => void;
 
-const defaultDevLogSink: LogSink = (line) => console.debug('[dev]', line);
+// Request outcomes carry answer bodies (user records among them): a production build writes none.
+const defaultDevLogSink: LogSink = import.meta.env.DEV
+  ? (line) => console.debug('[dev]', line)
+  : () => {};
 const defaultConsoleSink: LogSink = (line) => console.log(line);
 
 let devLogSink: LogSink = defaultDevLogSink;

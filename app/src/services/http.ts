@@ -35,7 +35,7 @@ export async function acceptHeaders(): Promise<HeaderMap> {
   return headers;
 }
 
-/** Only Authorization, when a token is stored: the project photo upload sends nothing else. */
+/** Only Authorization, when a token is stored: the base of the uploads' headers (the browser sets their type). */
 export async function authorizationHeaders(): Promise<HeaderMap> {
   const token = await getToken();
   return token === null ? {} : { Authorization: `Bearer ${token}` };
