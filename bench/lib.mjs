@@ -4,10 +4,76 @@
 //   { name, unit, product: number[], anchor: number[] }
 // with one value per round on each side (anchor empty when there is none). Absolute values move
 // with whatever else runs on the machine; the ratio of two neighbouring rounds moves much less.
-import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, root } from '../scripts/lib.mjs';
 
-export { freePort } from '../scripts/lib.mjs';
+export { freePort };
+
+/**
+ * Starts the built server (server/dist) on a free loopback port with a fresh data folder, on SQLite
+ * unless `env` names a DATABASE_URL, and waits for its first healthy answer. `keepLog` keeps what
+ * it writes to stderr (warnings and errors) in `log` rather than passing it on.
+ */
+export async function startBuiltServer(env = {}, { keepLog = false } = {}) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
+  const base = `http://127.0.0.1:${port}`;
+  const inherited = { ...process.env };
+  delete inherited.DATABASE_URL;
+  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+    env: {
+      ...inherited,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ADMIN_EMAIL: 'admin@example.com',
+      APP_URL: base,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', keepLog ? 'pipe' : 'inherit'],
+  });
+  const log = [];
+  if (keepLog) {
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text) => log.push(text));
+  }
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  for (let attempt = 0; ; attempt++) {
+    try {
+      if ((await fetch(`${base}/api/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (attempt > 150 || child.exitCode !== null) {
+      await stop();
+      throw new Error(`the server did not start:\n${log.join('')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return { base, port, pid: child.pid, log, stop };
+}
+
+/** A process's resident memory in MB, from /proc (Linux); NaN where it cannot be read. */
+export function rssMb(pid) {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) / 1024;
+  } catch {
+    return Number.NaN;
+  }
+}
 
 /** The value after `--name` on the command line, or `fallback`. */
 export function option(name, fallback) {

@@ -26,7 +26,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { crc32, deflateSync } from 'node:zlib';
-import { alternate, bench, freePort, option, random, rounds, SHORT } from './lib.mjs';
+import {
+  alternate,
+  bench,
+  freePort,
+  option,
+  random,
+  rounds,
+  rssMb,
+  SHORT,
+  startBuiltServer,
+} from './lib.mjs';
 
 const QUICK = SHORT || process.argv.includes('--quick');
 const CLIENTS = Number(option('clients', QUICK ? '40' : '200'));
@@ -476,67 +486,20 @@ if (!isMainThread && workerData.repeat) {
 // ---------------------------------------------------------------------------------------------
 // Server and set-up
 
-async function startServer(root, databaseUrl) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-load-'));
-  const base = `http://127.0.0.1:${port}`;
-  const env = { ...process.env };
-  delete env.DATABASE_URL;
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-    env: {
-      ...env,
+function startServer(databaseUrl) {
+  return startBuiltServer(
+    {
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
       DEMO: '1',
       ADMIN_EMAIL,
       ADMIN_PASSWORD,
-      APP_URL: base,
-      LOG_LEVEL: 'warn',
       // Every client comes from loopback: neither limit is what is measured here.
       AUTH_RATE_LIMIT_PER_MINUTE: '100000',
       MAX_CONNECTIONS_PER_ADDRESS: '100000',
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  // Warnings and errors the server logs, kept for the report (a 5xx logs one).
-  const log = [];
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (text) => log.push(text));
-  for (let attempt = 0; ; attempt++) {
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (attempt > 150 || child.exitCode !== null) {
-      throw new Error(`the server did not start:\n${log.join('')}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  return {
-    base,
-    pid: child.pid,
-    log,
-    async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** The server's resident memory in MB, from /proc (Linux) or ps. */
-function rssMb(pid) {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
-    return kb / 1024;
-  } catch {
-    return NaN;
-  }
+    // Warnings and errors the server logs, kept for the report (a 5xx logs one).
+    { keepLog: true },
+  );
 }
 
 /** CPU seconds the server has used so far (user and system), from /proc (Linux). */
@@ -760,7 +723,7 @@ async function projectListRates(server, adminToken) {
 
 async function measure(root, label, databaseUrl) {
   const pool = pictures();
-  const server = await startServer(root, databaseUrl);
+  const server = await startServer(databaseUrl);
   const figures = [];
   const figure = (name, unit, value, anchor = []) =>
     figures.push({ name: `${name} (${label})`, unit, product: [value].flat(), anchor });

@@ -12,14 +12,22 @@
 // test: its figures depend on the machine and on what else runs on it.
 
 /* global window, document, MutationObserver, requestAnimationFrame -- in the page's functions */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
 import { ensureBuilt, mustRun, root } from '../scripts/lib.mjs';
-import { alternate, bench, freePort, median, option, random, rounds, SHORT } from './lib.mjs';
+import {
+  alternate,
+  bench,
+  median,
+  option,
+  random,
+  rounds,
+  SHORT,
+  startBuiltServer,
+} from './lib.mjs';
 
 // Each round takes this many samples of each measure on each side; the round's figure is their
 // median.
@@ -114,40 +122,8 @@ function buildClient() {
   return outDir;
 }
 
-async function startServer(staticDir) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
-  const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      ADMIN_EMAIL: 'admin@example.com',
-      ADMIN_PASSWORD,
-      APP_URL: base,
-      LOG_LEVEL: 'warn',
-      STATIC_DIR: staticDir,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let attempt = 0; ; attempt++) {
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (attempt > 150) throw new Error('the server did not start');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  return {
-    base,
-    stop() {
-      child.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+function startServer(staticDir) {
+  return startBuiltServer({ ADMIN_PASSWORD, STATIC_DIR: staticDir });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -425,7 +401,7 @@ await bench(
       return figures;
     } finally {
       await browser.close();
-      server.stop();
+      await server.stop();
       rmSync(clientDir, { recursive: true, force: true });
     }
   },

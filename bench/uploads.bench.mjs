@@ -6,22 +6,24 @@
 //
 //   node bench/uploads.bench.mjs [--uploads 50] [--mb 14] [--pixels 4000x3000]
 //
-// Builds the server into server/dist first, so that the figures are those of the sources. Runs on
+// Builds the server into server/dist when its sources changed, so that the figures are theirs. Runs on
 // SQLite in a temporary data folder. Not part of npm test: its figures depend on the machine.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { mustRun, root } from '../scripts/lib.mjs';
-import { bench, freePort, option, rounds, SHORT } from './lib.mjs';
+import { ensureBuilt } from '../scripts/lib.mjs';
+import { bench, freePort, option, rounds, rssMb, SHORT, startBuiltServer } from './lib.mjs';
 
 const UPLOADS = Number(option('uploads', SHORT ? '10' : '50'));
 const BYTES = Number(option('mb', SHORT ? '4' : '14')) * 1024 * 1024;
 const ROUNDS = rounds(2, 1);
 // The photo's own size: a tiny one (64x48) leaves only the cost of carrying the bytes.
-const PIXELS = option('pixels', SHORT ? '1600x1200' : '4000x3000').split('x').map(Number);
+const PIXELS = option('pixels', SHORT ? '1600x1200' : '4000x3000')
+  .split('x')
+  .map(Number);
 const ADMIN_PASSWORD = 'bench-Admin-password-1';
 
 /** A camera-sized JPEG of noise (which compresses badly, as real detail does) grown to BYTES. */
@@ -56,27 +58,6 @@ function multipart(content) {
 }
 
 /** The process's resident memory in MB, from /proc (Linux). */
-function rssMb(pid) {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) / 1024;
-  } catch {
-    return Number.NaN;
-  }
-}
-
-async function waitFor(url) {
-  for (let attempt = 0; attempt < 150; attempt++) {
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-  throw new Error(`${url} did not answer`);
-}
-
 /** Sends one upload, writing the body in 64 KB pieces as a client's network would. */
 function send(port, path, headers, body) {
   return new Promise((resolve) => {
@@ -141,27 +122,14 @@ createServer(async (req, res) => {
 `;
 
 async function product(body) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
-  const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      ADMIN_EMAIL: 'admin@example.com',
-      ADMIN_PASSWORD,
-      APP_URL: base,
-      LOG_LEVEL: 'warn',
-      // One account sends them all here; the per-account cap is not what is measured.
-      UPLOADS_PER_USER: String(UPLOADS),
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const server = await startBuiltServer({
+    DATABASE_URL: '',
+    ADMIN_PASSWORD,
+    // One account sends them all here; the per-account cap is not what is measured.
+    UPLOADS_PER_USER: String(UPLOADS),
   });
+  const { base } = server;
   try {
-    await waitFor(`${base}/api/health`);
     const call = async (method, path, json, token) => {
       const res = await fetch(`${base}${path}`, {
         method,
@@ -191,16 +159,28 @@ async function product(body) {
       token,
     );
     return await burst(
-      child.pid,
-      port,
+      server.pid,
+      server.port,
       `/api/projets/${project.id}/images`,
       { authorization: `Bearer ${token}` },
       body,
     );
   } finally {
-    child.kill();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
+}
+
+/** Waits until something answers at url (the anchor has no health route). */
+async function waitFor(url) {
+  for (let attempt = 0; attempt < 150; attempt++) {
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  throw new Error(`${url} did not answer`);
 }
 
 async function anchor(body) {
@@ -219,7 +199,7 @@ async function anchor(body) {
   }
 }
 
-mustRun('npm', ['run', 'build', '-w', 'server']);
+ensureBuilt(['server']);
 const body = multipart(await cameraPhoto());
 const mb = (n) => `${n.toFixed(0)} MB`;
 await bench(
