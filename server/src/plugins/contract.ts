@@ -77,8 +77,8 @@ async function contract(app: FastifyInstance) {
       info: {
         title: 'Corvane Admin API',
         description:
-          'Every route but sign-in, password recovery, health and the photo files takes a ' +
-          '"Authorization: Bearer <token>" header from POST /api/login.',
+          'Every route but sign-in, password recovery, health and the photo and document ' +
+          'files takes an `Authorization: Bearer <token>` header, the token from POST /api/login.',
         version: '1',
       },
       components: {
