@@ -1,7 +1,8 @@
 /**
  * Notices about the app itself rather than a page: the banner shown while the browser is
  * offline, and the offer of a newer build. Both sit over the bottom of the window so the frame
- * and the page keep their place.
+ * and the page keep their place, but under dialogs and the drawer: on a phone a full-screen
+ * dialog's buttons stay reachable while offline.
  */
 import { useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
@@ -29,7 +30,7 @@ export function ConnectionNotices(props: { update?: AppUpdate }) {
         position: 'fixed',
         insetInline: 0,
         bottom: 0,
-        zIndex: 'snackbar',
+        zIndex: 'appBar',
         display: 'flex',
         flexDirection: 'column',
         gap: 1,
