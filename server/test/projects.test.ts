@@ -25,6 +25,7 @@ const PROJECT_KEYS = [
   'chefs_chantier',
   'created_at',
   'updated_at',
+  'pending_images',
 ];
 
 const bare = { 'content-type': 'application/json' };
@@ -84,6 +85,7 @@ describe('GET /api/projets_by_token', () => {
       chefs_chantier: [f.member.id],
       created_at: '2026-03-05T14:07:09.000Z',
       updated_at: '2026-03-05T14:07:09.000Z',
+      pending_images: 0,
     });
   });
 

@@ -36,6 +36,28 @@ export function createImagesRepository(db: Database, now: () => Date) {
       return images().where('projets_id', '=', projetId).orderBy('id').execute();
     },
 
+    /**
+     * Pending photos, newest first, with their project's title: every project's, or (with chefId)
+     * only those of the projects where that user is a chef de projet.
+     */
+    listPending(chefId?: number): Promise<Array<ProjetImageRow & { projet_titre: string }>> {
+      let query = db
+        .selectFrom('projet_images as i')
+        .innerJoin('projets as p', 'p.id', 'i.projets_id')
+        .selectAll('i')
+        .select('p.titre as projet_titre')
+        .where('i.status', '=', 'en attente');
+      if (chefId !== undefined) {
+        const led = db
+          .selectFrom('projet_membres')
+          .select('projet_id')
+          .where('user_id', '=', chefId)
+          .where('role', '=', 'chef_projet');
+        query = query.where('i.projets_id', 'in', led);
+      }
+      return query.orderBy('i.created_at', 'desc').orderBy('i.id', 'desc').execute();
+    },
+
     findById(id: number): Promise<ProjetImageRow | undefined> {
       return images().where('id', '=', id).executeTakeFirst();
     },
@@ -59,8 +81,8 @@ export function createImagesRepository(db: Database, now: () => Date) {
         .executeTakeFirstOrThrow();
     },
 
-    /** Records a review decision and its reviewer; undefined when the photo is gone. */
-    review(id: number, status: ImageStatus, reviewerId: number, at = now()) {
+    /** Records a review decision and its reviewer (none when set back to pending); undefined when the photo is gone. */
+    review(id: number, status: ImageStatus, reviewerId: number | null, at = now()) {
       return db
         .updateTable('projet_images')
         .set({ status, id_users_aprove: reviewerId, updated_at: at.toISOString() })

@@ -24,6 +24,8 @@ export const MEMBER_LISTS: Record<MemberRole, keyof ProjectMembers> = {
 
 export interface Project extends ProjetRow, ProjectMembers {
   nature_nom: string | null;
+  /** How many of its photos wait for review. */
+  pending_images: number;
 }
 
 /** What an administrator sets on a project. */
@@ -55,6 +57,7 @@ export function toProjectJson(p: Project) {
     chefs_chantier: p.chefs_chantier,
     created_at: p.created_at,
     updated_at: p.updated_at,
+    pending_images: p.pending_images,
   };
 }
 
@@ -84,9 +87,16 @@ export function createProjectsRepository(db: Database, now: () => Date) {
   async function load(filter: { id?: number; memberId?: number }): Promise<Project[]> {
     let query = projects().orderBy('p.id');
     let members = db.selectFrom('projet_membres as m').selectAll('m').orderBy('m.position');
+    // Pending photos per project, in one grouped query over the same projects.
+    let pending = db
+      .selectFrom('projet_images as i')
+      .select(['i.projets_id', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .where('i.status', '=', 'en attente')
+      .groupBy('i.projets_id');
     if (filter.id !== undefined) {
       query = query.where('p.id', '=', filter.id);
       members = members.where('m.projet_id', '=', filter.id);
+      pending = pending.where('i.projets_id', '=', filter.id);
     }
     if (filter.memberId !== undefined) {
       const mine = db
@@ -95,11 +105,23 @@ export function createProjectsRepository(db: Database, now: () => Date) {
         .where('user_id', '=', filter.memberId);
       query = query.where('p.id', 'in', mine);
       members = members.where('m.projet_id', 'in', mine);
+      pending = pending.where('i.projets_id', 'in', mine);
     }
-    const [rows, memberRows] = await Promise.all([query.execute(), members.execute()]);
+    const [rows, memberRows, pendingRows] = await Promise.all([
+      query.execute(),
+      members.execute(),
+      pending.execute(),
+    ]);
+    const counts = new Map(pendingRows.map((r) => [r.projets_id, Number(r.n)]));
     const byId = new Map<number, Project>();
     for (const row of rows) {
-      byId.set(row.id, { ...row, clients: [], chefs_projet: [], chefs_chantier: [] });
+      byId.set(row.id, {
+        ...row,
+        clients: [],
+        chefs_projet: [],
+        chefs_chantier: [],
+        pending_images: counts.get(row.id) ?? 0,
+      });
     }
     for (const m of memberRows) byId.get(m.projet_id)?.[MEMBER_LISTS[m.role]].push(m.user_id);
     return [...byId.values()];

@@ -37,6 +37,7 @@ import {
 } from '../schemas/files.js';
 import {
   imageParams,
+  pendingImages,
   photoUpload,
   projectImage,
   projectImages,
@@ -45,6 +46,7 @@ import {
 } from '../schemas/images.js';
 import {
   imageNotFound,
+  isAdmin,
   mayDelete,
   mayReview,
   mayUpload,
@@ -54,9 +56,11 @@ import {
 } from './images-access.js';
 
 const REVIEW = [
-  { action: 'validate', status: 'valide', verb: 'validated' },
-  { action: 'invalidate', status: 'invalide', verb: 'invalidated' },
-] as const satisfies ReadonlyArray<{ action: string; status: ImageStatus; verb: string }>;
+  { action: 'validate', status: 'valide', message: 'Image validated.' },
+  { action: 'invalidate', status: 'invalide', message: 'Image invalidated.' },
+  // Takes a decision back: the photo waits again, with no reviewer.
+  { action: 'pending', status: 'en attente', message: 'Image set back to pending.' },
+] as const satisfies ReadonlyArray<{ action: string; status: ImageStatus; message: string }>;
 
 const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
@@ -197,6 +201,25 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
     },
   );
 
+  app.get(
+    '/images/pending',
+    {
+      schema: {
+        tags,
+        summary: 'The pending photos the caller may review, across projects, newest first',
+        response: { 200: pendingImages, ...refusals },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      // As mayReview decides: administrators every project, others those they are chef de projet of.
+      const photos = await repos.images.listPending(isAdmin(user) ? undefined : user.id);
+      return {
+        data: photos.map((p) => ({ ...toImageJson(p), projet_titre: p.projet_titre })),
+      };
+    },
+  );
+
   for (const step of REVIEW) {
     app.put(
       `/images/:id/${step.action}`,
@@ -207,9 +230,10 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
         if (!found) throw imageNotFound();
         if (!mayReview(user, found.project)) throw forbidden();
         // The reviewer is whoever is signed in, whatever "id_users_aprove" says.
-        const photo = await repos.images.review(found.photo.id, step.status, user.id);
+        const reviewer = step.status === 'en attente' ? null : user.id;
+        const photo = await repos.images.review(found.photo.id, step.status, reviewer);
         if (!photo) throw imageNotFound();
-        return { message: `Image ${step.verb}.`, image: toImageJson(photo) };
+        return { message: step.message, image: toImageJson(photo) };
       },
     );
   }

@@ -30,3 +30,11 @@ export const photoUpload = z.object({
 });
 
 export const reviewAnswer = messageAnswer.extend({ image: projectImage });
+
+export const pendingImages = z.object({
+  data: z.array(
+    projectImage
+      .extend({ projet_titre: z.string().meta({ description: "The project's title." }) })
+      .meta({ id: 'PendingImage' }),
+  ),
+});

@@ -128,6 +128,10 @@ export const project = z
     chefs_chantier: z.array(z.number().int()),
     created_at: timestamp,
     updated_at: timestamp,
+    pending_images: z
+      .number()
+      .int()
+      .meta({ description: 'How many of the project\'s photos wait for review.' }),
   })
   .meta({ id: 'Project' });
 
