@@ -17,6 +17,7 @@ describe('page addresses', () => {
     [contentPage('NatureListScreen'), '/dashboard?page=natures'],
     [contentPage('ProfileScreen'), '/dashboard?page=profile'],
     [contentPage('SettingsScreen'), '/dashboard?page=settings'],
+    [contentPage('ReviewQueueScreen'), '/dashboard?page=review'],
     [gallery, '/dashboard?page=project-gallery&id=12&title=Tour+%26+Parc'],
     [refGallery, '/dashboard?page=reference-gallery&id=3&title=Villa'],
   ])('%o is at %s and read back from it', (page, address) => {

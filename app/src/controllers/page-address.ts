@@ -13,6 +13,7 @@ export interface ContentPageArgs {
   NatureListScreen: Record<string, never>;
   ProfileScreen: Record<string, never>;
   SettingsScreen: Record<string, never>;
+  ReviewQueueScreen: Record<string, never>;
   ProjectGalleryScreen: { projectId: number; projectTitle: string };
   ReferenceGalleryScreen: { referenceId: number; referenceTitle: string };
 }
@@ -49,6 +50,7 @@ const SLUGS: Record<ContentPageKind, string> = {
   NatureListScreen: 'natures',
   ProfileScreen: 'profile',
   SettingsScreen: 'settings',
+  ReviewQueueScreen: 'review',
   ProjectGalleryScreen: 'project-gallery',
   ReferenceGalleryScreen: 'reference-gallery',
 };

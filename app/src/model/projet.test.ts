@@ -97,6 +97,11 @@ describe('Project.fromJson other members', () => {
     ['a fractional "description"', { description: 1.5 }, { description: '1.5' }],
     ['a "created_at" that is no date', { created_at: 'soon' }, { createdAt: null }],
     ['a numeric "updated_at"', { updated_at: 1709647629 }, { updatedAt: null }],
+    ['a "pending_images" count', { pending_images: 4 }, { pendingImages: 4 }],
+    ['a "pending_images" of 0', { pending_images: 0 }, { pendingImages: 0 }],
+    ['no "pending_images" as unknown', {}, { pendingImages: null }],
+    ['a "pending_images" that is no count', { pending_images: '4' }, { pendingImages: null }],
+    ['a negative "pending_images"', { pending_images: -1 }, { pendingImages: null }],
   ])('reads %s', (_name, json, expected) => {
     expect(Project.fromJson(json)).toMatchObject(expected);
   });

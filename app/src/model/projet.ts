@@ -28,6 +28,7 @@ export interface ProjectFields {
   createdAt?: DateTime | null;
   updatedAt?: DateTime | null;
   post?: string | null;
+  pendingImages?: number | null;
 }
 
 /** A decimal text of an integer, or 0: the element rule inside an id array. */
@@ -44,6 +45,11 @@ function idFromElement(element: unknown): number {
     if (typeof id === 'string') return idFromText(id);
   }
   return 0;
+}
+
+/** An extra key some servers add: a count when it is one, else unknown (never a failure). */
+function countOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
 /** The first key that is present and not null. */
@@ -91,6 +97,8 @@ export class Project {
   createdAt: DateTime | null;
   updatedAt: DateTime | null;
   post: string | null;
+  /** How many photos wait for review; null when the server does not say. Never sent. */
+  pendingImages: number | null;
 
   constructor(fields: ProjectFields = {}) {
     this.id = fields.id ?? null;
@@ -106,6 +114,7 @@ export class Project {
     this.createdAt = fields.createdAt ?? null;
     this.updatedAt = fields.updatedAt ?? null;
     this.post = fields.post ?? null;
+    this.pendingImages = fields.pendingImages ?? null;
   }
 
   /**
@@ -146,6 +155,7 @@ export class Project {
       createdAt: readLooseDateTime(object, 'created_at'),
       updatedAt: readLooseDateTime(object, 'updated_at'),
       post: readTextForm(object, 'post'),
+      pendingImages: countOrNull(object.pending_images),
     });
   }
 

@@ -23,6 +23,9 @@ const NosReferencesScreen = lazyPage(() =>
 const ReferenceGalleryScreen = lazyPage(() =>
   import('./references/reference-gallery-screen').then((m) => m.ReferenceGalleryScreen),
 );
+const ReviewQueueScreen = lazyPage(() =>
+  import('./review/review-screen').then((m) => m.ReviewQueueScreen),
+);
 const UserListScreen = lazyPage(() => import('./users/list-user').then((m) => m.UserListScreen));
 
 type ContentPageViews = { [K in ContentPageKind]: (args: ContentPageArgs[K]) => ReactNode };
@@ -35,6 +38,7 @@ export const contentPageViews: ContentPageViews = {
   NatureListScreen: () => <NatureListScreen />,
   ProfileScreen: () => <ProfileScreen />,
   SettingsScreen: () => <SettingsScreen />,
+  ReviewQueueScreen: () => <ReviewQueueScreen />,
   ProjectGalleryScreen: ({ projectId, projectTitle }) => (
     <ProjectGalleryScreen projectId={projectId} projectTitle={projectTitle} />
   ),

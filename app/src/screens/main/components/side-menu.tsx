@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Badge from '@mui/material/Badge';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -8,6 +9,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import Chat from '@mui/icons-material/Chat';
+import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
 import EnergySavingsLeafOutlined from '@mui/icons-material/EnergySavingsLeafOutlined';
 import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
@@ -16,22 +18,43 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import WorkOutlined from '@mui/icons-material/WorkOutlined';
 import { useMenuAppController } from '../../../app-context';
 import { contentPage, type ContentPageKind } from '../../../controllers/menu-app-controller';
+import { reviewCount } from '../../../controllers/review-count';
+import { useNotifier } from '../../../platform/change-notifier';
 import { textOn } from '../../../platform/contrast';
 import { BODY_MEDIUM } from '../../../platform/theme-tokens';
 import { LOGO_SRC } from '../../../login/login';
 import { loadIsAdmin, openWhatsApp } from './side-menu-logic';
 
-/** One side-menu entry: icon, then title, with no gap between them. */
-export function DrawerListTile(props: { title: string; icon: ReactNode; onClick: () => void }) {
+/**
+ * One side-menu entry: icon, then title, with no gap between them; `badge` counts what waits
+ * there, and `label` then names the entry with it.
+ */
+export function DrawerListTile(props: {
+  title: string;
+  icon: ReactNode;
+  onClick: () => void;
+  badge?: number | null;
+  label?: string;
+}) {
+  const { badge } = props;
   return (
     <ListItem disablePadding>
-      <ListItemButton onClick={props.onClick} sx={{ px: 2 }}>
+      <ListItemButton onClick={props.onClick} aria-label={props.label} sx={{ px: 2 }}>
         <ListItemIcon sx={{ minWidth: 36, '& svg': { fontSize: 20 } }}>{props.icon}</ListItemIcon>
         <ListItemText
           primary={props.title}
           slotProps={{ primary: { variant: BODY_MEDIUM } }}
           sx={{ my: 0.5 }}
         />
+        {badge != null && badge > 0 && (
+          <Badge
+            badgeContent={badge}
+            max={999}
+            color="error"
+            aria-hidden
+            sx={{ mr: 1.5, '& .MuiBadge-badge': { position: 'static', transform: 'none' } }}
+          />
+        )}
       </ListItemButton>
     </ListItem>
   );
@@ -46,6 +69,8 @@ interface Entry {
   icon: ReactNode;
   kind: Exclude<ContentPageKind, 'ProjectGalleryScreen' | 'ReferenceGalleryScreen'>;
   adminOnly: boolean;
+  /** Shown to those with photos to review, where the server has a review queue. */
+  reviewers?: true;
 }
 
 const ENTRIES: Entry[] = [
@@ -60,6 +85,13 @@ const ENTRIES: Entry[] = [
     icon: <WorkOutlined />,
     kind: 'ProjectListScreen',
     adminOnly: false,
+  },
+  {
+    title: 'À valider',
+    icon: <FactCheckOutlined />,
+    kind: 'ReviewQueueScreen',
+    adminOnly: false,
+    reviewers: true,
   },
   {
     title: 'Nos Références',
@@ -77,6 +109,15 @@ const ENTRIES: Entry[] = [
   { title: 'Paramétres', icon: <SettingsOutlined />, kind: 'SettingsScreen', adminOnly: false },
 ];
 
+/** The review entry's badge and its name with the count, e.g. "À valider, 3 photos to review". */
+function reviewBadge(title: string, count: number | null) {
+  if (count === null || count === 0) return { badge: count };
+  return {
+    badge: count,
+    label: `${title}, ${count} ${count === 1 ? 'photo' : 'photos'} to review`,
+  };
+}
+
 /**
  * Logo, the page entries (the administrator ones once the current user is known to be one) and
  * the WhatsApp contact. Choosing an entry only changes the content page.
@@ -84,6 +125,9 @@ const ENTRIES: Entry[] = [
 export function SideMenu() {
   const menu = useMenuAppController();
   const [isAdmin, setIsAdmin] = useState(false);
+  const review = useNotifier(reviewCount);
+  useEffect(() => reviewCount.follow(), []);
+  const reviewShown = review.entryShown(isAdmin);
 
   useEffect(() => {
     let current = true;
@@ -115,12 +159,15 @@ export function SideMenu() {
         />
       </Box>
       <List sx={{ flex: 1 }}>
-        {ENTRIES.filter((entry) => isAdmin || !entry.adminOnly).map((entry) => (
+        {ENTRIES.filter(
+          (entry) => (isAdmin || !entry.adminOnly) && (reviewShown || !entry.reviewers),
+        ).map((entry) => (
           <DrawerListTile
             key={entry.kind}
             title={entry.title}
             icon={entry.icon}
             onClick={() => menu.setCurrentPage(contentPage(entry.kind))}
+            {...(entry.reviewers ? reviewBadge(entry.title, review.count) : {})}
           />
         ))}
       </List>

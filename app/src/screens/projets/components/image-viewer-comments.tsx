@@ -1,49 +1,16 @@
 import { useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ChatBubble from '@mui/icons-material/ChatBubble';
 import Close from '@mui/icons-material/Close';
-import Send from '@mui/icons-material/Send';
 import type { CommentModel } from '../../../model/comment';
 import { commentDateText } from './full-screen-image-viewer-logic';
 import { panelFrame, type PanelControllers } from './panel-animations';
+import { CommentField, CommentList } from '../../../widgets/comment-list';
 
 export const PANEL_WIDTH = 400;
 const PANEL_SURFACE = '#1E1E1E';
-const CARD_SURFACE = '#2C2C2C';
-const LIGHT_GREY = '#BDBDBD';
-const BLUE = '#2697FF';
-
-/** One comment: author and date on the first line, the text below. */
-function CommentCard(props: { comment: CommentModel }) {
-  const { comment } = props;
-  return (
-    <Box component="li" sx={{ bgcolor: CARD_SURFACE, borderRadius: '8px', p: 1.5 }}>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-        <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, color: '#FFFFFF', fontSize: 14 }}>
-          {comment.userFullName}
-        </Typography>
-        <Typography sx={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.54)', flexShrink: 0 }}>
-          {commentDateText(comment)}
-        </Typography>
-      </Box>
-      <Typography
-        sx={{
-          mt: 0.5,
-          fontSize: 14,
-          color: LIGHT_GREY,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {comment.commentaire}
-      </Typography>
-    </Box>
-  );
-}
 
 /**
  * The comments side panel, drawn slid, faded and scaled by the panel controllers (its values are
@@ -73,32 +40,6 @@ export function CommentsPanel(props: {
     const stops = [controllers.slide, controllers.fade].map((c) => c.addListener(draw));
     return () => stops.forEach((stop) => stop());
   }, [controllers]);
-
-  let list;
-  if (isLoading) {
-    list = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
-        <CircularProgress aria-label="Loading comments" sx={{ color: '#FFFFFF' }} />
-      </Box>
-    );
-  } else if (comments.length === 0) {
-    list = (
-      <Typography sx={{ color: LIGHT_GREY, textAlign: 'center', pt: 4 }}>
-        No comments yet
-      </Typography>
-    );
-  } else {
-    list = (
-      <Box
-        component="ul"
-        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
-      >
-        {comments.map((comment, index) => (
-          <CommentCard key={comment.id ?? `at-${index}`} comment={comment} />
-        ))}
-      </Box>
-    );
-  }
 
   return (
     <Box
@@ -137,7 +78,9 @@ export function CommentsPanel(props: {
           <Close />
         </IconButton>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>{list}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
+        <CommentList comments={comments} isLoading={isLoading} dateText={commentDateText} />
+      </Box>
       <Box
         sx={{
           display: 'flex',
@@ -147,28 +90,7 @@ export function CommentsPanel(props: {
           borderTop: '1px solid rgba(255, 255, 255, 0.12)',
         }}
       >
-        <TextField
-          multiline
-          fullWidth
-          size="small"
-          value={props.text}
-          onChange={(event) => props.onTextChange(event.target.value)}
-          placeholder="Add a comment..."
-          slotProps={{ htmlInput: { 'aria-label': 'Add a comment...' } }}
-          sx={{
-            '& .MuiInputBase-input': { color: '#FFFFFF' },
-            '& .MuiInputBase-input::placeholder': { color: 'rgba(255, 255, 255, 0.5)', opacity: 1 },
-            '& .MuiOutlinedInput-root': {
-              borderRadius: '20px',
-              '& fieldset': { borderColor: 'rgba(255, 255, 255, 0.3)' },
-              '&:hover fieldset': { borderColor: 'rgba(255, 255, 255, 0.5)' },
-              '&.Mui-focused fieldset': { borderColor: BLUE },
-            },
-          }}
-        />
-        <IconButton aria-label="Send" onClick={props.onSend} sx={{ color: BLUE }}>
-          <Send />
-        </IconButton>
+        <CommentField text={props.text} onTextChange={props.onTextChange} onSend={props.onSend} />
       </Box>
     </Box>
   );
