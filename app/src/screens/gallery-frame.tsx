@@ -22,6 +22,8 @@ export function GalleryFrame(props: {
   countText: string;
   onBack: () => void;
   onUpload?: () => void;
+  /** More buttons of the heading row, before the upload one. */
+  actions?: ReactNode;
   /** The dialog that `onUpload` opens, from `useSourceDialog`. */
   sourceDialog: ReactNode;
   messageBar: ReactNode;
@@ -48,6 +50,7 @@ export function GalleryFrame(props: {
             {countText}
           </Typography>
         </Box>
+        {props.actions}
         {onUpload && (
           <Button
             variant="contained"

@@ -21,6 +21,9 @@ import {
   uploadProgressValue,
   type GalleryState,
   type UploadFlow,
+  batchOutcomeMessage,
+  settleBounded,
+  toggledSelection,
 } from './project-gallery-logic';
 
 const kit = setUpServiceKit();
@@ -333,5 +336,54 @@ describe('fetchUploaderId', () => {
     kit.server.reply({ status, body });
     const caught = await failure(fetchUploaderId('abc'));
     expect(Error.prototype.toString.call(caught)).toMatch(error);
+  });
+});
+
+describe('deciding on several photos', () => {
+  it('toggles an id in and out of the selection, keeping the order picked', () => {
+    expect(toggledSelection(toggledSelection([], 4), 2)).toEqual([4, 2]);
+    expect(toggledSelection([4, 2, 7], 2)).toEqual([4, 7]);
+  });
+
+  it('runs at most the limit at once and answers in the order given', async () => {
+    let running = 0;
+    let most = 0;
+    const results = await settleBounded([1, 2, 3, 4, 5, 6, 7], 3, async (n) => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, (8 - n) % 3));
+      running -= 1;
+      if (n === 5) throw new Error('refused 5');
+      return n * 10;
+    });
+    expect(most).toBe(3);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : String(r.reason)))).toEqual([
+      10,
+      20,
+      30,
+      40,
+      'Error: refused 5',
+      60,
+      70,
+    ]);
+  });
+
+  it.each<[string, 'approved' | 'rejected', { accepted: boolean; reason?: string }[], string]>([
+    [
+      'all approved',
+      'approved',
+      [{ accepted: true }, { accepted: true }, { accepted: true }],
+      '3 photos approved.',
+    ],
+    ['one rejected', 'rejected', [{ accepted: true }], '1 photo rejected.'],
+    [
+      'some refused, with the first reason',
+      'approved',
+      [{ accepted: true }, { accepted: false }, { accepted: false, reason: 'Offline.' }],
+      '1 photo approved, 2 photos not (Offline).',
+    ],
+    ['none through', 'rejected', [{ accepted: false }], '0 photos rejected, 1 photo not.'],
+  ])('says %s', (_name, decision, outcomes, text) => {
+    expect(batchOutcomeMessage(decision, outcomes).text).toBe(text);
   });
 });

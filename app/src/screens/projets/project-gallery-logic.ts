@@ -284,3 +284,65 @@ export async function pickAndUploadImage(flow: UploadFlow): Promise<void> {
     flow.showMessage({ text: errorText('Error uploading image: ', error), kind: 'default' });
   }
 }
+
+// ---------------------------------------------------------------------------------------------
+// Deciding on several photos at once
+
+/** The selection with id added, or taken out when it was in. */
+export function toggledSelection(selected: readonly number[], id: number): number[] {
+  return selected.includes(id) ? selected.filter((other) => other !== id) : [...selected, id];
+}
+
+/** How many decisions go to the server at the same time. */
+export const BATCH_PARALLEL = 4;
+
+/**
+ * Runs `task` on every item, at most `limit` at a time; answers the outcomes in the items' order
+ * (a task that throws counts as failed with its error).
+ */
+export async function settleBounded<T, R>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T) => Promise<R>,
+): Promise<PromiseSettledResult<R>[]> {
+  const results: PromiseSettledResult<R>[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const at = next++;
+      try {
+        results[at] = { status: 'fulfilled', value: await task(items[at]!) };
+      } catch (reason) {
+        results[at] = { status: 'rejected', reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+const DONE_WORDS: Record<'approved' | 'rejected', string> = {
+  approved: 'approved',
+  rejected: 'rejected',
+};
+
+const photos = (n: number) => (n === 1 ? '1 photo' : `${n} photos`);
+
+/**
+ * What a batch decision says: "3 photos approved." when all went through, else how many did
+ * and why the others did not (the first reason given).
+ */
+export function batchOutcomeMessage(
+  decision: 'approved' | 'rejected',
+  outcomes: readonly { accepted: boolean; reason?: string }[],
+): Message {
+  const done = outcomes.filter((o) => o.accepted).length;
+  const failed = outcomes.length - done;
+  if (failed === 0) return { text: `${photos(done)} ${DONE_WORDS[decision]}.`, kind: 'success' };
+  const reason = outcomes.find((o) => !o.accepted && o.reason)?.reason;
+  const why = reason ? ` (${reason.replace(/\.+$/, '')})` : '';
+  return {
+    text: `${photos(done)} ${DONE_WORDS[decision]}, ${photos(failed)} not${why}.`,
+    kind: done === 0 ? 'error' : 'default',
+  };
+}

@@ -6,6 +6,8 @@ import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Pending from '@mui/icons-material/Pending';
 import Upload from '@mui/icons-material/Upload';
+import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import { useMenuAppController } from '../../app-context';
 import { contentPage } from '../../controllers/menu-app-controller';
 import type { ImageModel } from '../../model/image';
@@ -13,6 +15,12 @@ import { navigation } from '../../platform/navigator';
 import type { ImageSource } from '../../platform/pickers';
 import { useWidthClass } from '../../platform/responsive';
 import { ImageService } from '../../services/image-services';
+import { ProjectService } from '../../services/project-services';
+import { UserService } from '../../services/user-services';
+import { errorText } from '../../services/error-text';
+import { consoleLog } from '../../platform/log';
+import { VISUALLY_HIDDEN } from '../../widgets/visually-hidden';
+import { loadReviewAccess } from './components/full-screen-image-viewer-logic';
 import { CentredSpinner } from '../../widgets/centred';
 import { useMessageBar, type Message } from '../../widgets/message-bar';
 import { PhotoTile, UploadingTile } from '../../widgets/photo-tile';
@@ -26,8 +34,12 @@ import {
   gridColumns,
   initialGalleryState,
   loadFailedMessage,
+  BATCH_PARALLEL,
+  batchOutcomeMessage,
   pickAndUploadImage,
+  settleBounded,
   tileLabel,
+  toggledSelection,
   tileLookOf,
   uploadProgressText,
   uploadProgressValue,
@@ -101,24 +113,97 @@ function TileOverlay(props: { photo: ImageModel }) {
   );
 }
 
-/** One photo of the grid; its bytes are fetched again only when the photo record changes. */
+/** The mark of a tile in selection mode. */
+function SelectMark(props: { selected: boolean }) {
+  const Icon = props.selected ? CheckBox : CheckBoxOutlineBlank;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: 8,
+        left: 8,
+        display: 'flex',
+        borderRadius: '4px',
+        bgcolor: 'rgba(255, 255, 255, 0.9)',
+      }}
+    >
+      <Icon aria-hidden color="primary" />
+    </Box>
+  );
+}
+
+/**
+ * One photo of the grid; its bytes are fetched again only when the photo record changes. With
+ * `selected` given, the tile is in selection mode: a press picks or drops it instead of opening.
+ */
 function GalleryTile(props: {
   photo: ImageModel;
   index: number;
   imageService: ImageService;
   onOpen: (index: number) => void;
+  selected?: boolean;
 }) {
-  const { photo, index, imageService, onOpen } = props;
+  const { photo, index, imageService, onOpen, selected } = props;
   const load = useCallback(() => imageService.getImageBytes(photo.image), [imageService, photo]);
+  const label = tileLabel(index, photo);
   return (
     <PhotoTile
       load={load}
-      label={tileLabel(index, photo)}
+      label={selected === undefined ? label : `${label}, ${selected ? 'selected' : 'not selected'}`}
       alt={tileLabel(index)}
-      frameColor={tileLookOf(photo.status).frameColor}
+      frameColor={selected ? '#2697FF' : tileLookOf(photo.status).frameColor}
       onOpen={() => onOpen(index)}
-      overlay={<TileOverlay photo={photo} />}
+      overlay={
+        <>
+          <TileOverlay photo={photo} />
+          {selected !== undefined && <SelectMark selected={selected} />}
+        </>
+      }
     />
+  );
+}
+
+/** "Select", then while selecting: how many are picked, "Approve (n)", "Reject (n)", "Cancel". */
+function SelectionActions(props: {
+  selection: number[] | null;
+  busy: boolean;
+  onToggle: () => void;
+  onDecide: (decision: 'approved' | 'rejected') => void;
+}) {
+  const { selection, busy } = props;
+  if (selection === null) {
+    return (
+      <Button variant="outlined" onClick={props.onToggle} sx={{ flexShrink: 0 }}>
+        Select
+      </Button>
+    );
+  }
+  const n = selection.length;
+  return (
+    <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+      <Box role="status" sx={VISUALLY_HIDDEN}>
+        {n === 1 ? '1 photo selected' : `${n} photos selected`}
+      </Box>
+      <Button
+        variant="contained"
+        color="success"
+        disabled={n === 0 || busy}
+        onClick={() => props.onDecide('approved')}
+      >
+        Approve ({n})
+      </Button>
+      <Button
+        variant="contained"
+        color="error"
+        disabled={n === 0 || busy}
+        onClick={() => props.onDecide('rejected')}
+      >
+        Reject ({n})
+      </Button>
+      <Button variant="outlined" disabled={busy} onClick={props.onToggle}>
+        Cancel
+      </Button>
+    </Box>
   );
 }
 
@@ -158,6 +243,47 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
       ),
     [generation, imageService, projectId, message],
   );
+
+  // Administrators and the project's chefs de projet may decide on several photos at once.
+  const [mayReview, setMayReview] = useState(false);
+  useLoadEffect(
+    (take) =>
+      take(
+        new UserService()
+          .getCurrentUser()
+          .then((user) =>
+            loadReviewAccess(
+              user,
+              projectId,
+              () => new ProjectService().fetchByToken(),
+              consoleLog,
+            ),
+          ),
+        (access) => setMayReview(access === 'granted'),
+        () => setMayReview(false),
+      ),
+    [projectId],
+  );
+  const [selection, setSelection] = useState<number[] | null>(null);
+  const [deciding, setDeciding] = useState(false);
+
+  const decideSelected = async (decision: 'approved' | 'rejected') => {
+    if (!selection || selection.length === 0) return;
+    setDeciding(true);
+    const results = await settleBounded(selection, BATCH_PARALLEL, (id) =>
+      imageService.reviewImage(id, decision),
+    );
+    if (!isShown()) return;
+    setDeciding(false);
+    setSelection(null);
+    const outcomes = results.map((r) =>
+      r.status === 'fulfilled'
+        ? { accepted: r.value.accepted }
+        : { accepted: false, reason: errorText('', r.reason) },
+    );
+    message(batchOutcomeMessage(decision, outcomes));
+    dispatch({ type: 'reload', spinner: false });
+  };
 
   const { images } = state;
   const _showFullScreenImage = useCallback(
@@ -258,7 +384,16 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
                 photo={photo}
                 index={index}
                 imageService={imageService}
-                onOpen={_showFullScreenImage}
+                onOpen={
+                  selection === null
+                    ? _showFullScreenImage
+                    : () => {
+                        if (photo.id !== null) setSelection(toggledSelection(selection, photo.id));
+                      }
+                }
+                {...(selection === null
+                  ? {}
+                  : { selected: photo.id !== null && selection.includes(photo.id) })}
               />
             </Box>
           ))}
@@ -283,7 +418,18 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
       countText={galleryCountText(images.length)}
       onBack={() => menu.setCurrentPage(contentPage('ProjectListScreen'))}
       // The server takes uploads from everyone who may see the project.
-      onUpload={_showUploadDialog}
+      onUpload={selection === null ? _showUploadDialog : undefined}
+      actions={
+        mayReview &&
+        images.length > 0 && (
+          <SelectionActions
+            selection={selection}
+            busy={deciding}
+            onToggle={() => setSelection(selection === null ? [] : null)}
+            onDecide={(decision) => void decideSelected(decision)}
+          />
+        )
+      }
       sourceDialog={sourceDialog}
       messageBar={messageBar}
     >
