@@ -16,6 +16,7 @@ import type { ImageSource } from '../../platform/pickers';
 import { useWidthClass } from '../../platform/responsive';
 import { ImageService } from '../../services/image-services';
 import { ProjectService } from '../../services/project-services';
+import { reviewCount } from '../../controllers/review-count';
 import { UserService } from '../../services/user-services';
 import { errorText } from '../../services/error-text';
 import { consoleLog } from '../../platform/log';
@@ -283,6 +284,7 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
     );
     message(batchOutcomeMessage(decision, outcomes));
     dispatch({ type: 'reload', spinner: false });
+    void reviewCount.refresh();
   };
 
   const { images } = state;
