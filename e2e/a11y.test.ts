@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { ADMIN, apiToken, pressRowAction, sideMenu, signIn } from './helpers.js';
+import { bandedPng } from '../server/src/lib/sample-files.js';
 
 // Every screen and dialog, in both themes, checked against WCAG 2 A/AA and the structural rules
 // (landmarks, a level-one heading, named dialogs) that a screen reader user relies on.
@@ -67,6 +68,13 @@ async function prepare(request: APIRequestContext): Promise<Fixture> {
     },
   });
   expect(res.status()).toBe(201);
+  // One photo of its own waiting for review, so the review queue always has something to show.
+  const { id: pendingId } = (await res.json()) as { id: number };
+  const photo = await request.post(`/api/projets/${pendingId}/images`, {
+    headers,
+    multipart: { image: { name: 'a11y.png', mimeType: 'image/png', buffer: await bandedPng(64, 48, [90, 140, 60]) } },
+  });
+  expect(photo.status()).toBe(201);
   return { photoProject: photoProject!, pendingProject };
 }
 
@@ -201,6 +209,32 @@ const CASES: Case[] = [
     open: async (p) => p.getByRole('button', { name: 'Reset Password' }),
   },
   { name: 'project list', narrow: true, open: async (p) => rowOf(p, 'Status').first() },
+  {
+    name: 'review queue',
+    narrow: true,
+    open: async (p) => {
+      await menuTo(p, 'À valider');
+      return p.getByRole('button', { name: 'Start triage' });
+    },
+  },
+  {
+    name: 'review triage',
+    narrow: true,
+    open: async (p) => {
+      await menuTo(p, 'À valider');
+      await p.getByRole('button', { name: 'Start triage' }).click();
+      return p.getByRole('dialog').getByRole('button', { name: 'Approve' });
+    },
+  },
+  {
+    name: 'project gallery selection',
+    open: async (p) => {
+      await projectGallery(p);
+      await p.getByRole('button', { name: 'Select', exact: true }).click();
+      await p.getByRole('button', { name: /^Photo 1, .*not selected$/ }).click();
+      return p.getByRole('button', { name: 'Approve (1)' });
+    },
+  },
   {
     name: 'project gallery',
     narrow: true,

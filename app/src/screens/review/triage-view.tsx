@@ -235,7 +235,7 @@ export function TriageView(props: {
           <Typography
             id="triage-title"
             component="h2"
-            sx={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}
+            sx={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere', color: '#FFFFFF' }}
           >
             {item ? item.projectTitle : 'À valider'}
           </Typography>
@@ -335,7 +335,7 @@ export function TriageView(props: {
         </Box>
       ) : (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography>{EMPTY_QUEUE_TEXT}</Typography>
+          <Typography sx={{ color: '#FFFFFF' }}>{EMPTY_QUEUE_TEXT}</Typography>
         </Box>
       )}
       {props.messageBar}
