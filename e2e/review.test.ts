@@ -146,6 +146,33 @@ test('a chef de projet triages five photos by keyboard, and the gallery and badg
   await expect(page.getByRole('heading', { name: `${s.titre} (3)` })).toBeVisible();
 });
 
+test('a swipe right approves and a swipe left rejects', async ({ page, request }) => {
+  const s = await site(request, 3);
+  await signIn(page, s.chef.email, s.chef.password);
+  await reviewEntry(page, 3).click();
+  await page.getByRole('button', { name: 'Start triage' }).click();
+  const triage = page.getByRole('dialog', { name: s.titre });
+  const photo = triage.getByTestId('triage-photo');
+  const swipe = async (by: number) => {
+    const box = (await photo.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + by / 2, y, { steps: 4 });
+    await page.mouse.move(x + by, y + 5, { steps: 4 });
+    await page.mouse.up();
+  };
+  await swipe(200);
+  await expect(triage.getByRole('status')).toHaveText('Approved. 2 left.');
+  await swipe(-200);
+  await expect(triage.getByRole('status')).toHaveText('Rejected. 1 left.');
+  // A short drag decides nothing.
+  await swipe(30);
+  await expect(triage.getByTestId('triage-counter')).toHaveText('1 of 1 · 1 left');
+  await expect.poll(() => statuses(request, s)).toEqual(['en attente', 'invalide', 'valide']);
+});
+
 test('a refused decision puts the photo back with the reason', async ({ page, request }) => {
   const s = await site(request, 2);
   await signIn(page, s.chef.email, s.chef.password);
