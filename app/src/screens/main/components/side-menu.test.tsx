@@ -10,6 +10,7 @@ import { renderWithControllers, setWindowWidth } from '../../../test-utils';
 import { MainScreen } from '../main-screen';
 import { SideMenu } from './side-menu';
 import { openWhatsApp } from './side-menu-logic';
+import { reviewCount } from '../../../controllers/review-count';
 
 vi.mock('../../../services/http', async (original) => ({
   ...(await original<typeof import('../../../services/http')>()),
@@ -228,5 +229,54 @@ describe('MainScreen', () => {
     expect(screen.getByText('Loading...')).toBeInTheDocument();
     expect(await screen.findByRole('heading', { name: 'Profile Information' })).toBeInTheDocument();
     expect(await screen.findByText('Dupont Jean')).toBeInTheDocument();
+  });
+});
+
+describe('SideMenu review entry', () => {
+  beforeEach(() => reviewCount.clear());
+
+  const pendingPhoto = (id: number) => ({
+    id,
+    image: `/images/${id}.jpg`,
+    projets_id: 3,
+    id_users_add: 2,
+    id_users_aprove: null,
+    status: 'en attente',
+    created_at: null,
+    updated_at: null,
+    projet_titre: 'Quai',
+  });
+
+  it.each<[string, number, HttpAnswer, string | null]>([
+    [
+      'a chef de projet with two photos waiting',
+      3,
+      answer(200, JSON.stringify({ data: [pendingPhoto(1), pendingPhoto(2)] })),
+      'À valider, 2 photos to review',
+    ],
+    ['an administrator with none', 1, answer(200, '{"data": []}'), 'À valider'],
+    ['a user with none', 2, answer(200, '{"data": []}'), null],
+    [
+      'an administrator on a server without the queue',
+      1,
+      answer(404, '{"message": "Not found"}'),
+      null,
+    ],
+  ])('for %s (role %i) names the entry as expected', async (_who, role, pending, name) => {
+    sendMock.mockImplementation(async (request) =>
+      request.url.endsWith('/images/pending') ? pending : userWithRole(role),
+    );
+    renderWithControllers(<SideMenu />);
+    const nav = await screen.findByRole('navigation', { name: 'Side menu' });
+    await waitFor(() =>
+      expect(sendMock.mock.calls.some(([r]) => r.url.endsWith('/images/pending'))).toBe(true),
+    );
+    await within(nav).findByRole('button', { name: 'Profile' });
+    if (name === null) {
+      await act(async () => {});
+      expect(within(nav).queryByRole('button', { name: /À valider/ })).toBeNull();
+    } else {
+      expect(await within(nav).findByRole('button', { name })).toBeTruthy();
+    }
   });
 });
