@@ -302,6 +302,7 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
               if (isShown()) dispatch({ type: 'deleted', image });
             }}
             onStatusChanged={() => {
+              void reviewCount.refresh();
               if (isShown()) dispatch({ type: 'reload', spinner: false });
             }}
           />
