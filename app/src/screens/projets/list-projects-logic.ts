@@ -6,6 +6,7 @@
 import type { Nature } from '../../model/nature';
 import { mayReview, PROJECT_STATUS_PENDING, type Project, type Viewer } from '../../model/projet';
 import type { User } from '../../model/user';
+import type { CsvColumn } from '../../services/csv-export';
 import {
   compareCodeUnits,
   toggleSort,
@@ -197,6 +198,17 @@ export function shownProjects(
   if (query === '') return [...ordered];
   return ordered.filter((row) => matchesProject(row.texts, query));
 }
+
+/** The exported file's columns: the widest layout's, with whole descriptions. */
+export const PROJECT_CSV_COLUMNS: readonly CsvColumn<ProjectRowData>[] = [
+  { header: 'Title', cell: ({ project }) => project.titre },
+  { header: 'Description', cell: ({ project }) => project.description },
+  { header: 'Clients', cell: ({ texts }) => texts.clients },
+  { header: 'Chefs Projet', cell: ({ texts }) => texts.chefsProjet },
+  { header: 'Chefs Chantier', cell: ({ texts }) => texts.chefsChantier },
+  { header: 'Nature', cell: ({ texts }) => texts.nature },
+  { header: 'Status', cell: ({ project }) => project.status },
+];
 
 // ---------------------------------------------------------------------------------------------
 // Table layouts, cells and buttons

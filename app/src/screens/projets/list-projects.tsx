@@ -8,11 +8,12 @@ import type { Project } from '../../model/projet';
 import { ADMIN_ROLE_ID } from '../../model/user';
 import { consoleLog, devLog } from '../../platform/log';
 import { textForm } from '../../services/service-error';
-import { errorDetail } from '../../services/error-text';
+import { errorDetail, errorText } from '../../services/error-text';
 import { NatureService } from '../../services/nature-services';
 import { ProjectService } from '../../services/project-services';
 import { UserService } from '../../services/user-services';
 import { ContentPage, ListTitleRow } from '../../widgets/content-page';
+import { ExportCsvButton, ListActions } from '../../widgets/export-csv-button';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
@@ -23,6 +24,7 @@ import {
   initialProjectListState,
   layoutFor,
   projectListReducer,
+  PROJECT_CSV_COLUMNS,
   projectPanel,
   type ProjectRowData,
   type ProjectSortKey,
@@ -228,11 +230,19 @@ export function ProjectListScreen() {
       <ListTitleRow
         title="Projects"
         action={
-          state.isAdmin && (
-            <Button variant="contained" startIcon={<Add />} onClick={() => _showProjectDialog()}>
-              Add New Project
-            </Button>
-          )
+          <ListActions>
+            <ExportCsvButton
+              list="projets"
+              columns={PROJECT_CSV_COLUMNS}
+              rows={panel.kind === 'table' ? panel.rows : null}
+              onFailed={(error) => _showSnackBar(errorText('Error exporting: ', error), true)}
+            />
+            {state.isAdmin && (
+              <Button variant="contained" startIcon={<Add />} onClick={() => _showProjectDialog()}>
+                Add New Project
+              </Button>
+            )}
+          </ListActions>
         }
       />
       <Card sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
