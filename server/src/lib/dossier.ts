@@ -95,10 +95,7 @@ function pdfLibrary(): Promise<typeof PDFKitDocument> {
  * The dossier of content as a PDF stream. Photos come from load, one at a time; one that cannot
  * be had keeps its page, with a note in its place. A failure destroys the stream with the error.
  */
-export async function writeDossier(
-  content: DossierContent,
-  load: PhotoLoader,
-): Promise<Readable> {
+export async function writeDossier(content: DossierContent, load: PhotoLoader): Promise<Readable> {
   const PDFDocument = await pdfLibrary();
   const doc = new PDFDocument({
     size: 'A4',

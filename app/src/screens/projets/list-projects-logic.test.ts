@@ -256,6 +256,20 @@ describe('rowActions', () => {
     expect(rowActions(project({ status, fichier }), viewer)).toEqual(expected);
   });
 
+  it.each<[string, Project, Viewer, string[]]>([
+    ['a member', project({ id: 3, status: 'valide' }), OTHER, ['gallery', 'dossier']],
+    [
+      'an administrator',
+      project({ id: 3, status: 'en attente', fichier: 'a.pdf' }),
+      ADMIN,
+      ['open-file', 'edit', 'gallery', 'dossier', 'validate', 'invalidate', 'delete'],
+    ],
+    ['a project not saved yet', project({ status: 'valide' }), OTHER, ['gallery']],
+  ])('offers the dossier, where the server makes them, to %s', (_, p, viewer, expected) => {
+    expect(rowActions(p, viewer, true)).toEqual(expected);
+    expect(rowActions(p, viewer, false)).not.toContain('dossier');
+  });
+
   // The server refuses a review from anyone but an administrator or a chef de projet of it.
   it.each<[string, Viewer, string[]]>([
     [

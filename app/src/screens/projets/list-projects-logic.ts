@@ -261,21 +261,23 @@ export function rowTint(status: string, layout: TableLayout): { colour: string; 
 }
 
 export type RowAction =
-  'open-file' | 'edit' | 'gallery' | 'validate' | 'invalidate' | 'cloture' | 'delete';
+  'open-file' | 'edit' | 'gallery' | 'dossier' | 'validate' | 'invalidate' | 'cloture' | 'delete';
 
 /** Who looks at the table: the signed-in user, as far as it is known yet. */
 export { mayReview, type Viewer } from '../../model/projet';
 
 /**
  * A row's buttons, in their order. Reviews follow the status and are offered only to those the
- * server lets review; editing and deleting are the administrators'.
+ * server lets review; editing and deleting are the administrators'; the dossier is for everyone
+ * who sees the project, where the server makes dossiers.
  */
-export function rowActions(project: Project, viewer: Viewer): RowAction[] {
+export function rowActions(project: Project, viewer: Viewer, dossier = false): RowAction[] {
   const { isAdmin } = viewer;
   const actions: RowAction[] = [];
   if (project.fichier !== null && project.fichier !== '') actions.push('open-file');
   if (isAdmin) actions.push('edit');
   actions.push('gallery');
+  if (dossier && project.id !== null) actions.push('dossier');
   if (mayReview(project, viewer)) {
     if (project.status === PROJECT_STATUS_PENDING) actions.push('validate', 'invalidate');
     if (project.status === 'valide') actions.push('cloture');

@@ -4,6 +4,8 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Add from '@mui/icons-material/Add';
 import { useMenuAppController } from '../../app-context';
+import { dossierOffer } from '../../controllers/dossier-offer';
+import { useNotifier } from '../../platform/change-notifier';
 import type { Project } from '../../model/projet';
 import { ADMIN_ROLE_ID } from '../../model/user';
 import { consoleLog, devLog } from '../../platform/log';
@@ -57,6 +59,8 @@ export function ProjectListScreen() {
   const layout = layoutFor(cardWidth);
   // Requests under way per project, kept across the actions' bindings: a double-click runs once.
   const [busy] = useState(() => new Set<number>());
+  const [dossierBusyId, setDossierBusyId] = useState<number | null>(null);
+  const { isOffered: dossierOffered } = useNotifier(dossierOffer);
 
   const isShown = useIsShown();
 
@@ -142,6 +146,9 @@ export function ProjectListScreen() {
       isShown,
       showSnackBar: _showSnackBar,
       onReviewed: (id, project) => dispatch({ type: 'project-reviewed', id, project }),
+      onDossierBusy: (id, on) => {
+        if (isShown()) setDossierBusyId((current) => (on ? id : current === id ? null : current));
+      },
       onDeleted: (id) => {
         if (panel.kind === 'table') {
           focusAfterRemoval(panel.rows.findIndex((row) => row.project.id === id));
@@ -198,7 +205,8 @@ export function ProjectListScreen() {
     }
     // The server's actions need the project's id.
     if (id === null) return;
-    if (action === 'validate') void actions._confirmValidate(id, titre);
+    if (action === 'dossier') void actions._downloadDossier(id);
+    else if (action === 'validate') void actions._confirmValidate(id, titre);
     else if (action === 'invalidate') void actions._confirmInvalidate(id, titre);
     else if (action === 'cloture') void actions._clotureProject(id);
     else void actions._confirmDelete(id);
@@ -213,6 +221,8 @@ export function ProjectListScreen() {
         sort={state.sort}
         onSort={_onSort}
         viewer={viewer}
+        dossier={dossierOffered}
+        dossierBusyId={dossierBusyId}
         onRowTap={onRowTap}
         onAction={onAction}
       />
@@ -264,6 +274,12 @@ export function ProjectListScreen() {
             setDetails(null);
             openGallery(details.project);
           }}
+          onDossier={
+            dossierOffered && details.project.id !== null
+              ? () => void actionsNow()._downloadDossier(details.project.id!)
+              : undefined
+          }
+          dossierBusy={dossierBusyId !== null && dossierBusyId === details.project.id}
         />
       )}
       {editor && (
