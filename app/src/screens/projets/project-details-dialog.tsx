@@ -50,7 +50,7 @@ export function ProjectDetailsDialog(props: {
           <DetailLine label="Updated At" value={formatDateTimeText(project.updatedAt)} />
         )}
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap', rowGap: 1 }}>
         <Button onClick={props.onClose}>Close</Button>
         {props.isAdmin && <Button onClick={props.onEdit}>Edit</Button>}
         {props.onDossier && (
