@@ -5,6 +5,8 @@ import { expect, test, type APIRequestContext, type Download, type Page } from '
 import { ADMIN, apiToken, DEMO_USER, pressRowAction, sideMenu, signIn } from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
+// Projects made here take this demo account, which the other suites also give projects to.
+const SITE_LEAD = { email: 'karim.benali@demo.corvane.fr', password: 'Demo-Corvane-2026' };
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
 async function adminHeaders(request: APIRequestContext) {
@@ -58,7 +60,7 @@ test.describe('CSV exports', () => {
       id: number;
       email: string;
     }>;
-    const julien = users.find((u) => u.email === DEMO_USER.email)!.id;
+    const karim = users.find((u) => u.email === SITE_LEAD.email)!.id;
     const tag = `Export ${unique()}`;
     for (const [titre, description] of [
       [`${tag} Ablette`, 'Rénovation, façade "nord"'],
@@ -66,7 +68,7 @@ test.describe('CSV exports', () => {
     ]) {
       const res = await request.post('/api/projets', {
         headers,
-        data: { titre, description, status: 'en attente', 'clients[0]': julien },
+        data: { titre, description, status: 'en attente', 'clients[0]': karim },
       });
       expect(res.status()).toBe(201);
     }
@@ -81,8 +83,8 @@ test.describe('CSV exports', () => {
     expect([...file.bytes.subarray(0, 3)]).toEqual(BOM);
     expect(file.lines).toEqual([
       'Title,Description,Clients,Chefs Projet,Chefs Chantier,Nature,Status',
-      `${tag} Zénith,"'=1+1",Martin Julien,N/A,N/A,None,en attente`,
-      `${tag} Ablette,"Rénovation, façade ""nord""",Martin Julien,N/A,N/A,None,en attente`,
+      `${tag} Zénith,"'=1+1",Benali Karim,N/A,N/A,None,en attente`,
+      `${tag} Ablette,"Rénovation, façade ""nord""",Benali Karim,N/A,N/A,None,en attente`,
     ]);
   });
 
@@ -155,7 +157,7 @@ test.describe('dossier', () => {
       id: number;
       email: string;
     }>;
-    const julien = users.find((u) => u.email === DEMO_USER.email)!.id;
+    const karim = users.find((u) => u.email === SITE_LEAD.email)!.id;
     const titre = `Dossier ${unique()}`;
     const created = await request.post('/api/projets', {
       headers,
@@ -163,7 +165,7 @@ test.describe('dossier', () => {
         titre,
         description: 'Site photos',
         status: 'en attente',
-        'chefs_chantier[0]': julien,
+        'chefs_chantier[0]': karim,
       },
     });
     expect(created.status()).toBe(201);
@@ -182,7 +184,7 @@ test.describe('dossier', () => {
     const { id: photoId } = (await photo.json()) as { id: number };
     expect((await request.put(`/api/images/${photoId}/validate`, { headers })).status()).toBe(200);
 
-    await signIn(page, DEMO_USER.email, DEMO_USER.password);
+    await signIn(page, SITE_LEAD.email, SITE_LEAD.password);
     await search(page, titre);
     const row = page.getByRole('row').filter({ hasText: titre });
     let [download] = await Promise.all([
