@@ -108,3 +108,17 @@ export function freePort() {
     });
   });
 }
+
+/**
+ * Installs Debian's poppler-utils when pdftotext is missing (the server tests read generated PDFs
+ * with it), as root only; without it those tests say so and skip.
+ */
+export function ensurePdfTools() {
+  const found = () => spawnSync('pdftotext', ['-v'], { stdio: 'ignore' }).error === undefined;
+  if (found() || process.getuid?.() !== 0) return found();
+  console.log('Installing Debian’s poppler-utils…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  spawnSync('apt-get', ['install', '-y', '-qq', 'poppler-utils'], { stdio: 'inherit', env });
+  return found();
+}

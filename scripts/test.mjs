@@ -6,9 +6,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
-import { ensureInstalled, freePort, root } from './lib.mjs';
+import { ensureInstalled, ensurePdfTools, freePort, root } from './lib.mjs';
 
 ensureInstalled();
+ensurePdfTools();
 
 const results = [];
 const reports = mkdtempSync(join(tmpdir(), 'corvane-test-'));

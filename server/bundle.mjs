@@ -21,6 +21,8 @@ await build({
     'nodemailer',
     '@fastify/swagger',
     '@fastify/swagger-ui',
+    // Reads its font metrics and colour profile from files beside its code.
+    'pdfkit',
   ],
   // The bundled CommonJS packages call require(), which an ES module lacks.
   banner: {

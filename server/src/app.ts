@@ -32,6 +32,7 @@ import { repositoriesPlugin } from './repositories/index.js';
 import authRoutes from './routes/auth.js';
 import commentRoutes from './routes/comments.js';
 import documentRoutes from './routes/documents.js';
+import dossierRoutes from './routes/dossier.js';
 import healthRoutes from './routes/health.js';
 import imageReferenceRoutes from './routes/image-references.js';
 import imageRoutes from './routes/images.js';
@@ -164,6 +165,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       await api.register(roleRoutes);
       await api.register(natureRoutes);
       await api.register(projectRoutes);
+      await api.register(dossierRoutes);
       await api.register(imageRoutes);
       await api.register(commentRoutes);
       await api.register(referenceRoutes);

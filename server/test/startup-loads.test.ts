@@ -56,7 +56,7 @@ describe('start-up', () => {
       settings: 'SQLite, no mail server',
       env: {},
       loads: ['better-sqlite3'],
-      skips: ['pg', 'nodemailer', 'sharp'],
+      skips: ['pg', 'nodemailer', 'sharp', 'pdfkit'],
     },
     {
       settings: 'SQLite and a mail server',

@@ -262,3 +262,33 @@ describe('the file form', () => {
     ]);
   });
 });
+
+describe('fetchDossier', () => {
+  const PDF = new TextEncoder().encode('%PDF-1.7 dossier');
+
+  it('answers the PDF bytes, asked with the token', async () => {
+    kit.server.reply({ status: 200, body: PDF, contentType: 'application/pdf' });
+    expect(await service.fetchDossier(21)).toEqual({ kind: 'pdf', bytes: PDF });
+    const [request] = kit.server.requests;
+    expect([request.method, request.path]).toEqual(['GET', '/api/projets/21/dossier']);
+    expect(request.header('Authorization')).toBe('Bearer tok');
+  });
+
+  it.each<[string, number, string, string]>([
+    ['a 404 of an unknown route', 404, '{"message":"Not found."}', 'application/json'],
+    ['a 404 without a body', 404, '', 'text/plain'],
+    ['the app page in place of a PDF', 200, '<!doctype html>', 'text/html'],
+  ])('takes %s as a server that makes no dossier', async (_what, status, body, contentType) => {
+    kit.server.reply({ status, body, contentType });
+    expect(await service.fetchDossier(21)).toEqual({ kind: 'not-offered' });
+  });
+
+  it.each<[string, number, string, string]>([
+    ['the project’s own 404', 404, '{"message":"Project not found."}', 'Project not found.'],
+    ['a refused token', 401, '{"message":"Unauthenticated."}', 'Unauthenticated.'],
+    ['a server failure', 500, '{}', 'Failed to download the dossier: 500'],
+  ])('fails on %s with the server’s message', async (_what, status, body, message) => {
+    kit.server.reply({ status, body });
+    expect((await failure(service.fetchDossier(21))).message).toBe(message);
+  });
+});

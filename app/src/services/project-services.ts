@@ -3,6 +3,7 @@ import { Project } from '../model/projet';
 import { devLog } from '../platform/log';
 import {
   acceptHeaders,
+  authorizationHeaders,
   jsonHeaders,
   send,
   withUtf8Text,
@@ -13,6 +14,7 @@ import {
 import { asJsonArray, asJsonObject, decodeJson } from '../model/json-fields';
 import { logged, serverMessage } from './error-styles';
 import { withIdempotencyKey, type CreateOptions } from './idempotency';
+import { ServiceError } from './service-error';
 
 /** The attached document: its content, from the document picker, and its name. */
 export type DocumentBytes = Uint8Array | Blob;
@@ -26,6 +28,21 @@ function reviewedProject(answer: HttpAnswer): Project {
   const body = asJsonObject(decodeJson(answer.text), 'the answer');
   const project = body.project;
   return Project.fromJson(project === undefined || project === null ? body : project);
+}
+
+/** A project's dossier, or word that this server makes none (it has no such route). */
+export type DossierAnswer = { kind: 'pdf'; bytes: Uint8Array } | { kind: 'not-offered' };
+
+const PROJECT_NOT_FOUND = 'Project not found.';
+
+/** The "message" of a JSON error body, if it has one. */
+function messageOf(answer: HttpAnswer): string | undefined {
+  try {
+    const message = asJsonObject(decodeJson(answer.text), 'the error body').message;
+    return typeof message === 'string' ? message : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function byteCount(bytes: DocumentBytes): number {
@@ -184,6 +201,32 @@ export class ProjectService {
       },
       wholeProject,
     );
+  }
+
+  /**
+   * The project's photo dossier as PDF bytes. A server without the route answers 404 with some
+   * other message than the project's own (or anything but a PDF): that is "not-offered", not a
+   * failure. Other refusals fail with the server's message.
+   */
+  fetchDossier(id: number): Promise<DossierAnswer> {
+    return logged('fetchDossier', async () => {
+      const answer = await send({
+        method: 'GET',
+        url: this.url(`/projets/${id}/dossier`),
+        headers: { Accept: 'application/pdf, application/json', ...(await authorizationHeaders()) },
+      });
+      // The bytes are not logged: a dossier runs to megabytes.
+      devLog(`fetchDossier response: ${answer.status} ${answer.contentType ?? ''}`);
+      const isPdf = /^application\/pdf\b/i.test(answer.contentType ?? '');
+      if (answer.status === 200 && isPdf) return { kind: 'pdf', bytes: answer.bytes };
+      const message = isPdf ? undefined : messageOf(answer);
+      if (answer.status === 200 || (answer.status === 404 && message !== PROJECT_NOT_FOUND)) {
+        return { kind: 'not-offered' };
+      }
+      throw new ServiceError(message ?? `Failed to download the dossier: ${answer.status}`, {
+        answer,
+      });
+    });
   }
 
   deleteProject(id: number): Promise<void> {

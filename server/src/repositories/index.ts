@@ -6,6 +6,7 @@ import {
   type PasswordResetsRepository,
 } from './password-resets.js';
 import { createCommentsRepository, type CommentsRepository } from './comments.js';
+import { createDossiersRepository, type DossiersRepository } from './dossiers.js';
 import {
   createIdempotencyKeysRepository,
   type IdempotencyKeysRepository,
@@ -33,6 +34,7 @@ export interface Repositories {
   imageReferences: ImageReferencesRepository;
   images: ImagesRepository;
   comments: CommentsRepository;
+  dossiers: DossiersRepository;
   idempotencyKeys: IdempotencyKeysRepository;
   /** Runs fn with repositories bound to one transaction (or to the current one). */
   transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T>;
@@ -50,6 +52,7 @@ export function createRepositories(db: Database, now: () => Date): Repositories 
     imageReferences: createImageReferencesRepository(db, now),
     images: createImagesRepository(db, now),
     comments: createCommentsRepository(db, now),
+    dossiers: createDossiersRepository(db),
     idempotencyKeys: createIdempotencyKeysRepository(db, now),
     transaction(fn) {
       if (db.isTransaction) return fn(this);

@@ -4,6 +4,7 @@ import { UNSORTED, type SortState } from '../list-logic';
 import {
   createdCellText,
   initialNatureListState,
+  NATURE_CSV_COLUMNS,
   natureListReducer,
   naturePanel,
   natureRecordOf,
@@ -12,6 +13,7 @@ import {
   type NatureListState,
   type NatureSortKey,
 } from './list-nature-logic';
+import { csvTable } from '../../services/csv-export';
 
 const nature = (nom: string, created_at: string | null = null, id = 1) =>
   Nature.fromJson({ id, nom, created_at });
@@ -210,5 +212,17 @@ describe('nature editor', () => {
       updated_at: '2024-03-06T08:00:00.000',
       deleted_at: null,
     });
+  });
+});
+
+describe('NATURE_CSV_COLUMNS', () => {
+  it('exports the rows shown with their creation as the table shows it', () => {
+    const rows = shownNatures(SERVER, 'e', sort('created', false));
+    expect(csvTable(NATURE_CSV_COLUMNS, rows)).toEqual([
+      ['Name', 'Created At'],
+      ['voirie', '2024-03-05 08:05'],
+      ['Gros œuvre', '2023-11-20 10:00'],
+      ['arbre', 'N/A'],
+    ]);
   });
 });

@@ -4,6 +4,7 @@
  */
 import { Nature } from '../../model/nature';
 import { formatDateTimeText, type DateTime } from '../../platform/date-time';
+import type { CsvColumn } from '../../services/csv-export';
 import {
   filterByQuery,
   sortedBy,
@@ -67,6 +68,11 @@ export function shownNatures(
 export function createdCellText(nature: Nature): string {
   return nature.createdAt === null ? 'N/A' : formatDateTimeText(nature.createdAt).slice(0, 16);
 }
+
+export const NATURE_CSV_COLUMNS: readonly CsvColumn<Nature>[] = [
+  { header: 'Name', cell: (nature) => nature.nom },
+  { header: 'Created At', cell: createdCellText },
+];
 
 export interface NatureListState {
   /** Bumped by each refresh; answers of an older generation are ignored. */

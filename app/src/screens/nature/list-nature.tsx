@@ -6,6 +6,7 @@ import type { Nature } from '../../model/nature';
 import { errorDetail, errorText } from '../../services/error-text';
 import { NatureService } from '../../services/nature-services';
 import { ContentPage, ListTitleRow } from '../../widgets/content-page';
+import { ExportCsvButton, ListActions } from '../../widgets/export-csv-button';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
@@ -15,6 +16,7 @@ import { Header } from '../main/components/header';
 import {
   deleteQuestion,
   initialNatureListState,
+  NATURE_CSV_COLUMNS,
   natureListReducer,
   naturePanel,
   type NatureSortKey,
@@ -121,9 +123,17 @@ export function NatureListScreen() {
       <ListTitleRow
         title="Nature Management"
         action={
-          <Button variant="contained" startIcon={<Add />} onClick={() => _showNatureDialog()}>
-            Add New Nature
-          </Button>
+          <ListActions>
+            <ExportCsvButton
+              list="natures"
+              columns={NATURE_CSV_COLUMNS}
+              rows={panel.kind === 'table' ? panel.natures : null}
+              onFailed={(error) => message(errorText('Error exporting: ', error), 'error')}
+            />
+            <Button variant="contained" startIcon={<Add />} onClick={() => _showNatureDialog()}>
+              Add New Nature
+            </Button>
+          </ListActions>
         }
       />
       <Card ref={cardRef} sx={{ flex: 1, minHeight: 0 }}>

@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { Nature } from '../../model/nature';
 import { Project, type ProjectFields } from '../../model/projet';
 import { User } from '../../model/user';
+import { csvTable } from '../../services/csv-export';
 import { UNSORTED, type SortState } from '../list-logic';
 import {
   cutDescription,
   getUsersFullNames,
   initialProjectListState,
   layoutFor,
+  PROJECT_CSV_COLUMNS,
   projectListReducer,
   projectPanel,
   rowActions,
@@ -254,6 +256,20 @@ describe('rowActions', () => {
     expect(rowActions(project({ status, fichier }), viewer)).toEqual(expected);
   });
 
+  it.each<[string, Project, Viewer, string[]]>([
+    ['a member', project({ id: 3, status: 'valide' }), OTHER, ['gallery', 'dossier']],
+    [
+      'an administrator',
+      project({ id: 3, status: 'en attente', fichier: 'a.pdf' }),
+      ADMIN,
+      ['open-file', 'edit', 'gallery', 'dossier', 'validate', 'invalidate', 'delete'],
+    ],
+    ['a project not saved yet', project({ status: 'valide' }), OTHER, ['gallery']],
+  ])('offers the dossier, where the server makes them, to %s', (_, p, viewer, expected) => {
+    expect(rowActions(p, viewer, true)).toEqual(expected);
+    expect(rowActions(p, viewer, false)).not.toContain('dossier');
+  });
+
   // The server refuses a review from anyone but an administrator or a chef de projet of it.
   it.each<[string, Viewer, string[]]>([
     [
@@ -409,5 +425,37 @@ describe('projectListReducer and projectPanel', () => {
       refreshed,
     );
     expect(tableTitles(fresh)).toEqual(['Zinc']);
+  });
+});
+
+describe('PROJECT_CSV_COLUMNS', () => {
+  it('exports the rows shown, in their order, with names rather than ids and whole texts', () => {
+    const long = project({
+      id: 14,
+      titre: 'Tour',
+      description: 'x'.repeat(120),
+      clientIds: [1, 2],
+      chefProjetIds: [3],
+      chefChantierIds: [99],
+      natureNom: 'Béton',
+    });
+    const rows = shownProjects([...SERVER, long], 't', sort('titre', false), directory);
+    expect(csvTable(PROJECT_CSV_COLUMNS, rows)).toEqual([
+      ['Title', 'Description', 'Clients', 'Chefs Projet', 'Chefs Chantier', 'Nature', 'Status'],
+      // Code unit order: "é" comes after "z".
+      ['école', 'Extension', 'Durand Élise, zola Émile', 'N/A', 'N/A', 'None', 'en attente'],
+      ['Zinc', 'Couverture', 'N/A', 'N/A', 'N/A', 'Zinc', 'cloturée'],
+      [
+        'Tour',
+        'x'.repeat(120),
+        'Durand Élise, Martin Paul',
+        'zola Émile',
+        'Unknown User',
+        'Béton',
+        'en attente',
+      ],
+      ['Pont', 'Réfection', 'Martin Paul', 'N/A', 'N/A', 'Voirie', 'valide'],
+      ['Atelier', 'Toiture', 'Unknown User', 'zola Émile', 'N/A', 'Béton', 'invalide'],
+    ]);
   });
 });

@@ -6,6 +6,7 @@
 import type { Nature } from '../../model/nature';
 import { mayReview, PROJECT_STATUS_PENDING, type Project, type Viewer } from '../../model/projet';
 import type { User } from '../../model/user';
+import type { CsvColumn } from '../../services/csv-export';
 import {
   compareCodeUnits,
   toggleSort,
@@ -198,6 +199,17 @@ export function shownProjects(
   return ordered.filter((row) => matchesProject(row.texts, query));
 }
 
+/** The exported file's columns: the widest layout's, with whole descriptions. */
+export const PROJECT_CSV_COLUMNS: readonly CsvColumn<ProjectRowData>[] = [
+  { header: 'Title', cell: ({ project }) => project.titre },
+  { header: 'Description', cell: ({ project }) => project.description },
+  { header: 'Clients', cell: ({ texts }) => texts.clients },
+  { header: 'Chefs Projet', cell: ({ texts }) => texts.chefsProjet },
+  { header: 'Chefs Chantier', cell: ({ texts }) => texts.chefsChantier },
+  { header: 'Nature', cell: ({ texts }) => texts.nature },
+  { header: 'Status', cell: ({ project }) => project.status },
+];
+
 // ---------------------------------------------------------------------------------------------
 // Table layouts, cells and buttons
 
@@ -249,21 +261,23 @@ export function rowTint(status: string, layout: TableLayout): { colour: string; 
 }
 
 export type RowAction =
-  'open-file' | 'edit' | 'gallery' | 'validate' | 'invalidate' | 'cloture' | 'delete';
+  'open-file' | 'edit' | 'gallery' | 'dossier' | 'validate' | 'invalidate' | 'cloture' | 'delete';
 
 /** Who looks at the table: the signed-in user, as far as it is known yet. */
 export { mayReview, type Viewer } from '../../model/projet';
 
 /**
  * A row's buttons, in their order. Reviews follow the status and are offered only to those the
- * server lets review; editing and deleting are the administrators'.
+ * server lets review; editing and deleting are the administrators'; the dossier is for everyone
+ * who sees the project, where the server makes dossiers.
  */
-export function rowActions(project: Project, viewer: Viewer): RowAction[] {
+export function rowActions(project: Project, viewer: Viewer, dossier = false): RowAction[] {
   const { isAdmin } = viewer;
   const actions: RowAction[] = [];
   if (project.fichier !== null && project.fichier !== '') actions.push('open-file');
   if (isAdmin) actions.push('edit');
   actions.push('gallery');
+  if (dossier && project.id !== null) actions.push('dossier');
   if (mayReview(project, viewer)) {
     if (project.status === PROJECT_STATUS_PENDING) actions.push('validate', 'invalidate');
     if (project.status === 'valide') actions.push('cloture');

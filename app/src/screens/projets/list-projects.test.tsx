@@ -215,6 +215,7 @@ describe('who sees which button', () => {
     expect(row.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
       'Edit Project',
       'View Gallery',
+      'Dossier PDF',
       'Validate Project',
       'Invalidate Project',
       'Delete Project',
@@ -240,7 +241,9 @@ describe('who sees which button', () => {
     const row = within(rowOf('Pont de la gare'));
     await waitFor(() =>
       expect(row.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(
-        reviews ? ['View Gallery', 'Validate Project', 'Invalidate Project'] : ['View Gallery'],
+        reviews
+          ? ['View Gallery', 'Dossier PDF', 'Validate Project', 'Invalidate Project']
+          : ['View Gallery', 'Dossier PDF'],
       ),
     );
     expect(screen.queryByRole('button', { name: 'Add New Project' })).not.toBeInTheDocument();
@@ -294,6 +297,7 @@ describe('row actions', () => {
     ).toEqual([
       'Edit Project',
       'View Gallery',
+      'Dossier PDF',
       'Validate Project',
       'Invalidate Project',
       'Delete Project',
@@ -385,12 +389,12 @@ describe('details dialog', () => {
       within(dialog)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['Close', 'Edit', 'View Gallery']);
+    ).toEqual(['Close', 'Edit', 'Dossier PDF', 'View Gallery']);
     await user.click(within(dialog).getByRole('button', { name: 'Edit' }));
     expect(await screen.findByRole('dialog', { name: 'Edit Project' })).toBeInTheDocument();
   });
 
-  it('offers only "Close" and "View Gallery" to other users', async () => {
+  it('offers no "Edit" to other users', async () => {
     getCurrentUser.mockResolvedValue(new User({ id: 2, roles_id: 2 }));
     const user = userEvent.setup();
     await openPage();
@@ -400,6 +404,6 @@ describe('details dialog', () => {
       within(dialog)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['Close', 'View Gallery']);
+    ).toEqual(['Close', 'Dossier PDF', 'View Gallery']);
   });
 });

@@ -4,15 +4,18 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Add from '@mui/icons-material/Add';
 import { useMenuAppController } from '../../app-context';
+import { dossierOffer } from '../../controllers/dossier-offer';
+import { useNotifier } from '../../platform/change-notifier';
 import type { Project } from '../../model/projet';
 import { ADMIN_ROLE_ID } from '../../model/user';
 import { consoleLog, devLog } from '../../platform/log';
 import { textForm } from '../../services/service-error';
-import { errorDetail } from '../../services/error-text';
+import { errorDetail, errorText } from '../../services/error-text';
 import { NatureService } from '../../services/nature-services';
 import { ProjectService } from '../../services/project-services';
 import { UserService } from '../../services/user-services';
 import { ContentPage, ListTitleRow } from '../../widgets/content-page';
+import { ExportCsvButton, ListActions } from '../../widgets/export-csv-button';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
@@ -23,6 +26,7 @@ import {
   initialProjectListState,
   layoutFor,
   projectListReducer,
+  PROJECT_CSV_COLUMNS,
   projectPanel,
   type ProjectRowData,
   type ProjectSortKey,
@@ -55,6 +59,8 @@ export function ProjectListScreen() {
   const layout = layoutFor(cardWidth);
   // Requests under way per project, kept across the actions' bindings: a double-click runs once.
   const [busy] = useState(() => new Set<number>());
+  const [dossierBusyId, setDossierBusyId] = useState<number | null>(null);
+  const { isOffered: dossierOffered } = useNotifier(dossierOffer);
 
   const isShown = useIsShown();
 
@@ -140,6 +146,9 @@ export function ProjectListScreen() {
       isShown,
       showSnackBar: _showSnackBar,
       onReviewed: (id, project) => dispatch({ type: 'project-reviewed', id, project }),
+      onDossierBusy: (id, on) => {
+        if (isShown()) setDossierBusyId((current) => (on ? id : current === id ? null : current));
+      },
       onDeleted: (id) => {
         if (panel.kind === 'table') {
           focusAfterRemoval(panel.rows.findIndex((row) => row.project.id === id));
@@ -196,7 +205,8 @@ export function ProjectListScreen() {
     }
     // The server's actions need the project's id.
     if (id === null) return;
-    if (action === 'validate') void actions._confirmValidate(id, titre);
+    if (action === 'dossier') void actions._downloadDossier(id);
+    else if (action === 'validate') void actions._confirmValidate(id, titre);
     else if (action === 'invalidate') void actions._confirmInvalidate(id, titre);
     else if (action === 'cloture') void actions._clotureProject(id);
     else void actions._confirmDelete(id);
@@ -211,6 +221,8 @@ export function ProjectListScreen() {
         sort={state.sort}
         onSort={_onSort}
         viewer={viewer}
+        dossier={dossierOffered}
+        dossierBusyId={dossierBusyId}
         onRowTap={onRowTap}
         onAction={onAction}
       />
@@ -228,11 +240,19 @@ export function ProjectListScreen() {
       <ListTitleRow
         title="Projects"
         action={
-          state.isAdmin && (
-            <Button variant="contained" startIcon={<Add />} onClick={() => _showProjectDialog()}>
-              Add New Project
-            </Button>
-          )
+          <ListActions>
+            <ExportCsvButton
+              list="projets"
+              columns={PROJECT_CSV_COLUMNS}
+              rows={panel.kind === 'table' ? panel.rows : null}
+              onFailed={(error) => _showSnackBar(errorText('Error exporting: ', error), true)}
+            />
+            {state.isAdmin && (
+              <Button variant="contained" startIcon={<Add />} onClick={() => _showProjectDialog()}>
+                Add New Project
+              </Button>
+            )}
+          </ListActions>
         }
       />
       <Card sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
@@ -254,6 +274,12 @@ export function ProjectListScreen() {
             setDetails(null);
             openGallery(details.project);
           }}
+          onDossier={
+            dossierOffered && details.project.id !== null
+              ? () => void actionsNow()._downloadDossier(details.project.id!)
+              : undefined
+          }
+          dossierBusy={dossierBusyId !== null && dossierBusyId === details.project.id}
         />
       )}
       {editor && (

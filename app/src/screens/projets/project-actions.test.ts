@@ -3,7 +3,14 @@ import { Project } from '../../model/projet';
 import { setDevLogSink } from '../../platform/log';
 import { ServiceError } from '../../services/service-error';
 import type { ConfirmOptions } from '../../widgets/confirm-dialog';
-import { projectActions, type ProjectActionDeps } from './project-actions';
+import { DossierOffer } from '../../controllers/dossier-offer';
+import type { DossierAnswer } from '../../services/project-services';
+import {
+  DOSSIER_DOWNLOADED,
+  DOSSIER_NOT_OFFERED,
+  projectActions,
+  type ProjectActionDeps,
+} from './project-actions';
 
 const answer = new Project({ id: 7, titre: 'Pont', status: 'valide' });
 
@@ -23,6 +30,10 @@ function setUp(options: { yes?: boolean; shown?: boolean; canLaunch?: boolean } 
     invalidateProject: vi.fn(async () => answer),
     clotureProject: vi.fn(async () => answer),
     deleteProject: vi.fn(async () => undefined),
+    fetchDossier: vi.fn(async (): Promise<DossierAnswer> => ({
+      kind: 'pdf',
+      bytes: new Uint8Array([0x25, 0x50]),
+    })),
   };
   const launcher = {
     canLaunch: vi.fn(async () => options.canLaunch ?? true),
@@ -239,5 +250,70 @@ describe('_openFile', () => {
     await actions._openFile('plan.pdf');
     expect(messages).toEqual([['Error opening file: Error: blocked', true]]);
     expect(devLines).toContain('Error opening file: Error: blocked');
+  });
+});
+
+describe('dossier download', () => {
+  function withDossier(options: { shown?: boolean } = {}) {
+    const kit = setUp(options);
+    const saved: Array<[Blob, string]> = [];
+    const busy: Array<[number, boolean]> = [];
+    const offer = new DossierOffer();
+    const actions = projectActions({
+      ...kit.deps,
+      saveFile: (blob, name) => saved.push([blob, name]),
+      onDossierBusy: (id, on) => busy.push([id, on]),
+      dossierOffer: offer,
+    });
+    return { ...kit, actions, saved, busy, offer };
+  }
+
+  it('saves the PDF under the project’s file name, busy meanwhile, and says so', async () => {
+    const { actions, service, saved, busy, messages } = withDossier();
+    await actions._downloadDossier(7);
+    expect(service.fetchDossier).toHaveBeenCalledWith(7);
+    expect(saved.map(([blob, name]) => [blob.type, blob.size, name])).toEqual([
+      ['application/pdf', 2, 'dossier-7.pdf'],
+    ]);
+    expect(busy).toEqual([
+      [7, true],
+      [7, false],
+    ]);
+    expect(messages).toEqual([[DOSSIER_DOWNLOADED, false]]);
+  });
+
+  it('fetches once for a double press', async () => {
+    const { actions, service } = withDossier();
+    await Promise.all([actions._downloadDossier(7), actions._downloadDossier(7)]);
+    expect(service.fetchDossier).toHaveBeenCalledTimes(1);
+  });
+
+  it('withdraws the action on a server without dossiers, saying so only once', async () => {
+    const { actions, service, saved, messages, offer } = withDossier();
+    service.fetchDossier.mockResolvedValue({ kind: 'not-offered' });
+    await actions._downloadDossier(7);
+    await actions._downloadDossier(8);
+    expect(offer.isOffered).toBe(false);
+    expect(saved).toEqual([]);
+    expect(messages).toEqual([[DOSSIER_NOT_OFFERED, true]]);
+  });
+
+  it('shows a failure in red, saves nothing and ends the busy state', async () => {
+    const { actions, service, saved, busy, messages, offer } = withDossier();
+    service.fetchDossier.mockRejectedValue(new ServiceError('Project not found.'));
+    await actions._downloadDossier(7);
+    expect(saved).toEqual([]);
+    expect(busy.at(-1)).toEqual([7, false]);
+    expect(messages).toHaveLength(1);
+    expect(messages[0][0]).toMatch(/^Error downloading dossier: .*Project not found\./);
+    expect(messages[0][1]).toBe(true);
+    expect(offer.isOffered).toBe(true);
+  });
+
+  it('saves and shows nothing once the page has gone', async () => {
+    const { actions, saved, messages } = withDossier({ shown: false });
+    await actions._downloadDossier(7);
+    expect(saved).toEqual([]);
+    expect(messages).toEqual([]);
   });
 });

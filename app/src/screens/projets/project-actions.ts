@@ -1,9 +1,11 @@
 /**
  * What the row buttons of the project list do: the review actions (validate, invalidate,
- * close), deletion and opening the attached document. Each reports its outcome through the
+ * close), deletion, opening the attached document and downloading the photo dossier. Each reports its outcome through the
  * page's message bar and hands the result back to the page, which updates its working list.
  */
+import { dossierOffer, type DossierOffer } from '../../controllers/dossier-offer';
 import { config } from '../../platform/config';
+import { saveFile } from '../../platform/download';
 import type { Project } from '../../model/projet';
 import { canLaunch, launch } from '../../platform/launcher';
 import { devLog } from '../../platform/log';
@@ -15,7 +17,7 @@ import type { ConfirmOptions } from '../../widgets/confirm-dialog';
 export interface ProjectActionDeps {
   service: Pick<
     ProjectService,
-    'validateProject' | 'invalidateProject' | 'clotureProject' | 'deleteProject'
+    'validateProject' | 'invalidateProject' | 'clotureProject' | 'deleteProject' | 'fetchDossier'
   >;
   /** Awaited yes/no question; true only for its confirming button. */
   confirm: (options: ConfirmOptions) => Promise<boolean>;
@@ -34,7 +36,19 @@ export interface ProjectActionDeps {
   launcher?: { canLaunch(url: string): Promise<boolean>; launch(url: string): Promise<boolean> };
   /** Documents are opened under it; ends in "/". */
   serverRootUrl?: string;
+  /** Told when a dossier download starts and ends, for the busy state of its buttons. */
+  onDossierBusy?: (id: number, busy: boolean) => void;
+  /** Where a downloaded file goes (the browser's downloads). */
+  saveFile?: (blob: Blob, name: string) => void;
+  /** Whether the server makes dossiers; the session's record by default. */
+  dossierOffer?: DossierOffer;
 }
+
+export const DOSSIER_DOWNLOADED = 'Dossier downloaded.';
+export const DOSSIER_NOT_OFFERED = 'Not available on this server.';
+
+/** The dossier's file name, as the server gives it. */
+export const dossierFileName = (id: number) => `dossier-${id}.pdf`;
 
 interface Review {
   call: (service: ProjectActionDeps['service'], id: number) => Promise<Project>;
@@ -170,6 +184,32 @@ export function projectActions(deps: ProjectActionDeps) {
     }
   }
 
+  /** Fetches the project's dossier and saves it; a server without dossiers hides the action. */
+  const _downloadDossier = (id: number) =>
+    once(id, async () => {
+      const offer = deps.dossierOffer ?? dossierOffer;
+      deps.onDossierBusy?.(id, true);
+      try {
+        const answer = await deps.service.fetchDossier(id);
+        if (!deps.isShown()) return;
+        if (answer.kind === 'not-offered') {
+          if (offer.withdraw()) deps.showSnackBar(DOSSIER_NOT_OFFERED, true);
+          return;
+        }
+        const blob = new Blob([answer.bytes as Uint8Array<ArrayBuffer>], {
+          type: 'application/pdf',
+        });
+        (deps.saveFile ?? saveFile)(blob, dossierFileName(id));
+        deps.showSnackBar(DOSSIER_DOWNLOADED);
+      } catch (error) {
+        if (!deps.isShown()) return;
+        devLog(`Error downloading dossier: ${textForm(error)}`);
+        deps.showSnackBar(errorText('Error downloading dossier: ', error), true);
+      } finally {
+        deps.onDossierBusy?.(id, false);
+      }
+    });
+
   return {
     _confirmValidate,
     _validateProject,
@@ -178,6 +218,7 @@ export function projectActions(deps: ProjectActionDeps) {
     _clotureProject,
     _confirmDelete,
     _openFile,
+    _downloadDossier,
   };
 }
 

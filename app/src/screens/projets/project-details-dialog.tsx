@@ -5,8 +5,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import type { Project } from '../../model/projet';
 import { formatDateTimeText } from '../../platform/date-time';
+import { BusyButton } from '../../widgets/busy-button';
 import { natureNameOf } from './list-projects-logic';
 import { DetailLine } from './parts/detail-line';
 
@@ -25,6 +27,9 @@ export function ProjectDetailsDialog(props: {
   onClose: () => void;
   onEdit: () => void;
   onViewGallery: () => void;
+  /** Downloads the dossier; no button without it (a server that makes none). */
+  onDossier?: () => void;
+  dossierBusy?: boolean;
 }) {
   const { project, names } = props;
   const titleId = useId();
@@ -45,9 +50,18 @@ export function ProjectDetailsDialog(props: {
           <DetailLine label="Updated At" value={formatDateTimeText(project.updatedAt)} />
         )}
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap', rowGap: 1 }}>
         <Button onClick={props.onClose}>Close</Button>
         {props.isAdmin && <Button onClick={props.onEdit}>Edit</Button>}
+        {props.onDossier && (
+          <BusyButton
+            busy={props.dossierBusy ?? false}
+            startIcon={<PictureAsPdf />}
+            onClick={props.onDossier}
+          >
+            Dossier PDF
+          </BusyButton>
+        )}
         <Button startIcon={<PhotoLibrary />} onClick={props.onViewGallery}>
           View Gallery
         </Button>

@@ -8,6 +8,7 @@ import {
   isInactive,
   replaceUser,
   roleNamesById,
+  userCsvColumns,
   shownUsers,
   userListReducer,
   userPanel,
@@ -15,6 +16,7 @@ import {
   type UserListState,
   type UserSortKey,
 } from './list-user-logic';
+import { csvTable } from '../../services/csv-export';
 
 const names = roleNamesById([new Role(1, 'Admin'), new Role(2, 'utilisateur')]);
 
@@ -217,5 +219,17 @@ describe('userListReducer and userPanel', () => {
     });
     expect(answer[1]).toBe(bob);
     expect(state.working?.[1].nom).toBe('new');
+  });
+});
+
+describe('userCsvColumns', () => {
+  it('exports the rows shown with the role by name, as the table shows them', () => {
+    const rows = shownUsers(serverOrder, 'x.fr', { key: 'name', ascending: true }, names);
+    expect(csvTable(userCsvColumns(names), rows)).toEqual([
+      ['Nom', 'Email', 'Phone', 'Role', 'Status'],
+      ['adam Bob', 'bob@x.fr', 'B200', 'utilisateur', 'inactive'],
+      ['Bernard alice', 'Zed@x.fr', 'b100', 'Admin', 'active'],
+      ['Éric Carl', 'carl@x.fr', '', 'Unknown', 'Active'],
+    ]);
   });
 });

@@ -4,6 +4,7 @@
  */
 import type { Role } from '../../model/role';
 import type { User } from '../../model/user';
+import type { CsvColumn } from '../../services/csv-export';
 import {
   filterByQuery,
   sortedBy,
@@ -69,6 +70,17 @@ export function userSortValue(user: User, key: UserSortKey, names: RoleNames): s
     case 'role':
       return (roleNameOf(user, names) ?? '').toLowerCase();
   }
+}
+
+/** The exported file's columns: the table's, and the status that its rows' tint shows. */
+export function userCsvColumns(names: RoleNames): CsvColumn<User>[] {
+  return [
+    { header: 'Nom', cell: fullName },
+    { header: 'Email', cell: (user) => user.email },
+    { header: 'Phone', cell: (user) => user.phone ?? '' },
+    { header: 'Role', cell: (user) => roleNameOf(user, names) ?? 'Unknown' },
+    { header: 'Status', cell: (user) => user.status },
+  ];
 }
 
 /** The rows to draw: the working copy filtered by the query, then sorted as chosen. */

@@ -7,6 +7,7 @@ import { errorDetail, errorText } from '../../services/error-text';
 import { RoleService } from '../../services/role-services';
 import { UserService } from '../../services/user-services';
 import { ContentPage, ListTitleRow } from '../../widgets/content-page';
+import { ExportCsvButton, ListActions } from '../../widgets/export-csv-button';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { useElementWidth } from '../../widgets/use-element-width';
@@ -16,6 +17,7 @@ import { Header } from '../main/components/header';
 import {
   initialUserListState,
   roleNameOf,
+  userCsvColumns,
   userListReducer,
   userPanel,
   type UserSortKey,
@@ -177,9 +179,17 @@ export function UserListScreen() {
       <ListTitleRow
         title="Users"
         action={
-          <Button variant="contained" startIcon={<Add />} onClick={() => _showUserDialog()}>
-            Add New User
-          </Button>
+          <ListActions>
+            <ExportCsvButton
+              list="users"
+              columns={panel.kind === 'table' ? userCsvColumns(panel.roleNames) : []}
+              rows={panel.kind === 'table' ? panel.users : null}
+              onFailed={(error) => message(errorText('Error exporting: ', error), 'error')}
+            />
+            <Button variant="contained" startIcon={<Add />} onClick={() => _showUserDialog()}>
+              Add New User
+            </Button>
+          </ListActions>
         }
       />
       <Box ref={panelRef} sx={{ flex: 1, minHeight: 0 }}>

@@ -90,7 +90,7 @@ const col = (id: ColumnId, label: string, sortKey: ProjectSortKey, width: number
 const ACTIONS_PADDING = 16;
 const MENU_CELL_WIDTH = 72;
 /** Row buttons in a row at most: an administrator's, or a chef de projet's. */
-const MOST_BUTTONS = { admin: 6, other: 4 };
+const MOST_BUTTONS = { admin: 7, other: 5 };
 
 const LAYOUTS: Record<TableLayout, LayoutPlan> = {
   narrow: {
@@ -264,6 +264,9 @@ const ProjectRow = memo(function ProjectRow(props: {
   /** 1-based position among the table's rows, the heading row being 1. */
   rowIndex: number;
   handlers: ProjectTableHandlers;
+  /** Whether the server makes dossiers, and whether this row's is being fetched. */
+  dossier: boolean;
+  dossierBusy: boolean;
 }) {
   const { data, layout, viewer, handlers } = props;
   const plan = LAYOUTS[layout];
@@ -279,7 +282,7 @@ const ProjectRow = memo(function ProjectRow(props: {
     '--tint': alpha(tint.colour, tint.opacity),
     '--tint-hover': alpha(tint.colour, tint.opacity + 0.1),
   } as CSSProperties;
-  const actions = rowActions(data.project, viewer);
+  const actions = rowActions(data.project, viewer, props.dossier);
   return (
     <tr
       className={`project-row project-${layout}`}
@@ -329,6 +332,7 @@ const ProjectRow = memo(function ProjectRow(props: {
             label={`Actions for ${data.project.titre}`}
             items={actions.map((action) => ({
               ...ROW_ACTION_LOOK[action],
+              disabled: action === 'dossier' && props.dossierBusy,
               onPress: () => handlers.onAction(action, data),
             }))}
           />
@@ -337,6 +341,7 @@ const ProjectRow = memo(function ProjectRow(props: {
             <RowActionButton
               key={action}
               action={action}
+              busy={action === 'dossier' && props.dossierBusy}
               onPress={(pressed) => handlers.onAction(pressed, data)}
             />
           ))
@@ -400,6 +405,10 @@ export function ProjectTable(
     sort: SortState<ProjectSortKey>;
     onSort: (key: ProjectSortKey) => void;
     viewer: Viewer;
+    /** Whether rows offer the dossier. */
+    dossier?: boolean;
+    /** The project whose dossier is being fetched. */
+    dossierBusyId?: number | null;
   } & ProjectTableHandlers,
 ) {
   const { rows, layout, sort, viewer, width } = props;
@@ -487,6 +496,10 @@ export function ProjectTable(
                 menu={geometry.menu}
                 rowIndex={index + 2}
                 handlers={handlers}
+                dossier={props.dossier ?? false}
+                dossierBusy={
+                  props.dossierBusyId != null && rows[index]!.project.id === props.dossierBusyId
+                }
               />
             ))}
             <Spacer height={below} span={span} />

@@ -5,7 +5,9 @@ import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import FileOpen from '@mui/icons-material/FileOpen';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Save from '@mui/icons-material/Save';
+import CircularProgress from '@mui/material/CircularProgress';
 import type { RowAction } from '../list-projects-logic';
 
 /** Each row button's tooltip (also its accessible name), colour and icon. */
@@ -16,6 +18,7 @@ export const ROW_ACTION_LOOK: Record<
   'open-file': { label: 'Open File', colour: '#9C27B0', icon: <FileOpen fontSize="inherit" /> },
   edit: { label: 'Edit Project', colour: '#2196F3', icon: <Edit fontSize="inherit" /> },
   gallery: { label: 'View Gallery', colour: '#009688', icon: <PhotoLibrary fontSize="inherit" /> },
+  dossier: { label: 'Dossier PDF', colour: '#795548', icon: <PictureAsPdf fontSize="inherit" /> },
   validate: {
     label: 'Validate Project',
     colour: '#4CAF50',
@@ -38,6 +41,8 @@ export const ROW_ACTION_LOOK: Record<
 export function RowActionButton(props: {
   action: RowAction;
   onPress: (action: RowAction) => void;
+  /** Its request is under way: a spinner in place of the icon, and presses ignored. */
+  busy?: boolean;
 }) {
   const look = ROW_ACTION_LOOK[props.action];
   return (
@@ -45,6 +50,8 @@ export function RowActionButton(props: {
       type="button"
       className="project-action"
       aria-label={look.label}
+      aria-busy={props.busy || undefined}
+      aria-disabled={props.busy || undefined}
       data-tooltip={look.label}
       style={{ color: look.colour }}
       onClick={(event) => {
@@ -53,7 +60,7 @@ export function RowActionButton(props: {
       }}
       onKeyDown={(event) => event.stopPropagation()}
     >
-      {look.icon}
+      {props.busy ? <CircularProgress size="1em" color="inherit" aria-hidden /> : look.icon}
     </button>
   );
 }
