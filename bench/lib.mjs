@@ -33,6 +33,8 @@ export async function startBuiltServer(env = {}, { keepLog = false } = {}) {
       ADMIN_EMAIL: 'admin@example.com',
       APP_URL: base,
       LOG_LEVEL: 'warn',
+      // One process unless the benchmark asks for more: figures compare like with like.
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'ignore', keepLog ? 'pipe' : 'inherit'],
