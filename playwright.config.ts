@@ -45,6 +45,8 @@ export default defineConfig({
       ADMIN_PASSWORD: process.env.E2E_ADMIN_PASSWORD,
       APP_URL: baseURL,
       LOG_LEVEL: 'warn',
+      // One process, so that runs are alike.
+      WORKERS: '1',
       // Every test signs in from the same address within a minute or two.
       AUTH_RATE_LIMIT_PER_MINUTE: '1000',
     },

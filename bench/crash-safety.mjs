@@ -5,7 +5,10 @@
 // names a missing file, and every write that was answered 2xx reads back as sent, byte for byte.
 //
 //   node bench/crash-safety.mjs [--rounds 20] [--seed 1] [--writers 4] [--max-uptime-ms 1500]
+//                               [--server-workers 1]
 //
+// With --server-workers N above 1 the server runs as N cluster workers, and a kill ends the
+// primary and every worker at once, as a power cut would.
 // `--rounds 5` is the short setting CI runs. SQLite in a temporary DATA_DIR by default; with
 // DATABASE_URL set to a postgres:// URL it runs on a fresh database created beside that one (and
 // dropped afterwards). Kill moments and the data written follow the seed; what a kill interrupts
@@ -17,12 +20,13 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mustRun, root } from '../scripts/lib.mjs';
-import { freePort, option, random } from './lib.mjs';
+import { freePort, freshPostgres, option, random } from './lib.mjs';
 
 const ROUNDS = Number(option('rounds', '20'));
 const SEED = Number(option('seed', '1'));
 const WRITERS = Number(option('writers', '4'));
 const MAX_UPTIME_MS = Number(option('max-uptime-ms', '1500'));
+const SERVER_WORKERS = Number(option('server-workers', '1'));
 const ADMIN_EMAIL = 'admin@example.com';
 const ADMIN_PASSWORD = 'crash-Admin-password-1';
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -57,12 +61,22 @@ const sentence = (next, words) =>
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let live;
-process.on('exit', () => live?.kill('SIGKILL'));
+/** Ends the server and its workers (its process group) at once. */
+function killAll(child) {
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+process.on('exit', () => live && killAll(live));
 
 function startServer(env) {
   const child = (live = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
+    // A group of its own, so that one kill reaches the workers too.
+    detached: true,
   }));
   let stderr = '';
   child.stderr.on('data', (chunk) => {
@@ -96,26 +110,6 @@ async function stopCleanly(server) {
 }
 
 /** A fresh PostgreSQL database beside the one of url, and a way to drop it. */
-async function freshPostgres(url) {
-  const pg = requireFromServer('pg');
-  const name = `corvane_crash_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const fresh = new URL(url);
-  fresh.pathname = `/${name}`;
-  return {
-    url: fresh.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
-    },
-  };
-}
-
 // ---------------------------------------------------------------------------------------------
 // Writers. Each one loops until told to stop; a request the kill cuts off is simply retried with
 // other data, and only 2xx answers are recorded as acknowledged.
@@ -352,6 +346,7 @@ const env = {
   APP_URL: base,
   LOG_LEVEL: 'fatal',
   DEMO: '',
+  WORKERS: String(SERVER_WORKERS),
 };
 const next = random(SEED);
 let kills = 0;
@@ -383,7 +378,7 @@ try {
       }
     }
     await sleep(uptime);
-    server.child.kill('SIGKILL');
+    killAll(server.child);
     await server.exited;
     kills += 1;
   }
@@ -414,7 +409,7 @@ try {
 const seconds = ((Date.now() - started) / 1000).toFixed(1);
 const { projects, photos, comments } = acknowledged;
 console.log(
-  `Crash safety (${postgres ? 'PostgreSQL' : 'SQLite'}, seed ${SEED}): ${kills} SIGKILLs (${killedAtStart} within 400 ms of spawning) in ${seconds} s; ` +
+  `Crash safety (${postgres ? 'PostgreSQL' : 'SQLite'}, ${SERVER_WORKERS} server process(es), seed ${SEED}): ${kills} SIGKILLs (${killedAtStart} within 400 ms of spawning) in ${seconds} s; ` +
     `${tally.sent} writes sent, ${tally.cutOff} refused or cut off by a kill; acknowledged ${projects.length} projects with documents, ` +
     `${photos.length} photos, ${comments.length} comments; ${summary.files.rows} file rows checked, ` +
     `files no row names: ${summary.files.stray.documents} documents, ${summary.files.stray.photos} photos, ` +

@@ -5,6 +5,7 @@
 // with one value per round on each side (anchor empty when there is none). Absolute values move
 // with whatever else runs on the machine; the ratio of two neighbouring rounds moves much less.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,29 @@ import { fileURLToPath } from 'node:url';
 import { freePort, root } from '../scripts/lib.mjs';
 
 export { freePort };
+
+const requireFromServer = createRequire(join(root, 'server', 'package.json'));
+
+/** A new, empty database on the PostgreSQL server of `url`, dropped by `drop`. */
+export async function freshPostgres(url) {
+  const pg = requireFromServer('pg');
+  const name = `corvane_bench_${process.pid}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const fresh = new URL(url);
+  fresh.pathname = `/${name}`;
+  return {
+    url: fresh.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
 
 /**
  * Starts the built server (server/dist) on a free loopback port with a fresh data folder, on SQLite
@@ -33,6 +57,8 @@ export async function startBuiltServer(env = {}, { keepLog = false } = {}) {
       ADMIN_EMAIL: 'admin@example.com',
       APP_URL: base,
       LOG_LEVEL: 'warn',
+      // One process unless the benchmark asks for more: figures compare like with like.
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'ignore', keepLog ? 'pipe' : 'inherit'],

@@ -11,7 +11,12 @@
 //
 //   node bench/load.bench.mjs [--clients 200] [--seconds 60] [--ramp 2] [--workers 4]
 //                             [--rounds 5] [--list-seconds 5] [--quick | --short]
+//                             [--server-workers 1,2,4] [--scaling-rounds 2]
 //
+// --workers is the load generator's threads. After the main run, the same mixed load is sent to
+// servers of 1, 2 and 4 cluster workers (WORKERS; 1 and 2 with --quick), each fresh, in
+// --scaling-rounds rounds whose order alternates, and each count's rate is reported against one
+// worker's.
 // Clients arrive at random moments of the first --ramp seconds; --quick (or --short) is a smoke run
 // (40 clients for 8 s, two short rounds of the project list). Runs on SQLite in a temporary data folder, then, when DATABASE_URL is set, on that
 // PostgreSQL database, which must be an empty throwaway one (the run fills it). Builds the server
@@ -29,7 +34,10 @@ import { crc32, deflateSync } from 'node:zlib';
 import {
   alternate,
   bench,
+  formatNumber,
   freePort,
+  freshPostgres,
+  median,
   option,
   random,
   rounds,
@@ -486,10 +494,11 @@ if (!isMainThread && workerData.repeat) {
 // ---------------------------------------------------------------------------------------------
 // Server and set-up
 
-function startServer(databaseUrl) {
+function startServer(databaseUrl, workers = 1) {
   return startBuiltServer(
     {
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      WORKERS: String(workers),
       DEMO: '1',
       ADMIN_EMAIL,
       ADMIN_PASSWORD,
@@ -501,6 +510,24 @@ function startServer(databaseUrl) {
     { keepLog: true },
   );
 }
+
+/** The process and its children, grandchildren... (the workers of a cluster), from /proc (Linux). */
+function family(pid) {
+  let children = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // gone, or not Linux
+  }
+  return [pid, ...children.flatMap(family)];
+}
+
+const sum = (values) => values.reduce((a, b) => a + b, 0);
+const familyRssMb = (pid) => sum(family(pid).map(rssMb));
+const familyCpuSeconds = (pid) => sum(family(pid).map(cpuSeconds));
 
 /** CPU seconds the server has used so far (user and system), from /proc (Linux). */
 function cpuSeconds(pid) {
@@ -721,9 +748,14 @@ async function projectListRates(server, adminToken) {
   }
 }
 
-async function measure(root, label, databaseUrl) {
+/**
+ * The mixed load against a fresh server of `workers` processes: prints its table and answers its
+ * figures and the rate of all requests; the project list alone follows when `listAlone`.
+ */
+async function measure(label, databaseUrl, { workers = 1, listAlone = true } = {}) {
   const pool = pictures();
-  const server = await startServer(databaseUrl);
+  const server = await startServer(databaseUrl, workers);
+  let rate = NaN;
   const figures = [];
   const figure = (name, unit, value, anchor = []) =>
     figures.push({ name: `${name} (${label})`, unit, product: [value].flat(), anchor });
@@ -735,15 +767,15 @@ async function measure(root, label, databaseUrl) {
       writer: index % 3 === 0,
     }));
     console.log(
-      `\n${label}: ${CLIENTS} clients (${clients.filter((c) => c.writer).length} writing) as ` +
+      `\n${label}, ${workers === 1 ? '1 server process' : `${workers} server workers`}: ${CLIENTS} clients (${clients.filter((c) => c.writer).length} writing) as ` +
         `${users.length} users for ${SECONDS} s (arriving over ${RAMP_MS / 1000} s), ` +
         `${WORKERS} load workers, pictures of ` +
         `${pool.map((p) => Math.round(p.length / 1024)).join('/')} KB`,
     );
     const memory = [];
-    const sampler = setInterval(() => memory.push(rssMb(server.pid)), 500);
-    memory.push(rssMb(server.pid));
-    const cpuBefore = cpuSeconds(server.pid);
+    const sampler = setInterval(() => memory.push(familyRssMb(server.pid)), 500);
+    memory.push(familyRssMb(server.pid));
+    const cpuBefore = familyCpuSeconds(server.pid);
     const started = performance.now();
     const results = await Promise.all(
       Array.from({ length: WORKERS }, (_, w) => {
@@ -765,7 +797,7 @@ async function measure(root, label, databaseUrl) {
     );
     const elapsed = (performance.now() - started) / 1000;
     clearInterval(sampler);
-    const cpu = (cpuSeconds(server.pid) - cpuBefore) / elapsed;
+    const cpu = (familyCpuSeconds(server.pid) - cpuBefore) / elapsed;
 
     const samples = {};
     const statuses = {};
@@ -794,7 +826,8 @@ async function measure(root, label, databaseUrl) {
     console.log(
       `${'all'.padEnd(28)}${String(all.length).padStart(8)}${(all.length / elapsed).toFixed(1).padStart(8)}  ${ms(percentile(all, 0.5))}  ${ms(percentile(all, 0.99))}`,
     );
-    figure('mixed load, all requests', 'requests/s', all.length / elapsed);
+    rate = all.length / elapsed;
+    figure('mixed load, all requests', 'requests/s', rate);
     figure('mixed load, all requests, p50', 'ms', percentile(all, 0.5));
     figure('mixed load, all requests, p99', 'ms', percentile(all, 0.99));
     const errorList = Object.entries(errors);
@@ -829,8 +862,10 @@ async function measure(root, label, databaseUrl) {
       for (const line of check.missing.slice(0, 20)) console.log(`  ${line}`);
       process.exitCode = 1;
     }
-    const [listFigure] = await projectListRates(server, adminToken);
-    figure('project list alone', listFigure.unit, listFigure.product, listFigure.anchor);
+    if (listAlone) {
+      const [listFigure] = await projectListRates(server, adminToken);
+      figure('project list alone', listFigure.unit, listFigure.product, listFigure.anchor);
+    }
     const logged = server.log.join('').split('\n').filter(Boolean);
     if (logged.length > 0) {
       console.log(`server log (warnings and errors): ${logged.length} lines, first ones:`);
@@ -839,18 +874,64 @@ async function measure(root, label, databaseUrl) {
   } finally {
     await server.stop();
   }
-  return figures;
+  return { figures, rate };
+}
+
+const SCALING_WORKERS = option('server-workers', QUICK ? '1,2' : '1,2,4')
+  .split(',')
+  .map(Number);
+const SCALING_ROUNDS = Number(option('scaling-rounds', QUICK ? '1' : '2'));
+
+/**
+ * The same mixed load against 1, 2 and 4 server workers, each on a fresh server, the order
+ * reversed every other round; each count's rate is reported against one worker's of its round.
+ */
+async function workerScaling(label, databaseUrl) {
+  const rates = new Map(SCALING_WORKERS.map((n) => [n, []]));
+  for (let round = 0; round < SCALING_ROUNDS; round++) {
+    const order = round % 2 === 0 ? SCALING_WORKERS : [...SCALING_WORKERS].reverse();
+    for (const workers of order) {
+      // Each run fills its database: PostgreSQL gets a new one beside the given one.
+      const fresh = databaseUrl ? await freshPostgres(databaseUrl) : undefined;
+      try {
+        const { rate } = await measure(label, fresh?.url, { workers, listAlone: false });
+        rates.get(workers).push(rate);
+      } finally {
+        await fresh?.drop();
+      }
+    }
+  }
+  const one = rates.get(1) ?? [];
+  console.log(`\n${label}: the mixed load by server workers (${SCALING_ROUNDS} rounds)`);
+  console.log('workers   requests/s   against 1 worker');
+  for (const [workers, list] of rates) {
+    const ratios = list.map((r, i) => r / one[i]);
+    console.log(
+      `${String(workers).padStart(7)}${formatNumber(median(list)).padStart(13)}` +
+        `${(one.length > 0 ? `${formatNumber(median(ratios))}×` : '–').padStart(19)}`,
+    );
+  }
+  return [...rates]
+    .filter(([workers]) => workers !== 1)
+    .map(([workers, list]) => ({
+      name: `mixed load with ${workers} server workers, against 1 (${label})`,
+      unit: 'requests/s',
+      product: list,
+      anchor: one,
+    }));
 }
 
 if (isMainThread) {
-  const { ensureBuilt, root } = await import('../scripts/lib.mjs');
+  const { ensureBuilt } = await import('../scripts/lib.mjs');
   ensureBuilt(['server']);
   await bench(
     `Load: ${CLIENTS} clients for ${SECONDS} s, then the project list alone`,
     async () => {
-      const figures = await measure(root, 'SQLite');
+      const figures = (await measure('SQLite')).figures;
+      figures.push(...(await workerScaling('SQLite')));
       if (process.env.DATABASE_URL) {
-        figures.push(...(await measure(root, 'PostgreSQL', process.env.DATABASE_URL)));
+        figures.push(...(await measure('PostgreSQL', process.env.DATABASE_URL)).figures);
+        figures.push(...(await workerScaling('PostgreSQL', process.env.DATABASE_URL)));
       }
       return figures;
     },

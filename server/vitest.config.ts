@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // Servers spawned by the tests run as one process unless a test is about several.
+    env: { WORKERS: '1' },
   },
 });

@@ -55,6 +55,11 @@ export interface AppOptions {
   db?: Database;
   /** Where log lines go (standard output otherwise). */
   logStream?: { write(line: string): void };
+  /**
+   * Runs the start-up sweeps (sized copies of older photos); false in all but one of several
+   * processes sharing the data, which would otherwise all do the same work.
+   */
+  startupTasks?: boolean;
 }
 
 const isApiPath = (path: string) => path === '/api' || path.startsWith('/api/');
@@ -81,6 +86,9 @@ function serverTimeouts(settings: Settings) {
     },
   };
 }
+
+/** Believes the nearest `hops` proxies, however they are addressed. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 export function buildApp(settings: Settings, options: AppOptions = {}): FastifyInstance {
   const app = Fastify({
@@ -112,6 +120,12 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     // The framework's own request lines carry the full URL; the onResponse hook below logs instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // Behind a load balancer the socket's address is the balancer's: request.ip (which the limits
+    // key on) comes from X-Forwarded-For only for the proxies trusted here.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? trustHops(settings.trustProxy)
+        : settings.trustProxy,
     ...serverTimeouts(settings),
   });
 
@@ -200,6 +214,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     closing = true;
   });
   app.addHook('onReady', async () => {
+    if (options.startupTasks === false) return;
     background.run('sized photo copies', async () => {
       const folders = [
         [PHOTOS_FOLDER, await app.repos.images.paths()],

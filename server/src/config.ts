@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Limit } from './lib/throttle.js';
@@ -83,6 +85,13 @@ export interface Settings {
   /** Current time; replaced in tests to move through token lifetimes. */
   now: () => Date;
   accountLimits: AccountLimits;
+  /** Server processes sharing the port (WORKERS); 1 serves from the process started. */
+  workers: number;
+  /**
+   * Which proxies' X-Forwarded-For to believe for the client address (TRUST_PROXY): none, every
+   * one, the nearest hops, or those at the given addresses and networks.
+   */
+  trustProxy: boolean | number | string[];
 }
 
 /** OWASP's baseline for argon2id: 19 MiB, two passes, one lane. */
@@ -159,6 +168,37 @@ export function startupWarnings(settings: Settings, port = settings.port): strin
 
 const HOUR = 60 * 60_000;
 
+/** One process per core, up to 8: beyond that SQLite's single writer is the limit, not the CPU. */
+export const DEFAULT_WORKERS = Math.min(8, availableParallelism());
+
+function isAddressOrNetwork(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (version === 4 ? 32 : 128);
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): Settings['trustProxy'] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || /^(false|no|off)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) return true;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 0, 100) || false;
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const wrong = entries.find((e) => !isAddressOrNetwork(e));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY must be true, a number of proxies, or addresses and networks of the proxies ` +
+        `(e.g. TRUST_PROXY=10.0.0.0/8,192.168.1.5), got "${wrong}"`,
+    );
+  }
+  return entries;
+}
+
 function accountLimits(env: NodeJS.ProcessEnv): AccountLimits {
   const emailChanges = integer(env, 'EMAIL_CHANGES_PER_HOUR', 10, 1, 10_000);
   return {
@@ -234,5 +274,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     argon2: PRODUCTION_ARGON2,
     now: () => new Date(),
     accountLimits: accountLimits(env),
+    workers: integer(env, 'WORKERS', DEFAULT_WORKERS, 1, 64),
+    trustProxy: trustProxy(env),
   };
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { superviseWorkers, workerSlot } from './cluster.js';
 import {
   isPostgresUrl,
   loadSettings,
@@ -93,8 +94,10 @@ function explainListen(err: unknown, settings: Settings): unknown {
   return err;
 }
 
-/** Opens, migrates and seeds the database, then serves the app; resolves once listening. */
-export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Started> {
+/** Reads the settings, then opens, migrates and seeds the database. */
+export async function prepare(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ settings: Settings; db: Database }> {
   const settings = loadSettings(env);
   prepareDataDir(settings.dataDir);
   let db: Database;
@@ -110,7 +113,28 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Start
     await db.destroy().catch(() => {});
     throw explainDatabase(err, settings.databaseUrl);
   }
-  const app = buildApp(settings, { db });
+  return { settings, db };
+}
+
+export interface StartOptions {
+  /** The database is already migrated and seeded (a cluster worker: the primary did it). */
+  prepared?: boolean;
+  /** See AppOptions.startupTasks. */
+  startupTasks?: boolean;
+}
+
+/** Opens, migrates and seeds the database, then serves the app; resolves once listening. */
+export async function start(
+  env: NodeJS.ProcessEnv = process.env,
+  options: StartOptions = {},
+): Promise<Started> {
+  let settings: Settings;
+  let db: Database;
+  if (options.prepared) {
+    settings = loadSettings(env);
+    db = createDatabase(settings.databaseUrl);
+  } else ({ settings, db } = await prepare(env));
+  const app = buildApp(settings, { db, startupTasks: options.startupTasks });
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
@@ -156,20 +180,40 @@ function isEntry(): boolean {
   }
 }
 
-if (isEntry()) {
-  start().then(
-    ({ app, url, settings, port }) => {
-      closeOnSignals(app);
-      console.log(`Corvane Admin is ready at ${url}`);
+function failed(err: unknown): never {
+  // A bad setting is the operator's to fix and needs no stack trace; anything else does.
+  console.error('Corvane Admin could not start:', err instanceof SettingsError ? err.message : err);
+  process.exit(1);
+}
+
+/** One process, or the primary of WORKERS processes: prepares the database once, then serves. */
+async function main(): Promise<void> {
+  const slot = workerSlot();
+  if (slot !== undefined) {
+    // A worker: the primary prepared the database; one worker runs the start-up sweeps.
+    const { app } = await start(process.env, { prepared: true, startupTasks: slot === 0 });
+    closeOnSignals(app);
+    return;
+  }
+  const settings = loadSettings();
+  if (settings.workers === 1) {
+    const { app, url, port } = await start();
+    closeOnSignals(app);
+    console.log(`Corvane Admin is ready at ${url}`);
+    for (const warning of startupWarnings(settings, port)) console.warn(warning);
+    return;
+  }
+  const { db } = await prepare();
+  await db.destroy();
+  const code = await superviseWorkers({
+    count: settings.workers,
+    onReady: (port) => {
+      const url = localUrl(settings.host, port);
+      console.log(`Corvane Admin is ready at ${url} (${settings.workers} workers)`);
       for (const warning of startupWarnings(settings, port)) console.warn(warning);
     },
-    (err: unknown) => {
-      // A bad setting is the operator's to fix and needs no stack trace; anything else does.
-      console.error(
-        'Corvane Admin could not start:',
-        err instanceof SettingsError ? err.message : err,
-      );
-      process.exit(1);
-    },
-  );
+  });
+  process.exit(code);
 }
+
+if (isEntry()) main().catch(failed);

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import {
   loadSettings,
@@ -157,5 +158,35 @@ describe('DATABASE_URL', () => {
     expect(fails).toThrow(SettingsError);
     expect(fails).toThrow(message);
     expect(fails).not.toThrow('s3cret-pw');
+  });
+});
+
+describe('WORKERS and TRUST_PROXY', () => {
+  it('runs one process per core, at most 8, unless told otherwise', () => {
+    expect(loadSettings({}).workers).toBe(Math.min(8, availableParallelism()));
+    expect(loadSettings({ WORKERS: '1' }).workers).toBe(1);
+    expect(loadSettings({ WORKERS: '12' }).workers).toBe(12);
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.0/8, 192.168.1.5 ,::1', ['10.0.0.0/8', '192.168.1.5', '::1']],
+    ['fd00::/8', ['fd00::/8']],
+  ])('reads TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['WORKERS', '0'],
+    ['WORKERS', 'all'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1/8/1'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
 });

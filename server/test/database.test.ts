@@ -77,6 +77,7 @@ describe('database', () => {
       const tables = (await db.introspection.getTables()).map((t) => t.name).sort();
       expect(tables).toEqual([
         'access_tokens',
+        'attempts',
         'company_references',
         'idempotency_keys',
         'image_comments',
@@ -85,6 +86,7 @@ describe('database', () => {
         'projet_images',
         'projet_membres',
         'projets',
+        'rate_limit_hits',
         'reference_images',
         'roles',
         'users',

@@ -4,10 +4,14 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
+  CompiledQuery,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
   type ColumnType,
   type Generated,
   type Selectable,
@@ -75,6 +79,20 @@ export interface IdempotencyKeysTable {
   body: string | null;
   created_at: Timestamp;
   expires_at: Timestamp;
+}
+
+/** One counted attempt of a limit (lib/throttle.ts); at is milliseconds since the epoch. */
+export interface AttemptsTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
+}
+
+/** Requests from one key within one fixed window of the rate limit. */
+export interface RateLimitHitsTable {
+  key: string;
+  window_start: number;
+  hits: number;
 }
 
 export interface NaturesTable {
@@ -162,6 +180,8 @@ export interface DB {
   access_tokens: AccessTokensTable;
   password_resets: PasswordResetsTable;
   idempotency_keys: IdempotencyKeysTable;
+  attempts: AttemptsTable;
+  rate_limit_hits: RateLimitHitsTable;
   natures: NaturesTable;
   projets: ProjetsTable;
   projet_membres: ProjetMembresTable;
@@ -247,5 +267,26 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     sqlite.pragma('busy_timeout = 5000');
     return sqlite;
   };
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database }) });
+}
+
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads first and then
+ * writes fails at once with SQLITE_BUSY when another process wrote in between (the busy timeout
+ * cannot help: its snapshot is stale), whereas an immediate one waits its turn.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly options: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(options);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.options);
+  }
 }

@@ -10,6 +10,7 @@ import fp from 'fastify-plugin';
 import type { UserRow } from '../db/database.js';
 import { forbidden, unauthenticated } from '../lib/http-errors.js';
 import { createLimits, type Limits } from '../lib/throttle.js';
+import { DatabaseAttemptStore } from '../repositories/attempts.js';
 import { ADMIN_ROLE_ID } from '../repositories/users.js';
 import { DOCS_PREFIX } from './contract.js';
 
@@ -42,7 +43,8 @@ type AuthRequest = FastifyRequest & { [resolved]?: boolean };
 async function auth(app: FastifyInstance) {
   app.decorateRequest('user', null);
   app.decorateRequest('accessTokenId', null);
-  app.decorate('limits', createLimits(app.settings));
+  // In the database: every process sharing it must count the same attempts.
+  app.decorate('limits', createLimits(app.settings, new DatabaseAttemptStore(app.db)));
 
   app.decorate('authenticate', async (request: AuthRequest) => {
     if (request[resolved]) return request.user;

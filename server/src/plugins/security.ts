@@ -5,11 +5,12 @@ import type { Socket } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../config.js';
 import { HttpError } from '../lib/http-errors.js';
+import { DatabaseWindowCounter } from '../repositories/attempts.js';
 
 /** The policy the built client runs under: no inline script; its CSS-in-JS needs inline styles. */
 export function contentSecurityPolicy(corsOrigins: string[]) {
@@ -133,6 +134,33 @@ function cacheControlFor(route: string | undefined): string {
   return route !== undefined && NO_STORE_ROUTES.has(route) ? 'no-store' : 'private, no-cache';
 }
 
+/** The rate limit's counts in the database, so that every process sharing it counts together. */
+class SharedRateLimitStore implements FastifyRateLimitStore {
+  constructor(
+    private readonly counter: DatabaseWindowCounter,
+    private readonly prefix = '',
+  ) {}
+
+  incr(
+    key: string,
+    callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+    timeWindow: number,
+  ): void {
+    this.counter.hit(this.prefix + key, timeWindow).then(
+      (result) => callback(null, result),
+      (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
+    );
+  }
+
+  /** Each limited route counts apart, as the plugin's own store does. */
+  child(options: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+    // The plugin passes the route's merged limit settings, the route itself under routeInfo.
+    const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
+    const { method, url } = route ?? options;
+    return new SharedRateLimitStore(this.counter, `${String(method)} ${String(url)}\n`);
+  }
+}
+
 async function security(app: FastifyInstance, opts: { settings: Settings }) {
   const { settings } = opts;
   await app.register(helmet, {
@@ -160,7 +188,15 @@ async function security(app: FastifyInstance, opts: { settings: Settings }) {
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   app.addHook('preParsing', bodyDeadline(settings.timeouts.requestMs));
   // Only routes that opt in through their config are limited (sign-in and password recovery).
-  await app.register(rateLimit, { global: false });
+  const counter = new DatabaseWindowCounter(app.db);
+  await app.register(rateLimit, {
+    global: false,
+    store: class extends SharedRateLimitStore {
+      constructor() {
+        super(counter);
+      }
+    },
+  });
 }
 
 export default fp(security, { name: 'security' });
