@@ -156,6 +156,13 @@ export interface ImageCommentsTable {
   updated_at: Timestamp;
 }
 
+/** One row (id 1): a counter that every write bumps, read to tell whether a kept answer is fresh. */
+export interface ListVersionsTable {
+  id: number;
+  /** bigint: PostgreSQL hands it back as text. */
+  version: ColumnType<string | number, number, number>;
+}
+
 export interface DB {
   roles: RolesTable;
   users: UsersTable;
@@ -169,6 +176,7 @@ export interface DB {
   image_comments: ImageCommentsTable;
   company_references: CompanyReferencesTable;
   reference_images: ReferenceImagesTable;
+  list_versions: ListVersionsTable;
 }
 
 export type Database = Kysely<DB>;

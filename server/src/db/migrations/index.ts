@@ -7,6 +7,7 @@ import * as m002 from './002_projects.js';
 import * as m003 from './003_photos.js';
 import * as m004 from './004_references.js';
 import * as m005 from './005_idempotency_keys.js';
+import * as m006 from './006_list_answers_listapi.js';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '003_photos': m003,
   '004_references': m004,
   '005_idempotency_keys': m005,
+  '006_list_answers_listapi': m006,
 };
 
 /** Brings the schema to the latest version; throws the first failure. */
