@@ -12,6 +12,7 @@ import {
   type Generated,
   type Selectable,
 } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type pg from 'pg';
 import { isPostgresUrl } from '../config.js';
 
@@ -253,7 +254,17 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return sqlite;
+    // Preparing costs more than running most of the API's queries: each text is prepared once.
+    // Safe to share: the dialect runs one query at a time on its one connection.
+    const prepared = new LRUCache<string, ReturnType<typeof sqlite.prepare>>({ max: 500 });
+    return {
+      close: () => sqlite.close(),
+      prepare(text: string) {
+        let statement = prepared.get(text);
+        if (!statement) prepared.set(text, (statement = sqlite.prepare(text)));
+        return statement;
+      },
+    };
   };
   return new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
 }

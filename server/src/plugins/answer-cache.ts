@@ -43,14 +43,12 @@ interface Kept {
 
 /** The counter that tells whether kept answers are still fresh. */
 export function listVersions(db: Database) {
+  // Asked before every list answer: built once rather than on each request.
+  const read = db.selectFrom('list_versions').select('version').where('id', '=', 1).compile();
   return {
     async read(): Promise<string> {
-      const row = await db
-        .selectFrom('list_versions')
-        .select('version')
-        .where('id', '=', 1)
-        .executeTakeFirst();
-      return String(row?.version ?? 0);
+      const { rows } = await db.executeQuery(read);
+      return String(rows[0]?.version ?? 0);
     },
     async bump(): Promise<void> {
       await db
