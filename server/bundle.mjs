@@ -21,6 +21,8 @@ await build({
     'nodemailer',
     '@fastify/swagger',
     '@fastify/swagger-ui',
+    // Only the demo's sample documents need it: most of a megabyte the server would parse at launch.
+    'pdf-lib',
   ],
   // The bundled CommonJS packages call require(), which an ES module lacks.
   banner: {
