@@ -40,15 +40,19 @@ export async function freshPostgres(url) {
 /**
  * Starts the built server (server/dist) on a free loopback port with a fresh data folder, on SQLite
  * unless `env` names a DATABASE_URL, and waits for its first healthy answer. `keepLog` keeps what
- * it writes to stderr (warnings and errors) in `log` rather than passing it on.
+ * it writes to stderr (warnings and errors) in `log` rather than passing it on; `main` starts
+ * another build (an older one, to compare).
  */
-export async function startBuiltServer(env = {}, { keepLog = false } = {}) {
+export async function startBuiltServer(
+  env = {},
+  { keepLog = false, main = join(root, 'server/dist/main.js') } = {},
+) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
   const base = `http://127.0.0.1:${port}`;
   const inherited = { ...process.env };
   delete inherited.DATABASE_URL;
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+  const child = spawn(process.execPath, [main], {
     env: {
       ...inherited,
       PORT: String(port),
@@ -88,7 +92,7 @@ export async function startBuiltServer(env = {}, { keepLog = false } = {}) {
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  return { base, port, pid: child.pid, log, stop };
+  return { base, port, pid: child.pid, dataDir, log, stop };
 }
 
 /** A process's resident memory in MB, from /proc (Linux); NaN where it cannot be read. */

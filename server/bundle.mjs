@@ -23,6 +23,8 @@ await build({
     '@fastify/swagger-ui',
     // Reads its font metrics and colour profile from files beside its code.
     'pdfkit',
+    // Only the demo's sample documents need it: most of a megabyte the server would parse at launch.
+    'pdf-lib',
   ],
   // The bundled CommonJS packages call require(), which an ES module lacks.
   banner: {

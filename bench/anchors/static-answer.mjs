@@ -1,5 +1,5 @@
 // The API's physical limit: a bare node:http server sending one answer, serialised beforehand, to
-// every request (the body is read from BODY_FILE).
+// every request (the body is read from BODY_FILE; CONTENT_ENCODING names its encoding, if any).
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
@@ -7,6 +7,9 @@ const body = readFileSync(process.env.BODY_FILE);
 const headers = {
   'content-type': 'application/json; charset=utf-8',
   'content-length': String(body.length),
+  ...(process.env.CONTENT_ENCODING
+    ? { 'content-encoding': process.env.CONTENT_ENCODING, vary: 'accept-encoding' }
+    : {}),
 };
 createServer((req, res) => {
   res.writeHead(200, headers);

@@ -18,6 +18,7 @@ import { BackgroundTasks } from './lib/background.js';
 import { imageNameOf, isImageName } from './lib/images.js';
 import { pathOf } from './lib/paths.js';
 import { fillCopies } from './lib/photo-sizes.js';
+import answerCache from './plugins/answer-cache.js';
 import authPlugin from './plugins/auth.js';
 import bodies from './plugins/bodies.js';
 import contract from './plugins/contract.js';
@@ -159,6 +160,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.register(mail, { settings });
   app.register(repositoriesPlugin, { db, now: settings.now });
   app.register(authPlugin);
+  app.register(answerCache, { maxBytes: settings.listCacheBytes });
   app.register(contract);
   app.register(idempotency);
   // Text answers compressed for browsers that accept it: JSON on the fly (a quick brotli level, as

@@ -78,6 +78,8 @@ export interface Settings {
   photoMaxBytes: number;
   /** Uploads one account may have under way at once (UPLOADS_PER_USER, 4 by default). */
   uploadsPerUser: number;
+  /** Memory for kept list answers, in bytes (LIST_CACHE_MB, 64 by default; 0 keeps none). */
+  listCacheBytes?: number;
   timeouts: TimeoutSettings;
   /** Open connections allowed from one client address; further ones are closed at once. */
   maxConnectionsPerAddress: number;
@@ -265,6 +267,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     referenceImageMaxBytes: integer(env, 'REFERENCE_IMAGE_MAX_KB', 2048, 1, 102_400) * 1024,
     photoMaxBytes: integer(env, 'PHOTO_MAX_MB', 15, 1, 1024) * 1024 * 1024,
     uploadsPerUser: integer(env, 'UPLOADS_PER_USER', 4, 1, 1000),
+    listCacheBytes: integer(env, 'LIST_CACHE_MB', 64, 0, 65_536) * 1024 * 1024,
     timeouts: {
       requestMs: integer(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600) * 1000,
       uploadMs: integer(env, 'UPLOAD_TIMEOUT_S', 600, 1, 86_400) * 1000,

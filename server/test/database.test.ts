@@ -81,6 +81,7 @@ describe('database', () => {
         'company_references',
         'idempotency_keys',
         'image_comments',
+        'list_versions',
         'natures',
         'password_resets',
         'projet_images',

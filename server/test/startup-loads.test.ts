@@ -1,5 +1,6 @@
 // What a start-up loads before listening: the database driver and mail library that the settings
-// name, and nothing else (each weighs on the time from launch to the first answer).
+// name, and nothing else (each weighs on the time from launch to the first answer); the API's
+// document and reference page wait for their first request.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -56,7 +57,8 @@ describe('start-up', () => {
       settings: 'SQLite, no mail server',
       env: {},
       loads: ['better-sqlite3'],
-      skips: ['pg', 'nodemailer', 'sharp', 'pdfkit'],
+      // The API's document and reference page are built on their first request.
+      skips: ['pg', 'nodemailer', 'sharp', '@fastify/swagger', '@fastify/swagger-ui', 'pdf-lib', 'pdfkit'],
     },
     {
       settings: 'SQLite and a mail server',

@@ -16,6 +16,7 @@ import {
   type Generated,
   type Selectable,
 } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type pg from 'pg';
 import { isPostgresUrl } from '../config.js';
 
@@ -174,6 +175,13 @@ export interface ImageCommentsTable {
   updated_at: Timestamp;
 }
 
+/** One row (id 1): a counter that every write bumps, read to tell whether a kept answer is fresh. */
+export interface ListVersionsTable {
+  id: number;
+  /** bigint: PostgreSQL hands it back as text. */
+  version: ColumnType<string | number, number, number>;
+}
+
 export interface DB {
   roles: RolesTable;
   users: UsersTable;
@@ -189,6 +197,7 @@ export interface DB {
   image_comments: ImageCommentsTable;
   company_references: CompanyReferencesTable;
   reference_images: ReferenceImagesTable;
+  list_versions: ListVersionsTable;
 }
 
 export type Database = Kysely<DB>;
@@ -265,7 +274,17 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return sqlite;
+    // Preparing costs more than running most of the API's queries: each text is prepared once.
+    // Safe to share: the dialect runs one query at a time on its one connection.
+    const prepared = new LRUCache<string, ReturnType<typeof sqlite.prepare>>({ max: 500 });
+    return {
+      close: () => sqlite.close(),
+      prepare(text: string) {
+        let statement = prepared.get(text);
+        if (!statement) prepared.set(text, (statement = sqlite.prepare(text)));
+        return statement;
+      },
+    };
   };
   return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database }) });
 }

@@ -2,9 +2,7 @@
 // Input is checked against them before the handler runs (refusals in the API's own answer shapes);
 // answers are written from them, so a field that is not declared never leaves the server. The
 // OpenAPI document and its reference page are generated from the same schemas.
-import swagger from '@fastify/swagger';
-import swaggerUi from '@fastify/swagger-ui';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import {
   createSerializerCompiler,
@@ -71,7 +69,34 @@ async function contract(app: FastifyInstance) {
     };
   });
 
-  await app.register(swagger, {
+  // The document and its page are built when first asked for, in an instance of their own that
+  // declares the same routes: most starts never serve them, and building them weighs on launch.
+  const routes: RouteOptions[] = [];
+  app.addHook('onRoute', (route) => {
+    if (route.method !== 'HEAD' && !route.url?.startsWith(DOCS_PREFIX)) routes.push(route);
+  });
+  let docs: Promise<FastifyInstance> | undefined;
+  const serveDocs = async (request: FastifyRequest, reply: FastifyReply) => {
+    const instance = await (docs ??= documentation(routes));
+    reply.hijack();
+    instance.routing(request.raw, reply.raw);
+  };
+  app.get(DOCS_PREFIX, { schema: { hide: true } }, serveDocs);
+  app.get(`${DOCS_PREFIX}/*`, { schema: { hide: true } }, serveDocs);
+}
+
+/** The OpenAPI document of `routes` and its reference page, served by an instance of their own. */
+async function documentation(routes: RouteOptions[]): Promise<FastifyInstance> {
+  const [{ default: Fastify }, { default: swagger }, { default: swaggerUi }] = await Promise.all([
+    import('fastify'),
+    import('@fastify/swagger'),
+    import('@fastify/swagger-ui'),
+  ]);
+  const docs = Fastify();
+  // The routes are only described here; the app itself checks and answers them.
+  docs.setValidatorCompiler(() => () => true);
+  docs.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await docs.register(swagger, {
     openapi: {
       openapi: '3.1.0',
       info: {
@@ -90,13 +115,24 @@ async function contract(app: FastifyInstance) {
     // The shapes routes share by id ("Failure", "Project"...), written once under components.
     transformObject: jsonSchemaTransformObject,
   });
-  await app.register(swaggerUi, {
+  await docs.register(swaggerUi, {
     routePrefix: DOCS_PREFIX,
     // The page runs under the API's own policy (no inline script), set by the security plugin.
     staticCSP: false,
   });
   // The document under the name clients look for; the UI plugin serves it as ".../json" too.
-  app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
+  docs.get(OPENAPI_PATH, { schema: { hide: true } }, async () => docs.swagger());
+  for (const route of routes) {
+    docs.route({
+      method: route.method,
+      url: route.url,
+      schema: route.schema,
+      exposeHeadRoute: false,
+      handler: async () => undefined,
+    });
+  }
+  await docs.ready();
+  return docs;
 }
 
 export default fp(contract, { name: 'contract' });

@@ -22,7 +22,7 @@ export const MEMBER_LISTS: Record<MemberRole, keyof ProjectMembers> = {
   chef_chantier: 'chefs_chantier',
 };
 
-export interface Project extends ProjetRow, ProjectMembers {
+export interface Project extends Omit<ProjetRow, 'fichier_nom'>, ProjectMembers {
   nature_nom: string | null;
   /** How many of its photos wait for review. */
   pending_images: number;
@@ -76,17 +76,33 @@ export function createProjectsRepository(db: Database, now: () => Date) {
   const inTransaction = <T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> =>
     db.isTransaction ? fn(db) : db.transaction().execute(fn);
 
+  // Only what the answer shows: the list of every project is the API's largest answer.
   const projects = () =>
     db
       .selectFrom('projets as p')
       .leftJoin('natures as n', 'n.id', 'p.id_nature')
-      .selectAll('p')
-      .select('n.nom as nature_nom');
+      .select([
+        'p.id',
+        'p.titre',
+        'p.description',
+        'p.status',
+        'p.id_nature',
+        'p.fichier',
+        'p.created_at',
+        'p.updated_at',
+        'n.nom as nature_nom',
+      ]);
 
   /** Projects, oldest first; only those the user takes part in when memberId is given. */
   async function load(filter: { id?: number; memberId?: number }): Promise<Project[]> {
     let query = projects().orderBy('p.id');
-    let members = db.selectFrom('projet_membres as m').selectAll('m').orderBy('m.position');
+    // In the order of the list-order index, so no engine sorts the table to read it.
+    let members = db
+      .selectFrom('projet_membres as m')
+      .select(['m.projet_id', 'm.role', 'm.user_id'])
+      .orderBy('m.projet_id')
+      .orderBy('m.role')
+      .orderBy('m.position');
     // Pending photos per project, in one grouped query over the same projects.
     let pending = db
       .selectFrom('projet_images as i')

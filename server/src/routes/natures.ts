@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { isUniqueViolation } from '../db/errors.js';
 import { HttpError, notFound, ValidationError } from '../lib/http-errors.js';
 import { toNatureJson } from '../repositories/natures.js';
-import { failure, messageAnswer, refusals } from '../schemas/common.js';
+import { failure, messageAnswer, notModified, refusals } from '../schemas/common.js';
 import { nature, natureBody, natureParams } from '../schemas/natures.js';
 
 const taken = () => new ValidationError({ nom: ['A nature with this name already exists.'] });
@@ -28,6 +28,8 @@ const inUse = (usage: { projects: number; references: number }) =>
       .join(' and ')} and cannot be deleted.`,
   );
 
+const natureList = z.array(nature);
+
 const natureRoutes: FastifyPluginAsyncZod = async (app) => {
   const { repos } = app;
   const tags = ['natures'];
@@ -41,8 +43,11 @@ const natureRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/nature',
-    { schema: { tags, response: { 200: z.array(nature), ...refusals } } },
-    async () => (await repos.natures.list()).map(toNatureJson),
+    { schema: { tags, response: { 200: natureList, 304: notModified, ...refusals } } },
+    async (request, reply) =>
+      app.answers.send(request, reply, natureList, async () =>
+        (await repos.natures.list()).map(toNatureJson),
+      ),
   );
 
   app.post(

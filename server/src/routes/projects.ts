@@ -25,7 +25,7 @@ import {
   type StoredDocument,
 } from '../repositories/projects.js';
 import { ADMIN_ROLE_ID } from '../repositories/users.js';
-import { failure, messageAnswer, refusals } from '../schemas/common.js';
+import { failure, messageAnswer, notModified, refusals } from '../schemas/common.js';
 import {
   project as projectAnswer,
   projectBody,
@@ -58,6 +58,8 @@ const REVIEW = [
 }>;
 
 const isAdmin = (user: UserRow) => user.roles_id === ADMIN_ROLE_ID;
+
+const projectList = z.array(projectAnswer);
 
 const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
@@ -193,11 +195,13 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/projets_by_token',
-    { schema: { tags, response: { 200: z.array(projectAnswer), ...refusals } } },
-    async (request) => {
+    { schema: { tags, response: { 200: projectList, 304: notModified, ...refusals } } },
+    async (request, reply) => {
       const user = currentUser(request);
-      const projects = await repos.projects.list(isAdmin(user) ? undefined : user.id);
-      return projects.map(toProjectJson);
+      return app.answers.send(request, reply, projectList, async () => {
+        const projects = await repos.projects.list(isAdmin(user) ? undefined : user.id);
+        return projects.map(toProjectJson);
+      });
     },
   );
 

@@ -10,7 +10,7 @@ import { currentUser } from '../plugins/auth.js';
 import { REFERENCE_IMAGES_FOLDER, toImageReferenceJson } from '../repositories/image-references.js';
 import { isPublished, toReferenceJson, type ReferenceFields } from '../repositories/references.js';
 import { ADMIN_ROLE_ID } from '../repositories/users.js';
-import { messageAnswer, refusals } from '../schemas/common.js';
+import { messageAnswer, notModified, refusals } from '../schemas/common.js';
 import { imageReferences } from '../schemas/image-references.js';
 import {
   flipAnswer,
@@ -21,6 +21,8 @@ import {
 } from '../schemas/references.js';
 
 const isAdmin = (user: UserRow) => user.roles_id === ADMIN_ROLE_ID;
+
+const referenceList = z.array(reference);
 
 const referenceNotFound = () => notFound('Reference not found.');
 
@@ -58,11 +60,13 @@ const referenceRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/reference',
-    { schema: { tags, response: { 200: z.array(reference), ...refusals } } },
-    async (request) => {
+    { schema: { tags, response: { 200: referenceList, 304: notModified, ...refusals } } },
+    async (request, reply) => {
       const user = currentUser(request);
-      const references = await repos.references.list({ publishedOnly: !isAdmin(user) });
-      return references.map(toReferenceJson);
+      return app.answers.send(request, reply, referenceList, async () => {
+        const references = await repos.references.list({ publishedOnly: !isAdmin(user) });
+        return references.map(toReferenceJson);
+      });
     },
   );
 

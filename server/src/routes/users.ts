@@ -3,7 +3,7 @@
 // their own.
 // Changes that could take away an administrator run in a transaction that re-checks the acting
 // administrator, so the company always keeps at least one.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { UserRow } from '../db/database.js';
@@ -19,7 +19,7 @@ import { createPasswordHasher } from '../lib/passwords.js';
 import { currentUser } from '../plugins/auth.js';
 import type { Repositories } from '../repositories/index.js';
 import { ADMIN_ROLE_ID, toPublicUserJson, toUserJson } from '../repositories/users.js';
-import { messageAnswer, refusals } from '../schemas/common.js';
+import { messageAnswer, notModified, refusals } from '../schemas/common.js';
 import {
   createUserBody,
   seenUser,
@@ -143,14 +143,19 @@ const userRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request) => ({ user: toUserJson(currentUser(request)) }),
   );
 
-  const list = async (request: FastifyRequest) => {
+  const userList = z.array(seenUser);
+  const list = async (request: FastifyRequest, reply: FastifyReply) => {
     const viewer = currentUser(request);
-    const users = isAdmin(viewer)
-      ? await repos.users.list()
-      : await repos.users.listVisibleTo(viewer.id);
-    return users.map(seenBy(viewer));
+    return app.answers.send(request, reply, userList, async () => {
+      const users = isAdmin(viewer)
+        ? await repos.users.list()
+        : await repos.users.listVisibleTo(viewer.id);
+      return users.map(seenBy(viewer));
+    });
   };
-  const listed = { schema: { tags, response: { 200: z.array(seenUser), ...refusals } } };
+  const listed = {
+    schema: { tags, response: { 200: userList, 304: notModified, ...refusals } },
+  };
   app.get('/user', listed, list);
   // The people the project editor offers; the client reads it as a bare array.
   app.get('/get_user_role', listed, list);

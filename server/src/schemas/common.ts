@@ -6,6 +6,11 @@ export const timestamp = z.string().meta({ description: 'ISO-8601 date and time 
 /** {"message"}: what a route answers when the action is the whole news. */
 export const messageAnswer = z.object({ message: z.string() });
 
+/** A kept list answered to a request whose If-None-Match names its ETag: no body. */
+export const notModified = z
+  .null()
+  .meta({ description: 'Not modified: the list named by If-None-Match is still current.' });
+
 /** Every refusal: {"message"}, plus "errors" by field for refused input (422). */
 export const failure = z
   .object({

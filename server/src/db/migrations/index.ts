@@ -8,6 +8,7 @@ import * as m003 from './003_photos.js';
 import * as m004 from './004_references.js';
 import * as m005 from './005_idempotency_keys.js';
 import * as m006 from './006_workers.js';
+import * as m007 from './007_list_answers.js';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '004_references': m004,
   '005_idempotency_keys': m005,
   '006_workers': m006,
+  '007_list_answers': m007,
 };
 
 /** Brings the schema to the latest version; throws the first failure. */

@@ -1,0 +1,209 @@
+// Kept answers for the lists every screen opens. A list's answer is serialised (from its declared
+// schema) and compressed once, then sent again as bytes until a write may have changed it; a
+// request that names the answer's ETag in If-None-Match gets a 304 without a body.
+//
+// Freshness comes from the database, not from this process: every write request bumps one counter
+// (list_versions) before its answer leaves, and a kept answer is reused only while the counter
+// reads as it did before that answer was loaded. So several server processes on one database each
+// keep their own bytes and still never send an answer older than a write another one made.
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastJson from 'fast-json-stringify';
+import fp from 'fastify-plugin';
+import { LRUCache } from 'lru-cache';
+import { sql } from 'kysely';
+import { z } from 'zod';
+import type { Database } from '../db/database.js';
+import { currentUser } from './auth.js';
+
+/** What the kept answers may hold in memory together, when the settings name no other size. */
+export const DEFAULT_LIST_CACHE_BYTES = 64 * 1024 * 1024;
+
+// Below this an answer goes out as it is, as the compression plugin does.
+const COMPRESS_THRESHOLD = 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+type Encoding = 'br' | 'gzip';
+
+const compressors: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
+  // The same quick brotli level as the compression plugin uses for answers made on the fly.
+  br: (bytes) => promisify(brotliCompress)(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }),
+  gzip: (bytes) => promisify(gzip)(bytes),
+};
+
+interface Kept {
+  version: string;
+  etag: string;
+  identity: Buffer;
+  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+}
+
+/** The counter that tells whether kept answers are still fresh. */
+export function listVersions(db: Database) {
+  // Asked before every list answer: built once rather than on each request.
+  const read = db.selectFrom('list_versions').select('version').where('id', '=', 1).compile();
+  return {
+    async read(): Promise<string> {
+      const { rows } = await db.executeQuery(read);
+      return String(rows[0]?.version ?? 0);
+    },
+    async bump(): Promise<void> {
+      await db
+        .updateTable('list_versions')
+        .set({ version: sql<number>`version + 1` })
+        .where('id', '=', 1)
+        .execute();
+    },
+  };
+}
+
+/**
+ * The JSON Schema a fast serialiser compiles well: "X or null" written as a type list rather than
+ * as a choice between schemas, which the serialiser would try one by one on every value.
+ */
+function forSerializer(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(forSerializer);
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const node = Object.fromEntries(
+    Object.entries(schema).map(([key, value]) => [key, forSerializer(value)]),
+  ) as Record<string, unknown>;
+  const choices = node.anyOf;
+  if (Array.isArray(choices) && choices.length === 2) {
+    const nullAt = choices.findIndex((c) => (c as { type?: unknown }).type === 'null');
+    const other = choices[1 - nullAt] as Record<string, unknown> | undefined;
+    if (nullAt >= 0 && other && typeof other.type === 'string') {
+      const { anyOf: _choices, ...rest } = node;
+      return { ...rest, ...other, type: [other.type, 'null'] };
+    }
+  }
+  return node;
+}
+
+const serializers = new WeakMap<z.ZodType, (value: unknown) => string>();
+
+/** A serialiser compiled from the declared answer schema (once per schema). */
+export function serializerFor(schema: z.ZodType): (value: unknown) => string {
+  let serialize = serializers.get(schema);
+  if (!serialize) {
+    const json = z.toJSONSchema(schema, { target: 'draft-7', io: 'output' });
+    serialize = fastJson(forSerializer(json) as Parameters<typeof fastJson>[0]);
+    serializers.set(schema, serialize);
+  }
+  return serialize;
+}
+
+/** The encoding to send: brotli when accepted, else gzip, else none. */
+function encodingFor(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  const accepted = new Set<string>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((s) => s.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip') || accepted.has('*')) return 'gzip';
+  return undefined;
+}
+
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
+}
+
+export interface AnswerCache {
+  /**
+   * Answers a list request from its kept bytes while they are fresh, else from `load`, whose
+   * result is serialised with `schema` and kept for the next request of the same user.
+   */
+  send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    schema: z.ZodType,
+    load: () => Promise<unknown>,
+  ): Promise<FastifyReply>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    answers: AnswerCache;
+  }
+}
+
+async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
+  const versions = listVersions(app.db);
+  const sizeOf = (kept: Kept) => kept.identity.length * 2;
+  const maxSize = opts.maxBytes ?? DEFAULT_LIST_CACHE_BYTES;
+  // Without room, every answer is made afresh (still with its ETag).
+  const kept =
+    maxSize > 0
+      ? new LRUCache<string, Kept>({
+          maxSize,
+          // The compressed copies are a fraction of the identity bytes: counted as much again.
+          sizeCalculation: sizeOf,
+        })
+      : undefined;
+  // Requests that miss at once for the same answer share one load.
+  const loading = new Map<string, Promise<Kept>>();
+
+  async function fresh(key: string, schema: z.ZodType, load: () => Promise<unknown>) {
+    // Read before the load: a write landing during it bumps past this, so the next request misses.
+    const version = await versions.read();
+    const current = kept?.get(key);
+    if (current?.version === version) return current;
+    const pending = `${key}\0${version}`;
+    let made = loading.get(pending);
+    if (!made) {
+      made = (async () => {
+        const identity = Buffer.from(serializerFor(schema)(await load()));
+        const etag = `"${createHash('sha1').update(identity).digest('base64url')}"`;
+        const entry: Kept = { version, etag, identity, encoded: {} };
+        kept?.set(key, entry);
+        return entry;
+      })().finally(() => loading.delete(pending));
+      loading.set(pending, made);
+    }
+    return made;
+  }
+
+  const cache: AnswerCache = {
+    async send(request, reply, schema, load) {
+      const user = currentUser(request);
+      // Who asks and what decides what they may see; the database's counter covers the rest.
+      const key = `${request.routeOptions.url}\0${user.id}\0${user.roles_id}`;
+      const answer = await fresh(key, schema, load);
+      reply.header('etag', answer.etag).header('vary', 'accept-encoding');
+      if (matches(request.headers['if-none-match'], answer.etag)) {
+        return reply.code(304).send();
+      }
+      reply.type(JSON_TYPE);
+      const encoding =
+        answer.identity.length >= COMPRESS_THRESHOLD
+          ? encodingFor(request.headers['accept-encoding'])
+          : undefined;
+      if (!encoding) return reply.send(answer.identity);
+      const bytes = await (answer.encoded[encoding] ??= compressors[encoding](answer.identity));
+      // Already encoded: the compression plugin leaves an answer with a Content-Encoding alone.
+      return reply.header('content-encoding', encoding).send(bytes);
+    },
+  };
+  app.decorate('answers', cache);
+
+  // Any write may change a list: the counter moves before its answer reaches the client, so the
+  // client's next read cannot get a list from before it. Refusals (4xx) write nothing.
+  app.addHook('onSend', async (request, reply) => {
+    if (!WRITE_METHODS.has(request.method)) return;
+    if (reply.statusCode >= 400 && reply.statusCode < 500) return;
+    await versions.bump();
+  });
+  // What the seed or another process's start-up wrote before this one listened.
+  app.addHook('onReady', async () => versions.bump());
+}
+
+export default fp(answerCache, { name: 'answer-cache' });

@@ -1,0 +1,318 @@
+// Kept list answers: after every kind of write, each viewer's next answer of every list is what a
+// server keeping nothing answers (over the same database), one viewer's answer never reaches
+// another, a 304 comes only for unchanged bytes, and a write through one server process is seen by
+// another one sharing the database.
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import type { LightMyRequestResponse } from 'fastify';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { bearer, build, json, tokenFor, type TestApp } from './helpers.js';
+import { uploadRequest, PHOTO } from './photo-helpers.js';
+import { fields, PASSWORD, projectFixture, type ProjectFixture } from './project-helpers.js';
+
+const LISTS = [
+  '/api/projets_by_token',
+  '/api/user',
+  '/api/get_user_role',
+  '/api/nature',
+  '/api/reference',
+];
+const VIEWERS = ['admin', 'member', 'stranger'] as const;
+type Viewer = (typeof VIEWERS)[number];
+
+/** A second server on the same database that keeps no answer: what a fresh read gives. */
+async function keepingNothing(t: TestApp): Promise<FastifyInstance> {
+  const app = buildApp({ ...t.settings, listCacheBytes: 0 });
+  onTestFinished(() => app.close());
+  await app.ready();
+  return app;
+}
+
+const get = (app: FastifyInstance, url: string, headers: Record<string, string>) =>
+  app.inject({ url, headers });
+
+async function answers(app: FastifyInstance, f: ProjectFixture) {
+  const out: Record<string, string> = {};
+  for (const viewer of VIEWERS) {
+    for (const list of LISTS) {
+      const res = await get(app, list, f.headers[viewer]);
+      expect(res.statusCode, `${viewer} ${list}`).toBe(200);
+      out[`${viewer} ${list}`] = res.body;
+    }
+  }
+  return out;
+}
+
+/** A write as the administrator. */
+function send(
+  t: TestApp,
+  f: ProjectFixture,
+  method: 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  body?: unknown,
+) {
+  const { headers, payload } = json(body ?? {});
+  return t.app.inject({ method, url, payload, headers: { ...headers, ...f.headers.admin } });
+}
+
+const userBody = (u: { nom: string; prenom: string; email: string; roles_id: number }) => ({
+  nom: u.nom,
+  prenom: u.prenom,
+  email: u.email,
+  phone: null,
+  adresse: null,
+  status: 'active',
+  roles_id: u.roles_id,
+});
+
+const projectBody = (f: ProjectFixture, changes: Record<string, unknown> = {}) => ({
+  titre: 'Résidence Les Tilleuls',
+  description: 'Immeuble de 24 logements',
+  id_nature: f.natureId,
+  clients: [f.client.id],
+  chefs_projet: [f.chef.id],
+  chefs_chantier: [f.member.id],
+  ...changes,
+});
+
+interface WriteCase {
+  write: string;
+  act: (t: TestApp, f: ProjectFixture) => Promise<LightMyRequestResponse>;
+  /** The answers that must differ from those before the write. */
+  changes: Array<`${Viewer} ${string}`>;
+}
+
+const both = (list: string, viewers: readonly Viewer[]) =>
+  viewers.map((viewer) => `${viewer} ${list}` as const);
+const PROJECTS = '/api/projets_by_token';
+
+const WRITES: WriteCase[] = [
+  {
+    write: 'a project created with the member in it',
+    act: (t, f) => send(t, f, 'POST', '/api/projets', projectBody(f, { titre: 'Gymnase' })),
+    changes: both(PROJECTS, ['admin', 'member']),
+  },
+  {
+    write: 'a project edited',
+    act: (t, f) =>
+      send(t, f, 'PUT', `/api/projets/${f.projectId}`, projectBody(f, { titre: 'Renamed' })),
+    changes: both(PROJECTS, ['admin', 'member']),
+  },
+  {
+    write: 'a project reviewed',
+    act: (t, f) => send(t, f, 'PUT', `/api/projets/${f.projectId}/validate`),
+    changes: both(PROJECTS, ['admin', 'member']),
+  },
+  {
+    write: 'the stranger made a member',
+    act: (t, f) =>
+      send(
+        t,
+        f,
+        'PUT',
+        `/api/projets/${f.projectId}`,
+        projectBody(f, { chefs_chantier: [f.member.id, f.stranger.id] }),
+      ),
+    changes: [
+      ...both(PROJECTS, ['admin', 'member', 'stranger']),
+      'stranger /api/user',
+      'stranger /api/get_user_role',
+    ],
+  },
+  {
+    write: 'the member taken off the project',
+    act: (t, f) =>
+      send(t, f, 'PUT', `/api/projets/${f.projectId}`, projectBody(f, { chefs_chantier: [] })),
+    changes: [...both(PROJECTS, ['admin', 'member']), 'member /api/user'],
+  },
+  {
+    write: 'a project deleted',
+    act: (t, f) => send(t, f, 'DELETE', `/api/projets/${f.projectId}`),
+    changes: [...both(PROJECTS, ['admin', 'member']), 'member /api/user'],
+  },
+  {
+    write: 'a nature renamed',
+    act: (t, f) => send(t, f, 'PUT', `/api/nature/${f.natureId}`, { nom: 'Démolition' }),
+    changes: [
+      ...both(PROJECTS, ['admin', 'member']),
+      ...both('/api/nature', VIEWERS),
+      ...both('/api/reference', ['admin']),
+    ],
+  },
+  {
+    write: 'a user renamed',
+    act: (t, f) =>
+      send(t, f, 'PUT', `/api/user/${f.client.id}`, userBody({ ...f.client, nom: 'Renamed' })),
+    changes: [...both('/api/user', ['admin', 'member']), ...both('/api/get_user_role', ['admin'])],
+  },
+  {
+    write: 'a user suspended',
+    act: (t, f) => send(t, f, 'PUT', `/api/users/${f.client.id}/suspend`),
+    changes: both('/api/user', ['admin', 'member']),
+  },
+  {
+    write: 'a user deleted',
+    act: (t, f) => send(t, f, 'DELETE', `/api/user/${f.client.id}`),
+    changes: both('/api/user', ['admin', 'member']),
+  },
+  {
+    write: 'a reference published',
+    act: (t, f) => send(t, f, 'PUT', `/api/reference/post/1`),
+    changes: both('/api/reference', ['member', 'stranger']),
+  },
+  {
+    write: 'a photo uploaded by the member',
+    act: async (t, f) => {
+      const request = uploadRequest(f.projectId, PHOTO);
+      return t.app.inject({
+        method: 'POST',
+        url: `/api/projets/${f.projectId}/images`,
+        payload: request.payload,
+        headers: { ...request.headers, ...f.headers.member },
+      });
+    },
+    // Nothing any list shows yet; whatever they come to show of photos stays fresh all the same.
+    changes: [],
+  },
+];
+
+async function fixture() {
+  const t = await build();
+  const f = await projectFixture(t);
+  // A hidden reference of the project's nature, and a project the member and stranger are not in.
+  await send(t, f, 'POST', '/api/reference', {
+    titre: 'Pont',
+    description: 'Tablier',
+    nature_id: f.natureId,
+  });
+  await t.app.repos.projects.create(fields({ titre: 'Autre chantier', id_nature: f.natureId }));
+  return { t, f };
+}
+
+describe('list answers kept between writes', () => {
+  it.each(WRITES)('after $write, every answer is fresh', async ({ act, changes }) => {
+    const { t, f } = await fixture();
+    const truth = await keepingNothing(t);
+    const before = await answers(t.app, f);
+    // Asked twice, so the second answers come from what was kept.
+    expect(await answers(t.app, f)).toEqual(before);
+    expect(await answers(truth, f)).toEqual(before);
+
+    const res = await act(t, f);
+    expect(res.statusCode, res.body).toBeLessThan(300);
+
+    const after = await answers(t.app, f);
+    expect(after).toEqual(await answers(truth, f));
+    const changed = Object.keys(after).filter((key) => after[key] !== before[key]);
+    expect(changed).toEqual(expect.arrayContaining(changes));
+  });
+
+  it('never hands one viewer the answer kept for another', async () => {
+    const { t, f } = await fixture();
+    const truth = await keepingNothing(t);
+    const viewers = ['admin', 'chef', 'member', 'client', 'stranger'] as const;
+    for (let pass = 0; pass < 2; pass++) {
+      for (const viewer of viewers) {
+        for (const list of LISTS) {
+          const kept = await get(t.app, list, f.headers[viewer]);
+          const fresh = await get(truth, list, f.headers[viewer]);
+          expect(kept.body, `${viewer} ${list}`).toBe(fresh.body);
+        }
+      }
+    }
+    // Each sees their own account in full, the others' in part: the user lists all differ.
+    const users = await Promise.all(
+      viewers.map(async (v) => (await get(t.app, '/api/user', f.headers[v])).body),
+    );
+    expect(new Set(users).size).toBe(viewers.length);
+  });
+
+  it('keeps answering a signed-in viewer only while the account may sign in', async () => {
+    const { t, f } = await fixture();
+    expect((await get(t.app, PROJECTS, f.headers.member)).statusCode).toBe(200);
+    await send(t, f, 'PUT', `/api/users/${f.member.id}/suspend`);
+    expect((await get(t.app, PROJECTS, f.headers.member)).statusCode).toBe(401);
+  });
+});
+
+describe('ETag and If-None-Match', () => {
+  it('answers 304 without a body while the bytes are unchanged, and 200 once they change', async () => {
+    const { t, f } = await fixture();
+    const first = await get(t.app, PROJECTS, f.headers.admin);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+
+    const again = await get(t.app, PROJECTS, { ...f.headers.admin, 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    expect(again.headers.etag).toBe(etag);
+
+    // A write that changes no project: the list made afresh has the same bytes.
+    await send(t, f, 'POST', '/api/nature', { nom: 'Voirie' });
+    const unchanged = await get(t.app, PROJECTS, { ...f.headers.admin, 'if-none-match': etag });
+    expect(unchanged.statusCode).toBe(304);
+
+    await send(t, f, 'PUT', `/api/projets/${f.projectId}`, projectBody(f, { titre: 'Renamed' }));
+    const changed = await get(t.app, PROJECTS, { ...f.headers.admin, 'if-none-match': etag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(changed.json().map((p: { titre: string }) => p.titre)).toContain('Renamed');
+  });
+
+  it.each([
+    ['another viewer’s ETag', 'other'],
+    ['a made-up ETag', '"nothing"'],
+    ['a weak form of the ETag', 'weak'],
+  ])('with %s answers as it must', async (_what, which) => {
+    const { t, f } = await fixture();
+    const own = String((await get(t.app, '/api/user', f.headers.member)).headers.etag);
+    const other = String((await get(t.app, '/api/user', f.headers.client)).headers.etag);
+    const tag = which === 'other' ? other : which === 'weak' ? `W/${own}` : which;
+    const res = await get(t.app, '/api/user', { ...f.headers.member, 'if-none-match': tag });
+    expect(res.statusCode).toBe(which === 'weak' ? 304 : 200);
+    if (res.statusCode === 200) expect(res.headers.etag).toBe(own);
+  });
+});
+
+describe('kept compressed answers', () => {
+  it.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', (b: Buffer) => b],
+  ] as const)('as %s decode to the same list, twice', async (encoding, decode) => {
+    const { t, f } = await fixture();
+    // Enough projects that the answer passes the compression threshold.
+    for (let i = 0; i < 20; i++) {
+      await t.app.repos.projects.create(fields({ titre: `Chantier ${i}`, clients: [f.client.id] }));
+    }
+    const plain = (await get(t.app, PROJECTS, f.headers.admin)).body;
+    for (let pass = 0; pass < 2; pass++) {
+      const res = await get(t.app, PROJECTS, { ...f.headers.admin, 'accept-encoding': encoding });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(decode(res.rawPayload).toString()).toBe(plain);
+    }
+  });
+});
+
+describe('two server processes on one database', () => {
+  it('sees a write made through the other in its next answer', async () => {
+    const { t, f } = await fixture();
+    const other = buildApp(t.settings);
+    onTestFinished(() => other.close());
+    await other.ready();
+    const token = bearer(await tokenFor(other, f.member.email, PASSWORD));
+    const seen = async () =>
+      (await get(other, PROJECTS, token)).json().map((p: { titre: string }) => p.titre);
+    expect(await seen()).toEqual(['Résidence Les Tilleuls']);
+    expect(await seen()).toEqual(['Résidence Les Tilleuls']);
+
+    await send(t, f, 'PUT', `/api/projets/${f.projectId}`, projectBody(f, { titre: 'Renamed' }));
+    expect(await seen()).toEqual(['Renamed']);
+    await send(t, f, 'DELETE', `/api/projets/${f.projectId}`);
+    expect(await seen()).toEqual([]);
+  });
+});
