@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
+import { MyApp, preloadDashboard } from './app';
 import { getPrefs, PREF_TOKEN } from './platform/prefs';
 import { registerServiceWorker } from './platform/service-worker';
 import { checkSignIn } from './routes';
@@ -18,6 +18,7 @@ async function start(): Promise<void> {
   if (!root) throw new Error('missing #root element');
   // Nothing is drawn until the stored token has been checked: the first page depends on it.
   const startRoute = await checkSignIn(await readToken());
+  if (startRoute === '/dashboard') preloadDashboard();
   root.removeAttribute('aria-busy');
   createRoot(root).render(
     <StrictMode>

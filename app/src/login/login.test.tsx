@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { config } from '../platform/config';
 import { navigation } from '../platform/navigator';
@@ -141,5 +141,52 @@ describe('LoginScreen', () => {
     render(<LoginScreen />);
     await user.click(screen.getByRole('button', { name: 'Forgot Password?' }));
     expect(push).toHaveBeenCalledWith('/forgot-password');
+  });
+
+  it('ties each field message to its field', async () => {
+    await fill('', '12345');
+    expect(screen.getByLabelText('Email')).toHaveAccessibleDescription('Please enter some text');
+    expect(screen.getByLabelText('Password')).toHaveAccessibleDescription(
+      'Password must be at least 6 characters',
+    );
+  });
+});
+
+describe('LoginScreen prefetch of the pages after sign-in', () => {
+  let idle: (() => void) | null;
+  const cancelIdle = vi.fn();
+  beforeEach(() => {
+    idle = null;
+    cancelIdle.mockReset();
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => {
+      idle = task;
+      return 7;
+    });
+    vi.stubGlobal('cancelIdleCallback', cancelIdle);
+  });
+  afterEach(() => {
+    cleanup(); // while the stubs are still there to cancel with
+    vi.unstubAllGlobals();
+  });
+
+  it('starts once the browser is idle, and not before', () => {
+    const prefetch = vi.fn();
+    render(<LoginScreen prefetch={prefetch} />);
+    expect(prefetch).not.toHaveBeenCalled();
+    idle?.();
+    expect(prefetch).toHaveBeenCalled();
+  });
+
+  it('starts at the first keystroke when the browser is never idle', async () => {
+    const prefetch = vi.fn();
+    render(<LoginScreen prefetch={prefetch} />);
+    await userEvent.setup().type(screen.getByLabelText('Email'), 'a');
+    expect(prefetch).toHaveBeenCalled();
+  });
+
+  it('gives up the idle wait when the page closes first', () => {
+    const page = render(<LoginScreen prefetch={vi.fn()} />);
+    page.unmount();
+    expect(cancelIdle).toHaveBeenCalledWith(7);
   });
 });
