@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { config } from '../platform/config';
 import { navigation } from '../platform/navigator';
@@ -153,40 +153,18 @@ describe('LoginScreen', () => {
 });
 
 describe('LoginScreen prefetch of the pages after sign-in', () => {
-  let idle: (() => void) | null;
-  const cancelIdle = vi.fn();
-  beforeEach(() => {
-    idle = null;
-    cancelIdle.mockReset();
-    vi.stubGlobal('requestIdleCallback', (task: () => void) => {
-      idle = task;
-      return 7;
-    });
-    vi.stubGlobal('cancelIdleCallback', cancelIdle);
-  });
-  afterEach(() => {
-    cleanup(); // while the stubs are still there to cancel with
-    vi.unstubAllGlobals();
-  });
-
-  it('starts once the browser is idle, and not before', () => {
+  it('starts once a field is focused, before anything is typed', async () => {
     const prefetch = vi.fn();
     render(<LoginScreen prefetch={prefetch} />);
     expect(prefetch).not.toHaveBeenCalled();
-    idle?.();
+    await userEvent.setup().click(screen.getByLabelText('Password'));
     expect(prefetch).toHaveBeenCalled();
   });
 
-  it('starts at the first keystroke when the browser is never idle', async () => {
+  it('starts when typing reaches a field without focusing it first', () => {
     const prefetch = vi.fn();
     render(<LoginScreen prefetch={prefetch} />);
-    await userEvent.setup().type(screen.getByLabelText('Email'), 'a');
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'a@b.c' } });
     expect(prefetch).toHaveBeenCalled();
-  });
-
-  it('gives up the idle wait when the page closes first', () => {
-    const page = render(<LoginScreen prefetch={vi.fn()} />);
-    page.unmount();
-    expect(cancelIdle).toHaveBeenCalledWith(7);
   });
 });

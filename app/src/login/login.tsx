@@ -17,7 +17,6 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { navigation } from '../platform/navigator';
 import { useWindowWidth } from '../platform/responsive';
-import { whenIdle } from '../platform/idle';
 import { LogoPicture } from '../widgets/logo';
 import { signIn, validateEmail, validatePassword } from './login-logic';
 
@@ -97,8 +96,8 @@ function FormContent(props: { prefetch?: () => void }) {
   const pending = useRef<AbortController | null>(null);
 
   useEffect(() => () => pending.current?.abort(), []);
-  // The pages after sign-in load while the form waits or is typed into, so they open at once.
-  useEffect(() => (prefetch ? whenIdle(prefetch) : undefined), [prefetch]);
+  // The pages after sign-in load once the user turns to the form (a field focused or typed
+  // into), so they open at once; a visit that never does downloads nothing more.
   const typed = (set: (value: string) => void) => (value: string) => {
     prefetch?.();
     set(value);
@@ -128,6 +127,7 @@ function FormContent(props: { prefetch?: () => void }) {
       component="form"
       noValidate
       onSubmit={_login}
+      onFocus={prefetch}
       sx={{ width: '100%', maxWidth: 300, display: 'flex', flexDirection: 'column', gap: 2 }}
     >
       <LoginField
