@@ -36,7 +36,12 @@ function fakeServer(request: HttpRequest): Promise<HttpAnswer> {
 // Pages past the sign-in load as chunks of their own; their first transform here takes longer
 // than a findBy waits, so it happens once up front.
 beforeAll(async () => {
-  await Promise.all([import('./screens/main/main-screen'), import('./screens/content-pages')]);
+  await Promise.all([
+    import('./screens/main/main-screen'),
+    import('./screens/content-pages'),
+    import('./screens/forgot-password-screen'),
+    import('./screens/reset-password-screen'),
+  ]);
 }, 60_000);
 
 const savedLaunch = getLaunch();
