@@ -9,7 +9,8 @@ export default defineConfig({
       // The app asks before switching builds, so open pages never mix old and new chunks.
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['assets/images/logo.png'],
+      // The logo files the splash and the sign-in page draw, so both show offline.
+      includeAssets: ['assets/images/logo.png', 'assets/images/logo-*.{avif,webp,png}'],
       manifest: {
         name: 'Corvane Admin Panel',
         short_name: 'Corvane',

@@ -20,6 +20,9 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page).toHaveURL(/\/dashboard$/);
+  // The dashboard's code may still be on its way: signed in means its frame is drawn.
+  const menu = page.getByTestId('side-menu-inline').or(page.getByRole('button', { name: 'Open menu' }));
+  await expect(menu.first()).toBeVisible();
 }
 
 /** Signs in through the API, as another device would, and returns the access token. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MyApp } from './app';
@@ -32,6 +32,17 @@ function fakeServer(request: HttpRequest): Promise<HttpAnswer> {
   if (path === '/api/logout') return Promise.resolve(answer(200, { message: 'Logged out' }));
   return Promise.resolve(answer(404, { message: 'Not found' }));
 }
+
+// Pages past the sign-in load as chunks of their own; their first transform here takes longer
+// than a findBy waits, so it happens once up front.
+beforeAll(async () => {
+  await Promise.all([
+    import('./screens/main/main-screen'),
+    import('./screens/content-pages'),
+    import('./screens/forgot-password-screen'),
+    import('./screens/reset-password-screen'),
+  ]);
+}, 60_000);
 
 const savedLaunch = getLaunch();
 let prefs: MemoryPrefs;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -16,31 +16,50 @@ import { getLaunch } from './platform/launch';
 import { REDUCED_MOTION_QUERY } from './platform/reduced-motion';
 import { navigation, type NavigationStack, type PageSpec } from './platform/navigator';
 import { resolveRoute, type ResolvedRoute, type StartRoute } from './routes';
-import { renderContentPage } from './screens/content-pages';
-import { ForgotPasswordScreen } from './screens/forgot-password-screen';
-import { MainScreen } from './screens/main/main-screen';
-import { ResetPasswordScreen } from './screens/reset-password-screen';
 import { ConnectionNotices } from './widgets/connection-notices';
+import { Splash } from './widgets/logo';
+import { PageBoundary, lazyPage } from './widgets/page-boundary';
+
+// Only the sign-in page is in the first download; every other page is a chunk of its own.
+const MainScreen = lazyPage(() => import('./screens/main/main-screen').then((m) => m.MainScreen));
+const ProjectsPage = lazyPage(() =>
+  import('./screens/content-pages').then(
+    (m) =>
+      function ProjectsPage() {
+        // The project list as a page of its own, outside the dashboard frame.
+        return m.renderContentPage(contentPage('ProjectListScreen'));
+      },
+  ),
+);
+const ForgotPasswordScreen = lazyPage(() =>
+  import('./screens/forgot-password-screen').then((m) => m.ForgotPasswordScreen),
+);
+const ResetPasswordScreen = lazyPage(() =>
+  import('./screens/reset-password-screen').then((m) => m.ResetPasswordScreen),
+);
+
+/** Starts loading the dashboard's code, so it opens at once after sign-in. */
+export const preloadDashboard = MainScreen.preload;
+
+/** A page whose code may still be loading: the splash meanwhile, a retry if it fails. */
+const loaded = (page: ReactNode) => <PageBoundary loading={<Splash />}>{page}</PageBoundary>;
 
 /** Builds the page a resolved route stands for. */
 export function pageFor(route: ResolvedRoute): PageSpec {
   const spec = { name: route.name, address: route.address };
   switch (route.page) {
     case 'login':
-      return { ...spec, build: () => <LoginScreen /> };
+      return { ...spec, build: () => <LoginScreen prefetch={preloadDashboard} /> };
     case 'forgot-password':
-      return { ...spec, build: () => <ForgotPasswordScreen /> };
+      return { ...spec, build: () => loaded(<ForgotPasswordScreen />) };
     case 'dashboard':
-      return { ...spec, build: () => <MainScreen /> };
-    case 'projects': {
-      // The project list as a page of its own, outside the dashboard frame.
-      const page = contentPage('ProjectListScreen');
-      return { ...spec, build: () => renderContentPage(page) };
-    }
+      return { ...spec, build: () => loaded(<MainScreen />) };
+    case 'projects':
+      return { ...spec, build: () => loaded(<ProjectsPage />) };
     case 'reset-password':
       return {
         ...spec,
-        build: () => <ResetPasswordScreen email={route.email} token={route.token} />,
+        build: () => loaded(<ResetPasswordScreen email={route.email} token={route.token} />),
       };
   }
 }

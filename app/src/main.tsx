@@ -1,8 +1,9 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
+import { MyApp, preloadDashboard } from './app';
 import { getPrefs, PREF_TOKEN } from './platform/prefs';
 import { registerServiceWorker } from './platform/service-worker';
+import { splashDrawn } from './platform/splash';
 import { checkSignIn } from './routes';
 
 async function readToken(): Promise<string | null> {
@@ -16,13 +17,21 @@ async function readToken(): Promise<string | null> {
 async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root element');
+  const splash = splashDrawn();
   // Nothing is drawn until the stored token has been checked: the first page depends on it.
   const startRoute = await checkSignIn(await readToken());
+  if (startRoute === '/dashboard') preloadDashboard();
+  await splash;
   root.removeAttribute('aria-busy');
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp startRoute={startRoute} />
-    </StrictMode>,
+  // As a transition, the first drawing yields to the browser between components rather than
+  // holding the page in one long task (the splash stays up meanwhile).
+  const reactRoot = createRoot(root);
+  startTransition(() =>
+    reactRoot.render(
+      <StrictMode>
+        <MyApp startRoute={startRoute} />
+      </StrictMode>,
+    ),
   );
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { config } from '../platform/config';
 import { navigation } from '../platform/navigator';
@@ -141,5 +141,30 @@ describe('LoginScreen', () => {
     render(<LoginScreen />);
     await user.click(screen.getByRole('button', { name: 'Forgot Password?' }));
     expect(push).toHaveBeenCalledWith('/forgot-password');
+  });
+
+  it('ties each field message to its field', async () => {
+    await fill('', '12345');
+    expect(screen.getByLabelText('Email')).toHaveAccessibleDescription('Please enter some text');
+    expect(screen.getByLabelText('Password')).toHaveAccessibleDescription(
+      'Password must be at least 6 characters',
+    );
+  });
+});
+
+describe('LoginScreen prefetch of the pages after sign-in', () => {
+  it('starts once a field is focused, before anything is typed', async () => {
+    const prefetch = vi.fn();
+    render(<LoginScreen prefetch={prefetch} />);
+    expect(prefetch).not.toHaveBeenCalled();
+    await userEvent.setup().click(screen.getByLabelText('Password'));
+    expect(prefetch).toHaveBeenCalled();
+  });
+
+  it('starts when typing reaches a field without focusing it first', () => {
+    const prefetch = vi.fn();
+    render(<LoginScreen prefetch={prefetch} />);
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'a@b.c' } });
+    expect(prefetch).toHaveBeenCalled();
   });
 });

@@ -1,12 +1,15 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlineRounded from '@mui/icons-material/LockOutlineRounded';
@@ -14,6 +17,7 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { navigation } from '../platform/navigator';
 import { useWindowWidth } from '../platform/responsive';
+import { LogoPicture } from '../widgets/logo';
 import { signIn, validateEmail, validatePassword } from './login-logic';
 
 export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
@@ -28,24 +32,60 @@ function Logo() {
   // The logo is the sign-in page's only title, so it stands as its heading.
   return (
     <Box component="h1" sx={{ m: 0 }}>
-      <Box
-        component="img"
-        src={LOGO_SRC}
-        alt="Corvane"
-        sx={{ width: size, height: size, objectFit: 'contain', display: 'block' }}
-      />
+      <LogoPicture size={size} alt="Corvane" />
     </Box>
   );
 }
 /** The logo picture: 100 square on narrow windows, 200 otherwise. */
 export const _Logo = Logo;
 
+interface LoginFieldProps {
+  label: string;
+  placeholder: string;
+  type?: string;
+  autoComplete: string;
+  inputMode?: 'email';
+  value: string;
+  onChange: (value: string) => void;
+  error: string | null;
+  start: ReactNode;
+  end?: ReactNode;
+}
+
+// An outlined text field made of its parts: the ready-made one brings the select menu and its
+// popover with it, which the sign-in page never needs and would have to download first.
+function LoginField(props: LoginFieldProps) {
+  const id = useId();
+  const helperId = `${id}-helper`;
+  const invalid = props.error !== null;
+  return (
+    <FormControl variant="outlined" error={invalid} sx={fieldSx}>
+      <InputLabel htmlFor={id}>{props.label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        placeholder={props.placeholder}
+        type={props.type ?? 'text'}
+        autoComplete={props.autoComplete}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        inputProps={{ inputMode: props.inputMode }}
+        aria-describedby={invalid ? helperId : undefined}
+        startAdornment={<InputAdornment position="start">{props.start}</InputAdornment>}
+        endAdornment={props.end && <InputAdornment position="end">{props.end}</InputAdornment>}
+      />
+      {invalid && <FormHelperText id={helperId}>{props.error}</FormHelperText>}
+    </FormControl>
+  );
+}
+
 interface FieldErrors {
   email: string | null;
   password: string | null;
 }
 
-function FormContent() {
+function FormContent(props: { prefetch?: () => void }) {
+  const { prefetch } = props;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
@@ -56,6 +96,12 @@ function FormContent() {
   const pending = useRef<AbortController | null>(null);
 
   useEffect(() => () => pending.current?.abort(), []);
+  // The pages after sign-in load once the user turns to the form (a field focused or typed
+  // into), so they open at once; a visit that never does downloads nothing more.
+  const typed = (set: (value: string) => void) => (value: string) => {
+    prefetch?.();
+    set(value);
+  };
 
   async function _login(event?: FormEvent) {
     event?.preventDefault();
@@ -81,59 +127,38 @@ function FormContent() {
       component="form"
       noValidate
       onSubmit={_login}
+      onFocus={prefetch}
       sx={{ width: '100%', maxWidth: 300, display: 'flex', flexDirection: 'column', gap: 2 }}
     >
-      <TextField
+      <LoginField
         label="Email"
         placeholder="Enter your email"
         autoComplete="username"
+        // A text field, not type="email", which would trim what was typed.
+        inputMode="email"
         value={email}
-        onChange={(e) => setEmail(e.target.value)}
-        error={fieldErrors.email !== null}
-        helperText={fieldErrors.email}
-        sx={fieldSx}
-        slotProps={{
-          // A text field, not type="email", which would trim what was typed.
-          htmlInput: { inputMode: 'email' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <EmailOutlined />
-              </InputAdornment>
-            ),
-          },
-        }}
+        onChange={typed(setEmail)}
+        error={fieldErrors.email}
+        start={<EmailOutlined />}
       />
-      <TextField
+      <LoginField
         label="Password"
         placeholder="Enter your password"
         type={passwordVisible ? 'text' : 'password'}
         autoComplete="current-password"
         value={password}
-        onChange={(e) => setPassword(e.target.value)}
-        error={fieldErrors.password !== null}
-        helperText={fieldErrors.password}
-        sx={fieldSx}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <LockOutlineRounded />
-              </InputAdornment>
-            ),
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label={passwordVisible ? 'Hide password' : 'Show password'}
-                  onClick={() => setPasswordVisible((v) => !v)}
-                  edge="end"
-                >
-                  {passwordVisible ? <VisibilityOff /> : <Visibility />}
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
+        onChange={typed(setPassword)}
+        error={fieldErrors.password}
+        start={<LockOutlineRounded />}
+        end={
+          <IconButton
+            aria-label={passwordVisible ? 'Hide password' : 'Show password'}
+            onClick={() => setPasswordVisible((v) => !v)}
+            edge="end"
+          >
+            {passwordVisible ? <VisibilityOff /> : <Visibility />}
+          </IconButton>
+        }
       />
       {errorMessage !== null && (
         <Typography role="alert" color="error" align="center">
@@ -181,8 +206,11 @@ function FormContent() {
 /** The sign-in form and its request. */
 export const _FormContent = FormContent;
 
-/** The sign-in page: logo above the form on narrow windows, beside it from 600 wide. */
-export function LoginScreen() {
+/**
+ * The sign-in page: logo above the form on narrow windows, beside it from 600 wide. `prefetch`
+ * starts loading the pages that follow a sign-in.
+ */
+export function LoginScreen(props: { prefetch?: () => void }) {
   const wide = useWindowWidth() >= 600;
   return (
     <Box
@@ -202,7 +230,7 @@ export function LoginScreen() {
             <_Logo />
           </Box>
           <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
-            <_FormContent />
+            <_FormContent prefetch={props.prefetch} />
           </Box>
         </Box>
       ) : (
@@ -216,7 +244,7 @@ export function LoginScreen() {
           }}
         >
           <_Logo />
-          <_FormContent />
+          <_FormContent prefetch={props.prefetch} />
         </Box>
       )}
     </Box>

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { formatPattern } from './date-pattern';
 import {
   formatDateTimeText,
-  formatPattern,
   parseDateTime,
   toIsoString,
   tryParseDateTime,

@@ -3,8 +3,6 @@
  * an offset is a UTC instant; one without is local time and keeps its fields as written.
  * Nothing here converts to the device's zone, so screens show the value as read.
  */
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 
 export interface DateTime {
   year: number;
@@ -133,15 +131,4 @@ export function toIsoString(dt: DateTime): string {
 /** The text form shown in details dialogs: "2024-03-05 14:07:09.000Z". */
 export function formatDateTimeText(dt: DateTime): string {
   return render(dt, ' ');
-}
-
-/**
- * Formats with an English (United States) pattern such as "MMM dd, yyyy". The fields are
- * formatted as read: a UTC value is not moved into the device's zone.
- */
-export function formatPattern(dt: DateTime, pattern: string): string {
-  const date = new Date(0);
-  date.setFullYear(dt.year, dt.month - 1, dt.day);
-  date.setHours(dt.hour, dt.minute, dt.second, dt.millisecond);
-  return format(date, pattern, { locale: enUS });
 }

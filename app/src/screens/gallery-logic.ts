@@ -2,7 +2,8 @@
  * What the two photo galleries (a project's, a reference's) share without their views: the
  * tiles' names and dates, and the list once a photo is deleted.
  */
-import { formatPattern, type DateTime } from '../platform/date-time';
+import { formatPattern } from '../platform/date-pattern';
+import type { DateTime } from '../platform/date-time';
 
 /** A tile's position, from 1: its accessible name, or the start of it. */
 export function photoPosition(index: number): string {

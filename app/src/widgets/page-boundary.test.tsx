@@ -67,3 +67,51 @@ describe('PageBoundary', () => {
     expect(screen.getByText('Drawn')).toBeInTheDocument();
   });
 });
+
+describe('lazyPage preload', () => {
+  const drawn = async (Page: ReturnType<typeof lazyPage<{ name: string }>>) => {
+    await act(async () => {
+      render(
+        <PageBoundary loading={<p>Splash</p>}>
+          <Page name="Ana" />
+        </PageBoundary>,
+      );
+    });
+  };
+
+  it('fetches the code once: drawing after a preload reuses it', async () => {
+    const load = vi.fn(() => Promise.resolve(Hello));
+    const Page = lazyPage(load, async () => false);
+    Page.preload();
+    Page.preload();
+    await drawn(Page);
+    expect(await screen.findByText('Hello Ana')).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a failed preload to the drawing, which imports again without any reload', async () => {
+    const load = vi
+      .fn<() => Promise<typeof Hello>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValueOnce(Hello);
+    const reload = vi.fn(async () => true);
+    const Page = lazyPage(load, reload);
+    Page.preload();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(reload).not.toHaveBeenCalled();
+
+    await drawn(Page);
+    expect(await screen.findByText('Hello Ana')).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the given loading view while the code loads', async () => {
+    const Page = lazyPage<{ name: string }>(
+      () => new Promise(() => {}),
+      async () => false,
+    );
+    await drawn(Page);
+    expect(screen.getByText('Splash')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});

@@ -31,6 +31,15 @@ export function retryFailedPages(): void {
   failedLoads.clear();
 }
 
+/** A page whose code loads when first drawn, or earlier through `preload`. */
+export type LazyPage<P extends object> = ComponentType<P> & {
+  /**
+   * Starts fetching the page's code ahead of its first drawing. A failure here is left to that
+   * drawing to meet (and report), so a preload never reloads the page under the user.
+   */
+  preload: () => void;
+};
+
 /**
  * A component whose code is imported when first drawn. It suspends while loading; a failed
  * import throws a `PageLoadError` (after one reload when a new build has replaced this one).
@@ -38,13 +47,15 @@ export function retryFailedPages(): void {
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
   reloadIfRedeployed: () => Promise<boolean> = () => reloadIntoNewBuild(),
-): ComponentType<P> {
+): LazyPage<P> {
   let pending: Promise<ComponentType<P>> | null = null;
+  let preloaded: Promise<ComponentType<P>> | null = null;
   const forget = () => {
     pending = null;
+    preloaded = null;
   };
   const start = () =>
-    (pending ??= load().catch(async (error: unknown) => {
+    (pending ??= (preloaded ?? load()).catch(async (error: unknown) => {
       // A reload is on its way: stay on the spinner rather than flash an error.
       if (await reloadIfRedeployed()) return new Promise<never>(() => {});
       failedLoads.add(forget);
@@ -55,6 +66,14 @@ export function lazyPage<P extends object>(
     // component on every render, and the page keeps its state.
     return createElement(use(start()), props);
   }
+  LazyPage.preload = () => {
+    if (pending || preloaded) return;
+    const loading = load();
+    preloaded = loading;
+    loading.catch(() => {
+      if (preloaded === loading) preloaded = null;
+    });
+  };
   return LazyPage;
 }
 
@@ -84,6 +103,8 @@ export function PageFailure(props: { error: unknown; onRetry: () => void }) {
 interface BoundaryProps {
   /** Drawn above the spinner and the failure, so the page keeps its top row. */
   header?: ReactNode;
+  /** Shown while the page loads, instead of the header and a spinner. */
+  loading?: ReactNode;
   children: ReactNode;
 }
 
@@ -114,7 +135,7 @@ export class PageBoundary extends Component<BoundaryProps, { error: unknown; att
         </>
       );
     }
-    const loading = (
+    const loading = this.props.loading ?? (
       <>
         {header}
         <CentredSpinner />

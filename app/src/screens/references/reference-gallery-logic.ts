@@ -3,7 +3,7 @@
  * the viewer's title and date box, and the upload flow.
  */
 import type { ImageReference } from '../../model/image-reference';
-import { formatPattern } from '../../platform/date-time';
+import { formatPattern } from '../../platform/date-pattern';
 import { devLog } from '../../platform/log';
 import type { ImageSource } from '../../platform/pickers';
 import type { WidthClass } from '../../platform/responsive';
@@ -30,7 +30,6 @@ export function viewerDateText(photo: ImageReference): string | null {
     ? null
     : `Date: ${formatPattern(photo.createdAt, 'MMM dd, yyyy HH:mm')}`;
 }
-
 
 export interface UploadFlow {
   pickImage: (source: ImageSource) => Promise<File | null>;

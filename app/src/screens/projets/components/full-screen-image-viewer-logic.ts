@@ -9,7 +9,7 @@ import type { CommentModel } from '../../../model/comment';
 import { ImageModel } from '../../../model/image';
 import { mayReview, type Project } from '../../../model/projet';
 import { ADMIN_ROLE_ID, type User } from '../../../model/user';
-import { formatPattern } from '../../../platform/date-time';
+import { formatPattern } from '../../../platform/date-pattern';
 import type { CommentService } from '../../../services/comment-services';
 import { errorText } from '../../../services/error-text';
 import { textForm } from '../../../services/service-error';
