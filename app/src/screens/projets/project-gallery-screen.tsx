@@ -13,6 +13,7 @@ import { navigation } from '../../platform/navigator';
 import type { ImageSource } from '../../platform/pickers';
 import { useWidthClass } from '../../platform/responsive';
 import { ImageService } from '../../services/image-services';
+import type { PhotoCopy } from '../../services/photo-copies';
 import { CentredSpinner } from '../../widgets/centred';
 import { useMessageBar, type Message } from '../../widgets/message-bar';
 import { PhotoTile, UploadingTile } from '../../widgets/photo-tile';
@@ -109,7 +110,10 @@ function GalleryTile(props: {
   onOpen: (index: number) => void;
 }) {
   const { photo, index, imageService, onOpen } = props;
-  const load = useCallback(() => imageService.getImageBytes(photo.image), [imageService, photo]);
+  const load = useCallback(
+    (_signal: AbortSignal, copy: PhotoCopy) => imageService.getImageBytes(photo.image, copy),
+    [imageService, photo],
+  );
   return (
     <PhotoTile
       load={load}
