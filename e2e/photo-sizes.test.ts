@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN, apiToken, signIn } from './helpers.js';
+import { ADMIN, apiToken, sideMenu, signIn } from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -194,3 +194,23 @@ for (const { kind, gallery, gridName, route } of [
     expect(stored).toEqual([]);
   });
 }
+
+test('the references page draws its cards from small copies, and costs no photo bytes when returned to', async ({ page }) => {
+  await signIn(page, ADMIN.email, ADMIN.password);
+  const photosLoaded = await watchPhotos(page);
+  const openReferences = () => sideMenu(page).getByRole('button', { name: 'Nos Références' }).click();
+
+  await openReferences();
+  await expect.poll(() => photosLoaded.all().length).toBeGreaterThan(0);
+  await page.waitForLoadState('networkidle');
+  await photosLoaded.settle();
+  const first = photosLoaded.all();
+  for (const loaded of first) expect(loaded).toMatch(/^\/imagesRef\/get\/[^?]+\?size=small$/);
+
+  photosLoaded.clear();
+  await sideMenu(page).getByRole('button', { name: 'Liste des Projects' }).click();
+  await openReferences();
+  await expect.poll(() => photosLoaded.all().length).toBe(first.length);
+  await photosLoaded.settle();
+  expect(photosLoaded.overNetwork()).toEqual([]);
+});
