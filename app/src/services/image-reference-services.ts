@@ -13,6 +13,7 @@ import { asJsonObject, decodeJson } from '../model/json-fields';
 import { guarded, wrapping } from './error-styles';
 import { ServiceError } from './service-error';
 import { withIdempotencyKey, type CreateOptions } from './idempotency';
+import { fetchCopy, type PhotoCopy } from './photo-copies';
 
 /** The largest photo a reference accepts: 2 MiB. */
 export const MAX_REFERENCE_IMAGE_BYTES = 2_097_152;
@@ -173,13 +174,19 @@ export class ImageReferenceService {
     return `${config.localApiBaseUrl}/imagesRef/get/${pathOf(imagePath).replace('/references/', '')}`;
   }
 
-  getImageBytes(imagePath: string): Promise<Uint8Array> {
+  /**
+   * The photo's bytes; `copy` asks for a sized copy, and the original comes instead from a server
+   * that has none (see `photo-copies.ts`).
+   */
+  getImageBytes(imagePath: string, copy: PhotoCopy = 'original'): Promise<Uint8Array> {
     return guarded('Error fetching image bytes: ', 'Error fetching image bytes: ', async () => {
-      const answer = await send({
-        method: 'GET',
-        url: this.getProxiedImageUrl(imagePath),
-        headers: await this._getHeaders(),
-      });
+      const headers = await this._getHeaders();
+      const answer = await fetchCopy(
+        config.localApiBaseUrl,
+        this.getProxiedImageUrl(imagePath),
+        copy,
+        (url) => send({ method: 'GET', url, headers }),
+      );
       devLog(`Get image bytes - Response status: ${answer.status}`);
       if (answer.status !== 200) {
         throw new ServiceError(`Failed to load image bytes: ${answer.status}`);

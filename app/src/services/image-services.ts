@@ -16,6 +16,7 @@ import { decodeJson } from '../model/json-fields';
 import { guarded, quiet, quietAction } from './error-styles';
 import { browserImagePicker, type ImagePicker, type ImageSource } from '../platform/pickers';
 import { withIdempotencyKey, type CreateOptions } from './idempotency';
+import { copyAddress, copyMissing, fetchCopy, type PhotoCopy } from './photo-copies';
 
 /** The part of a path after its last "/". */
 function lastSegment(path: string): string {
@@ -135,15 +136,29 @@ export class ImageService {
     return `${config.localApiBaseUrl}/images/get/${path}`;
   }
 
-  getImageBytes(image: string): Promise<Uint8Array> {
+  /** The display address of a photo's copy; the original's on a server known to have none. */
+  getImageUrl(image: string, copy: PhotoCopy): string {
+    return copyAddress(config.localApiBaseUrl, this.getProxiedImageUrl(image), copy);
+  }
+
+  /** Told that a photo's copy failed to load where its original loaded. */
+  noteCopyMissing(): void {
+    copyMissing(config.localApiBaseUrl);
+  }
+
+  /**
+   * The photo's bytes; `copy` asks for a sized copy, and the original comes instead from a server
+   * that has none (see `photo-copies.ts`).
+   */
+  getImageBytes(image: string, copy: PhotoCopy = 'original'): Promise<Uint8Array> {
     return quiet(
       { errorPrefix: 'Error fetching image bytes: ', failMessage: 'Failed to load image bytes' },
-      async () =>
-        send({
-          method: 'GET',
-          url: this.getProxiedImageUrl(image),
-          headers: await this._getHeaders(),
-        }),
+      async () => {
+        const headers = await this._getHeaders();
+        return fetchCopy(config.localApiBaseUrl, this.getProxiedImageUrl(image), copy, (url) =>
+          send({ method: 'GET', url, headers }),
+        );
+      },
       (answer) => answer.bytes,
     );
   }

@@ -1,12 +1,17 @@
-import { useRef, type ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
-import { useFilePhoto, usePhotoBytes, type PhotoBytesLoader } from './use-photo-bytes';
+import type { PhotoCopy } from '../services/photo-copies';
+import { useFilePhoto, usePhotoBytes } from './use-photo-bytes';
+import { useDrawnCopy } from './use-drawn-copy';
 import { useSeen } from './use-seen';
+
+/** Fetches the copy of one photo a tile draws; null when there are none to be had. */
+export type TilePhotoLoader = (signal: AbortSignal, copy: PhotoCopy) => Promise<Uint8Array | null>;
 
 /** Background of a tile whose photo is not drawn (yet). */
 const EMPTY_TILE = '#F5F5F5';
@@ -15,12 +20,13 @@ const FAILED_ICON = '#F44336';
 /**
  * A square photo tile drawn from bytes: a spinner while they load, a red error icon when they
  * cannot be fetched, come empty or do not decode. The bytes are asked for only once the tile
- * comes near the viewport, and the photo's object URL is released when the tile goes away.
+ * comes near the viewport, at the copy its drawn width needs (asked again only when it grows past
+ * that copy), and the photo's object URL is released when the tile goes away.
  * `overlay` is drawn over the photo (badges, tints, captions); the whole tile is one button.
  */
 export function PhotoTile(props: {
   /** Called again whenever a new loader is given; keep it stable for the same photo. */
-  load: PhotoBytesLoader;
+  load: TilePhotoLoader;
   /** The button's accessible name. */
   label: string;
   alt: string;
@@ -35,7 +41,9 @@ export function PhotoTile(props: {
   const { load, label, alt, onOpen, size, frameColor, overlay, describedBy } = props;
   const ref = useRef<HTMLButtonElement>(null);
   const seen = useSeen(ref);
-  const photo = usePhotoBytes(seen ? load : null);
+  const copy = useDrawnCopy(ref);
+  const loadCopy = useCallback((signal: AbortSignal) => load(signal, copy), [load, copy]);
+  const photo = usePhotoBytes(seen ? loadCopy : null);
 
   let content: ReactNode;
   switch (photo.status) {

@@ -22,6 +22,7 @@ import { errorText } from '../../services/error-text';
 import { consoleLog } from '../../platform/log';
 import { VISUALLY_HIDDEN } from '../../widgets/visually-hidden';
 import { loadReviewAccess } from './components/full-screen-image-viewer-logic';
+import type { PhotoCopy } from '../../services/photo-copies';
 import { CentredSpinner } from '../../widgets/centred';
 import { useMessageBar, type Message } from '../../widgets/message-bar';
 import { PhotoTile, UploadingTile } from '../../widgets/photo-tile';
@@ -145,7 +146,10 @@ function GalleryTile(props: {
   selected?: boolean;
 }) {
   const { photo, index, imageService, onOpen, selected } = props;
-  const load = useCallback(() => imageService.getImageBytes(photo.image), [imageService, photo]);
+  const load = useCallback(
+    (_signal: AbortSignal, copy: PhotoCopy) => imageService.getImageBytes(photo.image, copy),
+    [imageService, photo],
+  );
   const label = tileLabel(index, photo);
   return (
     <PhotoTile

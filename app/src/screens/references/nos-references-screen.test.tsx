@@ -89,7 +89,7 @@ describe('NosReferencesScreen', () => {
       'src',
       'blob:photo-1',
     );
-    expect(ImageReferenceService.prototype.getImageBytes).toHaveBeenCalledWith('/references/v.jpg');
+    expect(ImageReferenceService.prototype.getImageBytes).toHaveBeenCalledWith('/references/v.jpg', 'small');
     // No nature, no date, no photo.
     const ecoleCard = cardOf('École');
     expect(within(ecoleCard).getAllByText('N/A')).toHaveLength(2);

@@ -19,6 +19,7 @@ import { useWidthClass } from '../../platform/responsive';
 import { textForm } from '../../services/service-error';
 import { errorDetail, errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
+import type { PhotoCopy } from '../../services/photo-copies';
 import { NatureService } from '../../services/nature-services';
 import { ReferenceService } from '../../services/reference-services';
 import { UserService } from '../../services/user-services';
@@ -132,7 +133,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
     [thumbnails, imageService],
   );
   const loadBytes = useCallback(
-    (imagePath: string) => imageService.getImageBytes(imagePath),
+    (imagePath: string, copy: PhotoCopy) => imageService.getImageBytes(imagePath, copy),
     [imageService],
   );
 

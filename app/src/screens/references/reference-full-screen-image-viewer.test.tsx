@@ -78,7 +78,7 @@ describe('ReferenceFullScreenImageViewer', () => {
     expect(screen.getByRole('heading', { name: '2 of 3' })).toBeInTheDocument();
     expect(within(currentPage()).getByText('Date: Mar 05, 2024 14:07')).toBeInTheDocument();
     expect(await within(currentPage()).findByRole('img', { name: 'Photo 2' })).toBeInTheDocument();
-    expect(getImageBytes).toHaveBeenCalledWith('/references/b.jpg');
+    expect(getImageBytes).toHaveBeenCalledWith('/references/b.jpg', 'large');
 
     await user.click(screen.getByRole('button', { name: 'Previous' }));
     expect(screen.getByRole('heading', { name: '1 of 3' })).toBeInTheDocument();
@@ -94,7 +94,7 @@ describe('ReferenceFullScreenImageViewer', () => {
     expect(
       await within(currentPage()).findByLabelText('Photo could not be loaded'),
     ).toBeInTheDocument();
-    expect(getImageBytes).toHaveBeenCalledWith('');
+    expect(getImageBytes).toHaveBeenCalledWith('', 'large');
   });
 
   it('closes with the back arrow', async () => {

@@ -20,26 +20,39 @@ import { navigation } from '../../platform/navigator';
 import { textForm } from '../../services/service-error';
 import { errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
+import type { PhotoCopy } from '../../services/photo-copies';
 import { UserService } from '../../services/user-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { PhotoPager } from '../../widgets/photo-pager';
 import { usePhotoBytes } from '../../widgets/use-photo-bytes';
+import { useZoomedPastCopy } from '../../widgets/use-zoomed-past-copy';
 import { photoZoomOptions } from '../../widgets/zoom-motion';
 import { viewerDateText, viewerTitle } from './reference-gallery-logic';
 
-/** One page: the photo fitted inside the space, with zoom and pan, above its date box. */
+/**
+ * One page: the photo fitted inside the space, with zoom and pan, above its date box. It is drawn
+ * from the large copy; zoomed past that copy's pixels, the original is fetched and replaces it
+ * once it has come.
+ */
 function ViewerPage(props: {
   photo: ImageReference;
   index: number;
   current: boolean;
-  loadBytes: (imagePath: string) => Promise<Uint8Array>;
+  loadBytes: (imagePath: string, copy: PhotoCopy) => Promise<Uint8Array>;
   onZoomed: (index: number, zoomed: boolean) => void;
 }) {
   const { photo, index, current, loadBytes, onZoomed } = props;
   const imagePath = photo.imagePath ?? '';
-  const source = useCallback(() => loadBytes(imagePath), [loadBytes, imagePath]);
+  const source = useCallback(() => loadBytes(imagePath, 'large'), [loadBytes, imagePath]);
   const image = usePhotoBytes(source);
+  const imageRef = useRef<HTMLImageElement>(null);
+  const [past, followScale] = useZoomedPastCopy(imageRef);
+  const originalSource = useCallback(
+    () => loadBytes(imagePath, 'original'),
+    [loadBytes, imagePath],
+  );
+  const original = usePhotoBytes(past ? originalSource : null);
   const [zoomed, setZoomed] = useState(false);
   const zoom = useRef<ReactZoomPanPinchContentRef>(null);
   const date = viewerDateText(photo);
@@ -80,7 +93,10 @@ function ViewerPage(props: {
             ref={zoom}
             panning={{ disabled: !zoomed }}
             {...photoZoomOptions()}
-            onTransform={(_ref, state) => setZoomed(state.scale > 1.01)}
+            onTransform={(_ref, state) => {
+              setZoomed(state.scale > 1.01);
+              followScale(state.scale);
+            }}
           >
             <TransformComponent
               wrapperStyle={{ width: '100%', height: '100%' }}
@@ -88,9 +104,10 @@ function ViewerPage(props: {
             >
               <Box
                 component="img"
-                src={image.url}
+                ref={imageRef}
+                src={original.status === 'shown' ? original.url : image.url}
                 alt={`Photo ${index + 1}`}
-                onError={image.onBroken}
+                onError={original.status === 'shown' ? original.onBroken : image.onBroken}
                 draggable={false}
                 sx={{ width: '100%', height: '100%', objectFit: 'contain', userSelect: 'none' }}
               />
@@ -149,7 +166,7 @@ export function ReferenceFullScreenImageViewer(props: {
   }, [userService, showMessage]);
 
   const loadBytes = useCallback(
-    (imagePath: string) => imageService.getImageBytes(imagePath),
+    (imagePath: string, copy: PhotoCopy) => imageService.getImageBytes(imagePath, copy),
     [imageService],
   );
   const onZoomed = useCallback((index: number, zoomed: boolean) => {

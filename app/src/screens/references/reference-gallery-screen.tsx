@@ -11,6 +11,7 @@ import { useWidthClass } from '../../platform/responsive';
 import { textForm } from '../../services/service-error';
 import { errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
+import type { PhotoCopy } from '../../services/photo-copies';
 import { UserService } from '../../services/user-services';
 import { CentredSpinner } from '../../widgets/centred';
 import { useMessageBar, type MessageKind } from '../../widgets/message-bar';
@@ -28,12 +29,15 @@ function GalleryTile(props: {
   photo: ImageReference;
   index: number;
   size: number;
-  loadBytes: (imagePath: string) => Promise<Uint8Array>;
+  loadBytes: (imagePath: string, copy: PhotoCopy) => Promise<Uint8Array>;
   onOpen: () => void;
 }) {
   const { photo, index, size, loadBytes, onOpen } = props;
   const imagePath = photo.imagePath ?? '';
-  const load = useCallback(() => loadBytes(imagePath), [loadBytes, imagePath]);
+  const load = useCallback(
+    (_signal: AbortSignal, copy: PhotoCopy) => loadBytes(imagePath, copy),
+    [loadBytes, imagePath],
+  );
   const date = tileDateText(photo.createdAt);
   const dateId = useId();
   return (
@@ -148,7 +152,7 @@ export function ReferenceGalleryScreen(props: {
   );
 
   const loadBytes = useCallback(
-    (imagePath: string) => imageService.getImageBytes(imagePath),
+    (imagePath: string, copy: PhotoCopy) => imageService.getImageBytes(imagePath, copy),
     [imageService],
   );
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CommentModel } from '../../../model/comment';
 import { ImageModel } from '../../../model/image';
@@ -135,13 +135,23 @@ describe('FullScreenImageViewer paging', () => {
     expect(pop).toHaveBeenCalledTimes(2);
   });
 
-  it('loads each photo from its display address', () => {
+  it("loads each photo's large copy from its display address", () => {
     openViewer(1);
     // Drawn (and announced) only once it has arrived.
     expect(within(page('2 of 3')).getByAltText('Photo 2 of 3')).toHaveAttribute(
       'src',
-      expect.stringMatching(/\/images\/get\/b\.jpg$/),
+      expect.stringMatching(/\/images\/get\/b\.jpg\?size=large$/),
     );
+  });
+
+  it('falls back on the original when the large copy fails, and shows the error icon only then', () => {
+    openViewer(1);
+    const photo = within(page('2 of 3')).getByAltText('Photo 2 of 3');
+    fireEvent.error(photo);
+    expect(photo).toHaveAttribute('src', expect.stringMatching(/\/images\/get\/b\.jpg$/));
+    expect(within(page('2 of 3')).queryByLabelText('Photo could not be loaded')).toBeNull();
+    fireEvent.error(photo);
+    expect(within(page('2 of 3')).getByLabelText('Photo could not be loaded')).toBeVisible();
   });
 });
 

@@ -11,6 +11,7 @@ import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import Delete from '@mui/icons-material/Delete';
 import type { ImageModel } from '../../../model/image';
+import type { PhotoCopy } from '../../../services/photo-copies';
 import { useWindowWidth } from '../../../platform/responsive';
 import { PhotoPager } from '../../../widgets/photo-pager';
 import { RoundButton } from '../../../widgets/round-button';
@@ -50,9 +51,10 @@ export function FullScreenImageViewer(props: {
   const imageAreaRef = useRef<HTMLDivElement>(null);
 
   const urlOf = useCallback(
-    (image: string) => imageService.getProxiedImageUrl(image),
+    (image: string, copy: PhotoCopy) => imageService.getImageUrl(image, copy),
     [imageService],
   );
+  const onCopyMissing = useCallback(() => imageService.noteCopyMissing(), [imageService]);
 
   // The image area's weight follows its controller; released with the viewer.
   useLayoutEffect(() => {
@@ -134,6 +136,7 @@ export function FullScreenImageViewer(props: {
               <ViewerSlide
                 photo={photoAt(state, images, index) ?? images[index]}
                 urlOf={urlOf}
+                onCopyMissing={onCopyMissing}
                 alt={`Photo ${viewerTitle(index, count)}`}
                 active={index === currentIndex}
                 names={index === currentIndex ? names : NO_NAMES}

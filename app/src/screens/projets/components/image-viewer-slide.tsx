@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
 import Box from '@mui/material/Box';
@@ -8,8 +8,10 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import Pending from '@mui/icons-material/Pending';
 import type { ImageModel } from '../../../model/image';
+import type { PhotoCopy } from '../../../services/photo-copies';
 import type { ReviewState } from '../project-gallery-logic';
 import { photoZoomOptions } from '../../../widgets/zoom-motion';
+import { useZoomedPastCopy } from '../../../widgets/use-zoomed-past-copy';
 import { infoLinesOf, statusLookOf } from './full-screen-image-viewer-logic';
 
 const INFO_SURFACE = '#1E1E1E';
@@ -45,22 +47,72 @@ export function InfoBox(props: {
 }
 
 /**
+ * Which address the page's image loads: the large copy first, the original once the copy failed
+ * (a server without copies) or the photo was zoomed past the copy's pixels; the original then
+ * replaces the copy only once it has been decoded, so nothing flashes.
+ */
+function usePageAddress(
+  photo: ImageModel,
+  urlOf: (image: string, copy: PhotoCopy) => string,
+  image: RefObject<HTMLImageElement | null>,
+) {
+  const [original, large] = useMemo(
+    () => [urlOf(photo.image, 'original'), urlOf(photo.image, 'large')],
+    [urlOf, photo.image],
+  );
+  const [shown, setShown] = useState({ original, src: large, fellBack: false });
+  const current = shown.original === original ? shown : { original, src: large, fellBack: false };
+  if (current !== shown) setShown(current);
+  const [past, followScale] = useZoomedPastCopy(image);
+
+  useEffect(() => {
+    if (!past || current.src === original) return;
+    let live = true;
+    const loader = new Image();
+    loader.src = original;
+    loader.decode().then(
+      () => live && setShown({ original, src: original, fellBack: false }),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [past, current.src, original]);
+
+  return {
+    src: current.src,
+    followScale,
+    /** True when the failure is final: the original failed too. */
+    failed: () => {
+      if (current.src === original) return true;
+      setShown({ original, src: original, fellBack: true });
+      return false;
+    },
+    /** Whether the original came in after its copy failed. */
+    fellBack: current.fellBack && current.src === original,
+  };
+}
+
+/**
  * One page of the viewer: the photo from its display address, fitted and never cropped, with
  * pinch, wheel and trackpad zoom and panning while zoomed in; the information box below it.
  * Leaving the page zooms it back out.
  */
 export function ViewerSlide(props: {
   photo: ImageModel;
-  /** The photo's display address, from its stored `image`. */
-  urlOf: (image: string) => string;
+  /** The photo's display address, from its stored `image`, at a copy. */
+  urlOf: (image: string, copy: PhotoCopy) => string;
+  /** Told when a copy failed where its original loaded. */
+  onCopyMissing: () => void;
   alt: string;
   active: boolean;
   names: { uploader: string | null; approver: string | null };
   /** Told whether the photo is zoomed in, so that a drag pans it instead of paging. */
   onZoomChange: (zoomed: boolean) => void;
 }) {
-  const { photo, urlOf, alt, active, names, onZoomChange } = props;
-  const url = useMemo(() => urlOf(photo.image), [urlOf, photo.image]);
+  const { photo, urlOf, alt, active, names, onZoomChange, onCopyMissing } = props;
+  const imageRef = useRef<HTMLImageElement>(null);
+  const address = usePageAddress(photo, urlOf, imageRef);
   const [loaded, setLoaded] = useState<'loading' | 'done' | 'failed'>('loading');
   const [zoomed, setZoomed] = useState(false);
   const zoom = useRef<ReactZoomPanPinchContentRef>(null);
@@ -70,6 +122,7 @@ export function ViewerSlide(props: {
   }, [active]);
 
   const followZoom = (scale: number) => {
+    address.followScale(scale);
     const now = scale > 1.001;
     if (now === zoomed) return;
     setZoomed(now);
@@ -114,11 +167,17 @@ export function ViewerSlide(props: {
             >
               <Box
                 component="img"
-                src={url}
+                ref={imageRef}
+                src={address.src}
                 alt={alt}
                 draggable={false}
-                onLoad={() => setLoaded('done')}
-                onError={() => setLoaded('failed')}
+                onLoad={() => {
+                  setLoaded('done');
+                  if (address.fellBack) onCopyMissing();
+                }}
+                onError={() => {
+                  if (address.failed()) setLoaded('failed');
+                }}
                 sx={{
                   width: '100%',
                   height: '100%',

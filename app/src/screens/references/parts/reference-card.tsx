@@ -25,6 +25,8 @@ import Edit from '@mui/icons-material/Edit';
 import type { Reference } from '../../../model/reference';
 import { cardDateText, natureText, stringToBool } from '../nos-references-logic';
 import { textOn } from '../../../platform/contrast';
+import type { PhotoCopy } from '../../../services/photo-copies';
+import { useDrawnCopy } from '../../../widgets/use-drawn-copy';
 import { usePhotoBytes } from '../../../widgets/use-photo-bytes';
 import { useSeen } from '../../../widgets/use-seen';
 
@@ -35,19 +37,20 @@ function CardPhoto(props: {
   referenceId: number | null;
   titre: string;
   findPath: (referenceId: number) => Promise<string | null>;
-  loadBytes: (imagePath: string) => Promise<Uint8Array>;
+  loadBytes: (imagePath: string, copy: PhotoCopy) => Promise<Uint8Array>;
 }) {
   const { referenceId, findPath, loadBytes } = props;
   const bandRef = useRef<HTMLDivElement>(null);
   const inView = useSeen(bandRef);
+  const copy = useDrawnCopy(bandRef);
   const source = useCallback(
     async (signal: AbortSignal) => {
       if (referenceId === null) return null;
       const path = await findPath(referenceId);
       // A card gone meanwhile needs no photo.
-      return path === null || signal.aborted ? null : loadBytes(path);
+      return path === null || signal.aborted ? null : loadBytes(path, copy);
     },
-    [referenceId, findPath, loadBytes],
+    [referenceId, findPath, loadBytes, copy],
   );
   const photo = usePhotoBytes(inView ? source : null);
 
@@ -181,7 +184,7 @@ export function ReferenceCard(props: {
   /** Manage mode, for an administrator. */
   manage: boolean;
   findPath: (referenceId: number) => Promise<string | null>;
-  loadBytes: (imagePath: string) => Promise<Uint8Array>;
+  loadBytes: (imagePath: string, copy: PhotoCopy) => Promise<Uint8Array>;
   onOpen: () => void;
   onEdit: () => void;
   onDelete: () => void;
