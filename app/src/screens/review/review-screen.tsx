@@ -12,6 +12,7 @@ import { useWidthClass } from '../../platform/responsive';
 import { Centred, CentredSpinner } from '../../widgets/centred';
 import { ContentPage, ListTitleRow } from '../../widgets/content-page';
 import { useMessageBar, type Message } from '../../widgets/message-bar';
+import type { PhotoCopy } from '../../services/photo-copies';
 import { PhotoTile } from '../../widgets/photo-tile';
 import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
 import { VISUALLY_HIDDEN } from '../../widgets/visually-hidden';
@@ -43,7 +44,7 @@ function QueueTile(props: {
 }) {
   const { item, imageService } = props;
   const load = useCallback(
-    () => imageService.getImageBytes(item.photo.image),
+    (_signal: AbortSignal, copy: PhotoCopy) => imageService.getImageBytes(item.photo.image, copy),
     [imageService, item],
   );
   const date = tileDateText(item.photo.createdAt);

@@ -20,7 +20,7 @@ import Close from '@mui/icons-material/Close';
 import ErrorIcon from '@mui/icons-material/Error';
 import Undo from '@mui/icons-material/Undo';
 import type { CommentModel } from '../../model/comment';
-import { formatPattern } from '../../platform/date-time';
+import { formatPattern } from '../../platform/date-pattern';
 import { CommentService } from '../../services/comment-services';
 import { errorText } from '../../services/error-text';
 import type { ImageService } from '../../services/image-services';
@@ -52,7 +52,7 @@ const MUTED = '#BDBDBD';
 
 function TriagePhoto(props: { item: QueueItem; imageService: ImageService }) {
   const { item, imageService } = props;
-  const [load] = useState(() => () => imageService.getImageBytes(item.photo.image));
+  const [load] = useState(() => () => imageService.getImageBytes(item.photo.image, 'large'));
   const photo = usePhotoBytes(load);
   if (photo.status === 'loading') {
     return <CircularProgress aria-label="Loading photo" sx={{ color: '#FFFFFF' }} />;
