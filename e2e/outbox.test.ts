@@ -161,3 +161,40 @@ test('an upload whose answer is lost is sent again under the same key and leaves
   expect(keys[1]).toBe(keys[0]);
   expect(await project.photos()).toHaveLength(1);
 });
+
+test('a comment written offline waits in the panel and is posted once back online', async ({
+  page,
+  context,
+  request,
+}) => {
+  const project = await newProject(request);
+  await signIn(page, ADMIN.email, ADMIN.password);
+  await openGallery(page, project.titre);
+  await pickPhoto(page, 'mur.png', [120, 120, 60]);
+  await expect(page.getByText('Image uploaded successfully!')).toBeVisible();
+  const [photo] = await project.photos();
+  let posts = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/comment')) posts++;
+  });
+
+  await page.getByRole('button', { name: /^Photo 1(,|$)/ }).click();
+  await expect(page.getByRole('heading', { name: '1 of 1' })).toBeVisible();
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Comments' }).click();
+  const panel = page.getByRole('complementary', { name: 'Comments' });
+  const text = `Enduit à reprendre ${unique()}`;
+  await panel.getByRole('textbox', { name: 'Add a comment...' }).fill(text);
+  await panel.getByRole('button', { name: 'Send' }).click();
+  const waiting = panel.getByRole('listitem').filter({ hasText: text });
+  await expect(waiting).toContainText(WAITING);
+  await expect(panel.getByRole('textbox', { name: 'Add a comment...' })).toHaveValue('');
+  expect(posts).toBe(0);
+
+  await context.setOffline(false);
+  await expect(panel.getByRole('listitem').filter({ hasText: text })).toHaveCount(1);
+  await expect(panel.getByText(WAITING)).toHaveCount(0);
+  await expect(panel.getByRole('listitem').filter({ hasText: text })).toContainText('Admin');
+  expect((await project.comments(photo.id)).map((c) => c.commentaire)).toEqual([text]);
+  expect(posts).toBe(1);
+});

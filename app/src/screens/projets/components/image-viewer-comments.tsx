@@ -8,6 +8,7 @@ import ChatBubble from '@mui/icons-material/ChatBubble';
 import Close from '@mui/icons-material/Close';
 import Send from '@mui/icons-material/Send';
 import type { CommentModel } from '../../../model/comment';
+import type { OutboxItem } from '../../../controllers/outbox-controller';
 import { commentDateText } from './full-screen-image-viewer-logic';
 import { panelFrame, type PanelControllers } from './panel-animations';
 
@@ -45,6 +46,52 @@ function CommentCard(props: { comment: CommentModel }) {
   );
 }
 
+/** A comment in the outbox: its text, marked as waiting (or refused) and with a way out. */
+function WaitingCard(props: { item: OutboxItem; onCancel: () => void }) {
+  const { item, onCancel } = props;
+  const { entry } = item;
+  if (entry.kind !== 'comment') return null;
+  const refused = item.state === 'refused';
+  let note = 'Sending...';
+  if (item.state === 'waiting') note = 'Waiting for network';
+  else if (refused) note = entry.lastError ?? 'Error adding comment';
+  return (
+    <Box
+      component="li"
+      sx={{ bgcolor: CARD_SURFACE, borderRadius: '8px', p: 1.5, border: '1px dashed #757575' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography
+          sx={{ flex: 1, minWidth: 0, fontSize: 11, color: refused ? '#EF9A9A' : '#FFCC80' }}
+        >
+          {note}
+        </Typography>
+        {item.state !== 'sending' && (
+          <IconButton
+            aria-label={refused ? 'Remove comment' : 'Cancel comment'}
+            onClick={onCancel}
+            size="small"
+            sx={{ color: '#FFFFFF', p: 0.25 }}
+          >
+            <Close fontSize="small" />
+          </IconButton>
+        )}
+      </Box>
+      <Typography
+        sx={{
+          mt: 0.5,
+          fontSize: 14,
+          color: LIGHT_GREY,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {entry.text}
+      </Typography>
+    </Box>
+  );
+}
+
 /**
  * The comments side panel, drawn slid, faded and scaled by the panel controllers (its values are
  * written straight to the element on every frame, so the viewer does not redraw while it moves).
@@ -52,13 +99,16 @@ function CommentCard(props: { comment: CommentModel }) {
 export function CommentsPanel(props: {
   controllers: PanelControllers;
   comments: readonly CommentModel[];
+  /** This photo's comments waiting in the outbox, shown after the others. */
+  waiting?: readonly OutboxItem[];
+  onCancelWaiting?: (id: number) => void;
   isLoading: boolean;
   text: string;
   onTextChange: (text: string) => void;
   onSend: () => void;
   onClose: () => void;
 }) {
-  const { controllers, comments, isLoading } = props;
+  const { controllers, comments, isLoading, waiting = [], onCancelWaiting } = props;
   const ref = useRef<HTMLElement>(null);
 
   useLayoutEffect(() => {
@@ -81,7 +131,7 @@ export function CommentsPanel(props: {
         <CircularProgress aria-label="Loading comments" sx={{ color: '#FFFFFF' }} />
       </Box>
     );
-  } else if (comments.length === 0) {
+  } else if (comments.length === 0 && waiting.length === 0) {
     list = (
       <Typography sx={{ color: LIGHT_GREY, textAlign: 'center', pt: 4 }}>
         No comments yet
@@ -95,6 +145,13 @@ export function CommentsPanel(props: {
       >
         {comments.map((comment, index) => (
           <CommentCard key={comment.id ?? `at-${index}`} comment={comment} />
+        ))}
+        {waiting.map((item) => (
+          <WaitingCard
+            key={`waiting-${item.entry.id}`}
+            item={item}
+            onCancel={() => onCancelWaiting?.(item.entry.id)}
+          />
         ))}
       </Box>
     );
