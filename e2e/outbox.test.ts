@@ -103,6 +103,9 @@ test('a photo picked offline waits in the outbox across a reload and is uploaded
   await page.reload();
   await expect(page.getByRole('heading', { name: project.titre })).toBeVisible();
   await expect(photos.getByText(WAITING)).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'You are offline.' })).toContainText(
+    '1 item is waiting to be sent.',
+  );
   expect(uploads.count).toBe(0);
 
   await context.setOffline(false);

@@ -304,6 +304,8 @@ export interface UploadFlow {
 /**
  * `_pickAndUploadImage`: pick, announce, find the uploader, upload, announce and reload. A cancel
  * ends it silently; any failure ends it with one message in the default colour and no reload.
+ * With an outbox, a photo picked offline, or one that got no answer, is kept there instead and
+ * sent later under the key of this attempt.
  */
 export async function pickAndUploadImage(flow: UploadFlow): Promise<void> {
   const readToken = flow.readToken ?? getToken;
