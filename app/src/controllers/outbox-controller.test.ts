@@ -10,13 +10,14 @@ import {
   Outbox,
   PREF_SESSION_USER,
   retryDelay,
+  STALL_MS,
   tokenTag,
   type OutboxDeps,
   type QueuedEntry,
   type SentEvent,
 } from './outbox-controller';
 
-type Outcome = 'ok' | 'no-connection' | number;
+type Outcome = 'ok' | 'no-connection' | 'hang' | number;
 
 const answer = (status: number): HttpAnswer => ({
   status,
@@ -26,7 +27,7 @@ const answer = (status: number): HttpAnswer => ({
   text: '{"message": "Refused"}',
 });
 
-function failure(outcome: Exclude<Outcome, 'ok'>): Error {
+function failure(outcome: Exclude<Outcome, 'ok' | 'hang'>): Error {
   const cause =
     outcome === 'no-connection'
       ? new TypeError('Failed to fetch')
@@ -61,10 +62,19 @@ function setUp(options: { token?: string | null; userIds?: Record<string, number
     if (token === null) await prefs.remove(PREF_TOKEN);
     else await prefs.setString(PREF_TOKEN, token);
   };
-  const reply = async (what: string, key: string, userId: number) => {
+  const reply = async (what: string, key: string, userId: number, signal: AbortSignal) => {
     world.sent.push({ what, key, userId, token: await prefs.getString(PREF_TOKEN) });
     const outcome = world.outcomes.shift() ?? 'ok';
-    if (outcome !== 'ok') throw failure(outcome);
+    if (outcome === 'hang') {
+      // A link that died without a word: nothing comes until the request is stopped.
+      await new Promise((_resolve, reject) =>
+        signal.addEventListener('abort', () => {
+          const cause = new DOMException('The operation was aborted.', 'AbortError');
+          reject(new ServiceError(`Error: ${String(cause)}`, { cause }));
+        }),
+      );
+    }
+    if (outcome !== 'ok') throw failure(outcome as Exclude<Outcome, 'ok' | 'hang'>);
   };
   const deps: OutboxDeps = {
     openStore: async () => store,
@@ -74,13 +84,13 @@ function setUp(options: { token?: string | null; userIds?: Record<string, number
       return userIds[(await prefs.getString(PREF_TOKEN)) ?? ''] ?? null;
     },
     prefs: () => prefs,
-    uploadPhoto: async (entry, userId, onProgress) => {
+    uploadPhoto: async (entry, userId, onProgress, signal) => {
       onProgress(50, 100);
-      await reply(entry.name, entry.idempotencyKey, userId);
+      await reply(entry.name, entry.idempotencyKey, userId, signal);
       return new ImageModel({ id: 100 + entry.id, projectId: entry.projectId });
     },
-    postComment: async (entry, userId) => {
-      await reply(entry.text, entry.idempotencyKey, userId);
+    postComment: async (entry, userId, signal) => {
+      await reply(entry.text, entry.idempotencyKey, userId, signal);
       return new CommentModel({ id: 200 + entry.id, imageId: entry.photoId, userId, commentaire: entry.text });
     },
     isOnline: () => world.online,
@@ -116,7 +126,7 @@ function setUp(options: { token?: string | null; userIds?: Record<string, number
       for (const listener of [...world.onlineListeners]) listener();
       await settle();
     },
-    /** Runs the retry timer that is due. */
+    /** Runs the timer set last (a retry, or the watch over a request under way). */
     retry: async () => {
       const timer = world.timers.filter((t) => !t.cleared).at(-1);
       if (!timer) throw new Error('no retry is planned');
@@ -202,6 +212,28 @@ describe('the outbox sender', () => {
     expect(t.world.sent).toHaveLength(2);
     // "Remove" drops it.
     await t.outbox.cancel(t.outbox.getSnapshot().items[0].entry.id);
+    expect(await t.stored()).toEqual([]);
+  });
+
+  it('gives up a request that has sent nothing for a while, and tries it again later', async () => {
+    const t = setUp();
+    await t.signIn('tok-A');
+    t.outbox.start();
+    await t.settle();
+    t.world.outcomes.push('hang');
+    await t.outbox.queueComment({ projectId: 3, photoId: 11, text: 'Bloqué' });
+    await t.settle();
+    expect(t.shown()).toEqual(['Bloqué sending']);
+    expect(t.world.timers.filter((timer) => !timer.cleared).map((timer) => timer.ms)).toEqual([
+      STALL_MS,
+    ]);
+    await t.retry();
+    expect(t.shown()).toEqual(['Bloqué waiting']);
+    expect(t.world.timers.filter((timer) => !timer.cleared).map((timer) => timer.ms)).toEqual([
+      retryDelay(1),
+    ]);
+    await t.retry();
+    expect(t.world.sent.map((s) => s.what)).toEqual(['Bloqué', 'Bloqué']);
     expect(await t.stored()).toEqual([]);
   });
 

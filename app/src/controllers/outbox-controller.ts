@@ -59,8 +59,13 @@ export interface OutboxDeps {
   /** The signed-in user's id, asked of the server. */
   fetchUserId: () => Promise<number | null>;
   prefs: () => PreferenceStore;
-  uploadPhoto: (entry: QueuedPhoto, userId: number, onProgress: UploadProgress) => Promise<ImageModel>;
-  postComment: (entry: QueuedComment, userId: number) => Promise<CommentModel>;
+  uploadPhoto: (
+    entry: QueuedPhoto,
+    userId: number,
+    onProgress: UploadProgress,
+    signal: AbortSignal,
+  ) => Promise<ImageModel>;
+  postComment: (entry: QueuedComment, userId: number, signal: AbortSignal) => Promise<CommentModel>;
   isOnline: () => boolean;
   /** Calls the listener whenever the browser comes back online; answers the unsubscribe. */
   onOnline: (listener: () => void) => () => void;
@@ -71,6 +76,13 @@ export interface OutboxDeps {
 
 /** Where the id of a session's user is remembered, for queuing while the server is out of reach. */
 export const PREF_SESSION_USER = 'outboxSessionUser';
+
+/**
+ * A request that has sent nothing for this long is given up and tried again later: a link that
+ * died without a word would otherwise hold the whole outbox. Long, since after the last byte the
+ * server may still be storing the photo (a retry then gets its answer through the key).
+ */
+export const STALL_MS = 90_000;
 
 const FIRST_RETRY_MS = 5_000;
 const LAST_RETRY_MS = 5 * 60_000;
@@ -393,24 +405,35 @@ export class Outbox {
     await store.update(entry).catch(() => {});
     this.sending = { id: entry.id, sent: 0, total: 0 };
     this.notify();
+    const stop = new AbortController();
+    let stall = this.deps.setTimer(() => stop.abort(), STALL_MS);
     try {
       const event: SentEvent =
         entry.kind === 'photo'
           ? {
               entry,
-              photo: await this.deps.uploadPhoto(entry, userId, (sent, total) => {
-                if (this.sending?.id !== entry.id) return;
-                this.sending = { id: entry.id, sent, total };
-                this.notify();
-              }),
+              photo: await this.deps.uploadPhoto(
+                entry,
+                userId,
+                (sent, total) => {
+                  this.deps.clearTimer(stall);
+                  stall = this.deps.setTimer(() => stop.abort(), STALL_MS);
+                  if (this.sending?.id !== entry.id) return;
+                  this.sending = { id: entry.id, sent, total };
+                  this.notify();
+                },
+                stop.signal,
+              ),
             }
-          : { entry, comment: await this.deps.postComment(entry, userId) };
+          : { entry, comment: await this.deps.postComment(entry, userId, stop.signal) };
+      this.deps.clearTimer(stall);
       this.failures = 0;
       this.sending = null;
       for (const listener of [...this.sentListeners]) listener(event);
       await this.forget(entry.id);
       return 'done';
     } catch (error) {
+      this.deps.clearTimer(stall);
       this.sending = null;
       const unreachable = failureKind(error) === 'unreachable';
       entry.lastError = errorText(
@@ -435,17 +458,18 @@ function defaultDeps(): OutboxDeps {
     readToken: getToken,
     fetchUserId: async () => (await new UserService().getCurrentUser()).id,
     prefs: getPrefs,
-    uploadPhoto: (entry, userId, onProgress) =>
+    uploadPhoto: (entry, userId, onProgress, signal) =>
       new ImageService().uploadProjectImage(
         new File([entry.file], entry.name, { type: entry.type }),
         entry.projectId,
         userId,
         onProgress,
-        { idempotencyKey: entry.idempotencyKey },
+        { idempotencyKey: entry.idempotencyKey, signal },
       ),
-    postComment: (entry, userId) =>
+    postComment: (entry, userId, signal) =>
       new CommentService().createComment(entry.text, entry.photoId, userId, {
         idempotencyKey: entry.idempotencyKey,
+        signal,
       }),
     isOnline: () => isOnline(),
     onOnline: (listener) => {

@@ -12,14 +12,16 @@ const NO_ANSWER = /^(Failed to fetch|NetworkError|Load failed|fetch failed)/;
 const NO_ANSWER_NAMES = new Set(['AbortError', 'TimeoutError', 'NetworkError']);
 const NOT_NOW = new Set([408, 425, 429, 502, 503, 504]);
 
-function rootOf(error: unknown): unknown {
+/** Whether some link of the error's chain of causes is a request that got no answer. */
+function gotNoAnswer(error: unknown): boolean {
   const seen = new Set<unknown>();
-  let e = error;
-  while (e instanceof Error && e.cause !== undefined && !seen.has(e)) {
+  for (let e = error; e instanceof Error && !seen.has(e); e = e.cause) {
     seen.add(e);
-    e = e.cause;
+    // Node's fetch keeps the socket's own error (ECONNREFUSED, say) as the cause of its TypeError.
+    if (e instanceof TypeError && NO_ANSWER.test(e.message)) return true;
+    if (NO_ANSWER_NAMES.has(e.name)) return true;
   }
-  return e;
+  return false;
 }
 
 export function failureKind(error: unknown): FailureKind {
@@ -29,8 +31,5 @@ export function failureKind(error: unknown): FailureKind {
     const later = answer.status === 409 && answer.retryAfter !== null;
     return NOT_NOW.has(answer.status) || later ? 'unreachable' : 'refused';
   }
-  const root = rootOf(error);
-  if (root instanceof TypeError && NO_ANSWER.test(root.message)) return 'unreachable';
-  if (root instanceof Error && NO_ANSWER_NAMES.has(root.name)) return 'unreachable';
-  return 'refused';
+  return gotNoAnswer(error) ? 'unreachable' : 'refused';
 }
