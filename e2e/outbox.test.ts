@@ -59,7 +59,12 @@ async function installed(page: Page) {
 async function openGallery(page: Page, titre: string) {
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('textbox', { name: 'Search' }).fill(titre);
-  await pressRowAction(page, page.getByRole('row').filter({ hasText: titre }), titre, 'View Gallery');
+  await pressRowAction(
+    page,
+    page.getByRole('row').filter({ hasText: titre }),
+    titre,
+    'View Gallery',
+  );
   await expect(page.getByRole('heading', { name: titre })).toBeVisible();
 }
 
@@ -69,7 +74,10 @@ async function pickPhoto(page: Page, name: string, rgb: [number, number, number]
   await upload.click();
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.getByRole('dialog', { name: 'Upload Image' }).getByRole('button', { name: 'Gallery' }).click(),
+    page
+      .getByRole('dialog', { name: 'Upload Image' })
+      .getByRole('button', { name: 'Gallery' })
+      .click(),
   ]);
   await chooser.setFiles({ name, mimeType: 'image/png', buffer: await bandedPng(320, 240, rgb) });
 }

@@ -91,7 +91,12 @@ function setUp(options: { token?: string | null; userIds?: Record<string, number
     },
     postComment: async (entry, userId, signal) => {
       await reply(entry.text, entry.idempotencyKey, userId, signal);
-      return new CommentModel({ id: 200 + entry.id, imageId: entry.photoId, userId, commentaire: entry.text });
+      return new CommentModel({
+        id: 200 + entry.id,
+        imageId: entry.photoId,
+        userId,
+        commentaire: entry.text,
+      });
     },
     isOnline: () => world.online,
     onOnline: (listener) => {
@@ -175,25 +180,32 @@ describe('the outbox sender', () => {
     ['an unavailable server', 503, 'waiting'],
     ['a gateway time-out', 504, 'waiting'],
     ['throttling', 429, 'waiting'],
-  ])('after %s it keeps the entry and tries again later with the same key', async (_n, outcome, state) => {
-    const t = setUp();
-    await t.signIn('tok-A');
-    t.outbox.start();
-    t.world.outcomes.push(outcome, outcome);
-    const queued = await t.outbox.queuePhoto({ projectId: 3, file: photo('a.jpg'), idempotencyKey: 'first-try' });
-    await t.settle();
-    expect(t.shown()).toEqual([`a.jpg ${state}`]);
-    expect(t.outbox.getSnapshot().items[0].entry.lastError).toMatch(/^Error uploading image: /);
-    expect(t.world.timers.at(-1)?.ms).toBe(retryDelay(1));
+  ])(
+    'after %s it keeps the entry and tries again later with the same key',
+    async (_n, outcome, state) => {
+      const t = setUp();
+      await t.signIn('tok-A');
+      t.outbox.start();
+      t.world.outcomes.push(outcome, outcome);
+      const queued = await t.outbox.queuePhoto({
+        projectId: 3,
+        file: photo('a.jpg'),
+        idempotencyKey: 'first-try',
+      });
+      await t.settle();
+      expect(t.shown()).toEqual([`a.jpg ${state}`]);
+      expect(t.outbox.getSnapshot().items[0].entry.lastError).toMatch(/^Error uploading image: /);
+      expect(t.world.timers.at(-1)?.ms).toBe(retryDelay(1));
 
-    await t.retry();
-    expect(t.world.timers.at(-1)?.ms).toBe(retryDelay(2));
-    await t.retry();
-    expect(t.world.sent.map((s) => s.key)).toEqual(['first-try', 'first-try', 'first-try']);
-    expect(await t.stored()).toEqual([]);
-    expect((await t.store.all()).length).toBe(0);
-    expect(queued.idempotencyKey).toBe('first-try');
-  });
+      await t.retry();
+      expect(t.world.timers.at(-1)?.ms).toBe(retryDelay(2));
+      await t.retry();
+      expect(t.world.sent.map((s) => s.key)).toEqual(['first-try', 'first-try', 'first-try']);
+      expect(await t.stored()).toEqual([]);
+      expect((await t.store.all()).length).toBe(0);
+      expect(queued.idempotencyKey).toBe('first-try');
+    },
+  );
 
   it('keeps a refused entry with its error, no longer sent, and goes on with the next', async () => {
     const t = setUp();

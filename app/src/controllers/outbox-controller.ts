@@ -50,8 +50,7 @@ export interface OutboxSnapshot {
 
 /** An entry the server has taken, with what it created. */
 export type SentEvent =
-  | { entry: QueuedPhoto; photo: ImageModel }
-  | { entry: QueuedComment; comment: CommentModel };
+  { entry: QueuedPhoto; photo: ImageModel } | { entry: QueuedComment; comment: CommentModel };
 
 export interface OutboxDeps {
   openStore: () => Promise<OutboxStore>;
@@ -271,7 +270,11 @@ export class Outbox {
   // Queuing
 
   /** Keeps a photo to send later; `idempotencyKey` is that of an attempt already made. */
-  queuePhoto(input: { projectId: number; file: File; idempotencyKey?: string }): Promise<QueuedEntry> {
+  queuePhoto(input: {
+    projectId: number;
+    file: File;
+    idempotencyKey?: string;
+  }): Promise<QueuedEntry> {
     const { projectId, file } = input;
     return this.queue(input.idempotencyKey, (base) => ({
       ...base,
@@ -301,7 +304,9 @@ export class Outbox {
 
   private async queue(
     idempotencyKey: string | undefined,
-    build: (base: Omit<QueuedPhoto, 'id' | 'kind' | 'projectId' | 'file' | 'name' | 'type'>) => NewQueuedEntry,
+    build: (
+      base: Omit<QueuedPhoto, 'id' | 'kind' | 'projectId' | 'file' | 'name' | 'type'>,
+    ) => NewQueuedEntry,
   ): Promise<QueuedEntry> {
     await this.load();
     const session = await this.currentSession();

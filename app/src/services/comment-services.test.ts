@@ -178,7 +178,7 @@ describe('createComment', () => {
     expect(kit.server.requests).toHaveLength(0);
   });
 
-  it('fails a refusal as the server\'s decision', async () => {
+  it("fails a refusal as the server's decision", async () => {
     kit.server.reply({ status: 403, body: '{"message": "Not your project"}' });
     const error = await failure(new CommentService().createComment('Vu', 7, 3));
     expect(failureKind(error)).toBe('refused');

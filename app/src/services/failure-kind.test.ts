@@ -15,12 +15,18 @@ const answer = (status: number, retryAfter: string | null = null): HttpAnswer =>
 const wrapped = (cause: unknown) =>
   new ServiceError(`Error uploading image: ${String(cause)}`, { cause });
 const rejected = (status: number, retryAfter: string | null = null) =>
-  wrapped(new ServiceError(`Failed to upload image: ${status}`, { answer: answer(status, retryAfter) }));
+  wrapped(
+    new ServiceError(`Failed to upload image: ${status}`, { answer: answer(status, retryAfter) }),
+  );
 
 describe('failureKind', () => {
   it.each<[string, unknown, 'unreachable' | 'refused']>([
     ['no connection (Chromium)', wrapped(new TypeError('Failed to fetch')), 'unreachable'],
-    ['no connection (Firefox)', wrapped(new TypeError('NetworkError when attempting to fetch resource.')), 'unreachable'],
+    [
+      'no connection (Firefox)',
+      wrapped(new TypeError('NetworkError when attempting to fetch resource.')),
+      'unreachable',
+    ],
     ['no connection (Safari)', wrapped(new TypeError('Load failed')), 'unreachable'],
     ['an aborted request', wrapped(new DOMException('aborted', 'AbortError')), 'unreachable'],
     ['a timed-out request', wrapped(new DOMException('timed out', 'TimeoutError')), 'unreachable'],
@@ -36,7 +42,11 @@ describe('failureKind', () => {
     ['a rejected form', rejected(422), 'refused'],
     ['a server fault', rejected(500), 'refused'],
     // An answer came, but it could not be read: sending again would not change it.
-    ['an answer that does not decode', wrapped(new TypeError('a photo is not an object')), 'refused'],
+    [
+      'an answer that does not decode',
+      wrapped(new TypeError('a photo is not an object')),
+      'refused',
+    ],
     ['a body that is not JSON', wrapped(new SyntaxError('Unexpected token')), 'refused'],
   ])('%s is %s', (_name, error, kind) => {
     expect(failureKind(error)).toBe(kind);

@@ -140,7 +140,11 @@ function QueuedTile(props: { item: OutboxItem; onCancel: () => void }) {
         aria-label="Cancel upload"
         onClick={onCancel}
         size="small"
-        sx={{ bgcolor: 'rgba(0, 0, 0, 0.6)', color: '#FFFFFF', '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.8)' } }}
+        sx={{
+          bgcolor: 'rgba(0, 0, 0, 0.6)',
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.8)' },
+        }}
       >
         <Close fontSize="small" />
       </IconButton>

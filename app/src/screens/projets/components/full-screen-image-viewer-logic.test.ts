@@ -392,7 +392,16 @@ describe('ImageViewerFlows', () => {
     await v.flows._addComment();
     expect(queueComment.mock.calls).toEqual(
       queued
-        ? [[{ projectId: 3, photoId: 12, text: 'Joint fissuré', idempotencyKey: expect.any(String) }]]
+        ? [
+            [
+              {
+                projectId: 3,
+                photoId: 12,
+                text: 'Joint fissuré',
+                idempotencyKey: expect.any(String),
+              },
+            ],
+          ]
         : [],
     );
     // A comment sent after a lost answer keeps the key of that answer's request.
