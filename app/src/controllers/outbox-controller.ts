@@ -494,8 +494,3 @@ export function getOutbox(): Outbox {
   current ??= new Outbox(defaultDeps());
   return current;
 }
-
-/** Replaces the outbox (tests). */
-export function setOutbox(next: Outbox): void {
-  current = next;
-}
