@@ -3,12 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { CommentModel } from '../model/comment';
 import { ImageModel } from '../model/image';
 import { MemoryOutboxStore } from '../platform/outbox-store';
-import { MemoryPrefs, PREF_TOKEN } from '../platform/prefs';
+import { MemoryPrefs, PREF_SESSION_USER, PREF_TOKEN } from '../platform/prefs';
 import type { HttpAnswer } from '../services/http';
 import { ServiceError } from '../services/service-error';
 import {
   Outbox,
-  PREF_SESSION_USER,
   retryDelay,
   STALL_MS,
   tokenTag,

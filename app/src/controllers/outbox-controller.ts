@@ -21,7 +21,7 @@ import {
   type QueuedEntry,
   type QueuedPhoto,
 } from '../platform/outbox-store';
-import { getPrefs, type PreferenceStore } from '../platform/prefs';
+import { getPrefs, PREF_SESSION_USER, type PreferenceStore } from '../platform/prefs';
 import { CommentService } from '../services/comment-services';
 import { errorText } from '../services/error-text';
 import { failureKind } from '../services/failure-kind';
@@ -72,9 +72,6 @@ export interface OutboxDeps {
   clearTimer: (timer: unknown) => void;
   now: () => number;
 }
-
-/** Where the id of a session's user is remembered, for queuing while the server is out of reach. */
-export const PREF_SESSION_USER = 'outboxSessionUser';
 
 /**
  * A request that has sent nothing for this long is given up and tried again later: a link that
