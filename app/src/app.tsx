@@ -10,6 +10,7 @@ import '@fontsource/poppins/700.css';
 import { AppControllers } from './app-context';
 import { useNotifier } from './platform/change-notifier';
 import { MenuAppController, contentPage } from './controllers/menu-app-controller';
+import { getOutbox } from './controllers/outbox-controller';
 import { ThemeController } from './controllers/theme-controller';
 import { LoginScreen } from './login/login';
 import { getLaunch } from './platform/launch';
@@ -132,6 +133,8 @@ export function MyApp(props: { startRoute: StartRoute }) {
     [dark, themeController],
   );
   const { startRoute } = props;
+  const outbox = getOutbox();
+  const waiting = useSyncExternalStore(outbox.subscribe, outbox.getSnapshot).items.length;
 
   useEffect(
     () => stack.start((name) => pageFor(resolveRoute(name, getLaunch(), startRoute))),
@@ -144,7 +147,7 @@ export function MyApp(props: { startRoute: StartRoute }) {
         <CssBaseline />
         {themeTransitions}
         <PageStack stack={stack} />
-        <ConnectionNotices />
+        <ConnectionNotices waiting={waiting} />
       </ThemeProvider>
     </AppControllers>
   );

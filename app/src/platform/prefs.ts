@@ -1,7 +1,7 @@
 /**
- * The device's persistent key-value store of texts and booleans. The only data kept on the
- * device: the access token, the signed-in flag, whether that session is an administrator's,
- * and the theme choice.
+ * The device's persistent key-value store of texts and booleans: the access token, the signed-in
+ * flag, whether that session is an administrator's, who its user is (for the outbox) and the
+ * theme choice. Only the outbox (`outbox-store.ts`) keeps more on the device.
  */
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
@@ -16,6 +16,8 @@ export const PREF_IS_AUTHENTICATED = 'isAuthenticated';
 export const PREF_IS_DARK_MODE = 'isDarkMode';
 /** The token of the session last seen to be an administrator's, for a menu drawn offline. */
 export const PREF_ADMIN_SESSION = 'adminSession';
+/** The id of the signed-in session's user, so the outbox can queue under it offline. */
+export const PREF_SESSION_USER = 'outboxSessionUser';
 
 /**
  * Keeps each value as JSON under the key itself (the token as `"abc"`, the theme flag as

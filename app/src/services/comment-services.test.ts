@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { User } from '../model/user';
 import { CommentService } from './comment-services';
+import { failureKind } from './failure-kind';
 import { failure, setUpServiceKit } from './service-test-kit';
 import { UserService } from './user-services';
 
@@ -164,6 +165,25 @@ describe('getImageComments', () => {
 });
 
 describe('createComment', () => {
+  it.each<[string, () => Promise<AbortSignal | undefined>]>([
+    ['without a connection', async () => (await kit.disconnect(), undefined)],
+    ['stopped by its signal', async () => AbortSignal.abort()],
+  ])('fails %s as one to send again later', async (_name, prepare) => {
+    const signal = await prepare();
+    const error = await failure(
+      new CommentService().createComment('Vu', 7, 3, signal ? { signal } : {}),
+    );
+    expect(error.message).toMatch(/^Error creating comment: /);
+    expect(failureKind(error)).toBe('unreachable');
+    expect(kit.server.requests).toHaveLength(0);
+  });
+
+  it("fails a refusal as the server's decision", async () => {
+    kit.server.reply({ status: 403, body: '{"message": "Not your project"}' });
+    const error = await failure(new CommentService().createComment('Vu', 7, 3));
+    expect(failureKind(error)).toBe('refused');
+  });
+
   it('posts the three keys in order and reads the answer as is', async () => {
     kit.server.reply({
       status: 200,

@@ -57,12 +57,15 @@ export class CommentService {
     }
   }
 
-  /** The created comment as the server answers it, with whatever author names it carries. */
+  /**
+   * The created comment as the server answers it, with whatever author names it carries.
+   * `options.signal` stops the request (it then fails like one without an answer).
+   */
   createComment(
     commentaire: string,
     imageId: number,
     userId: number,
-    options: CreateOptions = {},
+    options: CreateOptions & { signal?: AbortSignal } = {},
   ): Promise<CommentModel> {
     return quiet(
       { errorPrefix: 'Error creating comment: ', messagePrefix: 'Failed to create comment: ' },
@@ -72,6 +75,7 @@ export class CommentService {
           url: this.url('/comment'),
           headers: withIdempotencyKey(await this._getHeaders(), options),
           json: { images_id: imageId, users_id: userId, commentaire },
+          ...(options.signal ? { signal: options.signal } : {}),
         }),
       (answer) => CommentModel.fromJson(decodeJson(answer.text)),
     );

@@ -80,13 +80,14 @@ export class ImageService {
    * Sends the photo as generic binary with only the bearer header and the action's key; the
    * answer must be 201.
    * `onProgress` is told the bytes sent so far; the request is the same with or without it.
+   * `options.signal` stops the request (it then fails like one without an answer).
    */
   uploadProjectImage(
     file: File,
     projectId: number,
     uploaderId?: number | null,
     onProgress?: UploadProgress,
-    options: CreateOptions = {},
+    options: CreateOptions & { signal?: AbortSignal } = {},
   ): Promise<ImageModel> {
     return quiet(
       {
@@ -112,6 +113,7 @@ export class ImageService {
             ],
           },
           ...(onProgress ? { onUploadProgress: onProgress } : {}),
+          ...(options.signal ? { signal: options.signal } : {}),
         });
         return withUtf8Text(answer);
       },

@@ -1,5 +1,5 @@
 // A photo's comments on a dark surface, and the field that adds one: shared by the viewers.
-import type { Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -45,8 +45,10 @@ export function CommentList(props: {
   comments: readonly CommentModel[];
   isLoading: boolean;
   dateText: (comment: CommentModel) => string;
+  /** Items drawn after the comments (<li>s), e.g. comments not sent yet. */
+  after?: readonly ReactNode[];
 }) {
-  const { comments, isLoading } = props;
+  const { comments, isLoading, after = [] } = props;
   let list;
   if (isLoading) {
     list = (
@@ -54,7 +56,7 @@ export function CommentList(props: {
         <CircularProgress aria-label="Loading comments" sx={{ color: '#FFFFFF' }} />
       </Box>
     );
-  } else if (comments.length === 0) {
+  } else if (comments.length === 0 && after.length === 0) {
     list = (
       <Typography sx={{ color: LIGHT_GREY, textAlign: 'center', pt: 4 }}>
         No comments yet
@@ -73,6 +75,7 @@ export function CommentList(props: {
             dateText={props.dateText(comment)}
           />
         ))}
+        {after}
       </Box>
     );
   }

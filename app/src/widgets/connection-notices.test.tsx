@@ -23,6 +23,16 @@ describe('ConnectionNotices', () => {
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 
+  it.each([
+    [0, OFFLINE_TEXT],
+    [1, `${OFFLINE_TEXT} 1 item is waiting to be sent.`],
+    [3, `${OFFLINE_TEXT} 3 items are waiting to be sent.`],
+  ])('says offline how many items wait in the outbox (%i)', (count, text) => {
+    render(<ConnectionNotices update={new AppUpdate()} waiting={count} />);
+    goOnline(false);
+    expect(screen.getByRole('status')).toHaveTextContent(text, { normalizeWhitespace: true });
+  });
+
   it('offers a waiting build, and Reload switches to it once', async () => {
     let finish = () => {};
     const activate = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));

@@ -19,8 +19,18 @@ export function useOnline(): boolean {
   return useSyncExternalStore(subscribeConnectivity, isOnline, () => true);
 }
 
-export function ConnectionNotices(props: { update?: AppUpdate }) {
+/** What the offline banner adds while photos or comments wait in the outbox. */
+export function waitingText(count: number): string {
+  return count === 1 ? '1 item is waiting to be sent.' : `${count} items are waiting to be sent.`;
+}
+
+export function ConnectionNotices(props: {
+  update?: AppUpdate;
+  /** Photos and comments of the signed-in user waiting in the outbox. */
+  waiting?: number;
+}) {
   const update = props.update ?? appUpdate;
+  const waiting = props.waiting ?? 0;
   const online = useOnline();
   const available = useSyncExternalStore(update.subscribe, update.isAvailable, () => false);
   if (online && !available) return null;
@@ -42,6 +52,7 @@ export function ConnectionNotices(props: { update?: AppUpdate }) {
       {!online && (
         <Alert severity="warning" variant="filled" role="status">
           {OFFLINE_TEXT}
+          {waiting > 0 && ` ${waitingText(waiting)}`}
         </Alert>
       )}
       {available && (

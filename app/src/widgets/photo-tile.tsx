@@ -97,7 +97,8 @@ export function PhotoTile(props: {
 /**
  * The tile of a photo on its way to the server: the picked file, dimmed, with a bar of the bytes
  * sent (`value` from 0 to 100; null runs an indeterminate bar) and a line saying how far it is.
- * It is no button: there is nothing to open yet.
+ * It is no button: there is nothing to open yet. A photo waiting to be sent shows no bar, and
+ * `action` (a cancel button, say) sits in its top corner.
  */
 export function UploadingTile(props: {
   file: Blob;
@@ -105,8 +106,10 @@ export function UploadingTile(props: {
   label: string;
   value: number | null;
   text: string;
+  showBar?: boolean;
+  action?: ReactNode;
 }) {
-  const { file, label, value, text } = props;
+  const { file, label, value, text, showBar = true, action } = props;
   const preview = useFilePhoto(file);
 
   return (
@@ -150,15 +153,18 @@ export function UploadingTile(props: {
           color: '#FFFFFF',
         }}
       >
-        <LinearProgress
-          aria-label={label}
-          variant={value === null ? 'indeterminate' : 'determinate'}
-          {...(value === null ? {} : { value })}
-        />
+        {showBar && (
+          <LinearProgress
+            aria-label={label}
+            variant={value === null ? 'indeterminate' : 'determinate'}
+            {...(value === null ? {} : { value })}
+          />
+        )}
         <Typography component="p" sx={{ fontSize: 12, mt: 0.5, color: 'inherit' }}>
           {text}
         </Typography>
       </Box>
+      {action && <Box sx={{ position: 'absolute', top: 4, right: 4 }}>{action}</Box>}
     </Box>
   );
 }

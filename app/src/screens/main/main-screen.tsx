@@ -4,6 +4,7 @@ import Drawer from '@mui/material/Drawer';
 import { useMenuAppController } from '../../app-context';
 import { useNotifier } from '../../platform/change-notifier';
 import type { ContentPage } from '../../controllers/menu-app-controller';
+import { getOutbox } from '../../controllers/outbox-controller';
 import { pageOfAddress } from '../../controllers/page-address';
 import { getLaunch } from '../../platform/launch';
 import { navigation } from '../../platform/navigator';
@@ -49,6 +50,13 @@ export function MainScreen() {
 
   // Page changes become browser-history entries; a reload or a link opens the page it names.
   useEffect(() => menu.followHistory(navigation, pageOfAddress(getLaunch())), [menu]);
+
+  // The dashboard is shown only to someone signed in: their outbox is sent while it is.
+  useEffect(() => {
+    const outbox = getOutbox();
+    outbox.start();
+    return () => outbox.stop();
+  }, []);
 
   // The page may have changed under the drawer, taking the button that opened it: focus goes to
   // the menu button of the page now shown.

@@ -6,6 +6,7 @@ import { MemoryPrefs, setPrefs } from '../../platform/prefs';
 import { ServiceError } from '../../services/service-error';
 import { failure, setUpServiceKit } from '../../services/service-test-kit';
 import type { Message } from '../../widgets/message-bar';
+import type { OutboxItem, QueuedEntry } from '../../controllers/outbox-controller';
 import {
   fetchUploaderId,
   galleryCountText,
@@ -14,6 +15,8 @@ import {
   gridColumns,
   initialGalleryState,
   pickAndUploadImage,
+  QUEUED_TEXT,
+  queuedTileText,
   reviewStateOf,
   tileLabel,
   tileLookOf,
@@ -192,6 +195,73 @@ describe('running uploads', () => {
   });
 });
 
+describe('outbox tiles', () => {
+  const blob = new Blob(['x']);
+  const entry = (id: number, fields: Partial<QueuedEntry> = {}): QueuedEntry =>
+    ({
+      id,
+      kind: 'photo',
+      userKey: 'user:7',
+      projectId: 3,
+      idempotencyKey: `k${id}`,
+      createdAt: id,
+      attempts: 0,
+      lastError: null,
+      refused: false,
+      file: blob,
+      name: `p${id}.jpg`,
+      type: 'image/jpeg',
+      ...fields,
+    }) as QueuedEntry;
+  const item = (e: QueuedEntry, state: OutboxItem['state'] = 'waiting', sent = 0, total = 0) => ({
+    entry: e,
+    state,
+    sent,
+    total,
+  });
+  const outbox = (state: GalleryState, items: OutboxItem[]) =>
+    galleryReducer(state, { type: 'outbox', projectId: 3, items });
+  const loaded = galleryReducer(initialGalleryState, {
+    type: 'loaded',
+    generation: 0,
+    images: [],
+  });
+
+  it("shows this project's photos of the outbox in their order, not comments or other projects", () => {
+    const state = outbox(loaded, [
+      item(entry(1)),
+      item(entry(2, { projectId: 4 })),
+      item(entry(3, { kind: 'comment', photoId: 1, text: 'hi' } as Partial<QueuedEntry>)),
+      item(entry(4), 'sending', 10, 20),
+    ]);
+    expect(state.queued.map((q) => q.entry.id)).toEqual([1, 4]);
+    // An empty gallery with a waiting photo shows it, not "No images yet"; the count is the server's.
+    expect(galleryPanel(state)).toBe('grid');
+    expect(galleryPanel(outbox(state, []))).toBe('empty');
+    expect(galleryPanel(outbox(initialGalleryState, [item(entry(1))]))).toBe('grid');
+  });
+
+  it.each<[string, OutboxItem, string]>([
+    ['a waiting photo', item(entry(1)), 'Waiting for network'],
+    ['a photo on its way', item(entry(1), 'sending', 512, 2048), 'Uploading... 25 %'],
+    ['a photo sent whole', item(entry(1), 'sending', 2048, 2048), 'Processing...'],
+    [
+      'a refused photo',
+      item(entry(1, { refused: true, lastError: 'Error uploading image: Too large' }), 'refused'),
+      'Error uploading image: Too large',
+    ],
+  ])('says of %s "%s"', (_name, queued, text) => {
+    expect(queuedTileText(queued)).toBe(text);
+  });
+
+  it('adds the photo the outbox sent once, even when a reload brought it first', () => {
+    const shown = galleryReducer(loaded, { type: 'loaded', generation: 0, images: [photo(1)] });
+    const sent = galleryReducer(shown, { type: 'outbox-sent', created: photo(5) });
+    expect(sent.images.map((p) => p.id)).toEqual([1, 5]);
+    expect(galleryReducer(sent, { type: 'outbox-sent', created: photo(5) }).images).toHaveLength(2);
+  });
+});
+
 describe('upload flow', () => {
   const file = new File(['x'], 'site.jpg', { type: 'image/jpeg' });
 
@@ -307,6 +377,104 @@ describe('upload flow', () => {
     const { run, calls } = flow({ fetchUploaderId: async () => Promise.reject(new Error('x')) });
     await run;
     expect(calls.upload).not.toHaveBeenCalled();
+  });
+});
+
+describe('upload flow with an outbox', () => {
+  const file = new File(['x'], 'site.jpg', { type: 'image/jpeg' });
+  const noConnection = () =>
+    new ServiceError('Error uploading image: TypeError: Failed to fetch', {
+      cause: new TypeError('Failed to fetch'),
+    });
+
+  async function run(overrides: Partial<UploadFlow>) {
+    const messages: Message[] = [];
+    const queued: Array<[string, string]> = [];
+    const keys: Array<string | undefined> = [];
+    const ended = vi.fn();
+    await pickAndUploadImage({
+      source: 'camera',
+      projectId: 3,
+      pickImage: async () => file,
+      uploadProjectImage: async (_f, _p, _u, _progress, options) => {
+        keys.push(options?.idempotencyKey);
+        return photo(9);
+      },
+      readToken: async () => 'tok',
+      fetchUploaderId: async () => 14,
+      watch: () => ({ progress: () => {}, ended }),
+      queuePhoto: async (picked, key) => {
+        queued.push([picked.name, key]);
+      },
+      isOnline: () => true,
+      showMessage: (message) => messages.push(message),
+      reload: () => {},
+      ...overrides,
+    });
+    return { messages: messages.map((m) => m.text), queued, keys, ended };
+  }
+
+  it.each<[string, Partial<UploadFlow>, boolean, string]>([
+    ['picked offline', { isOnline: () => false }, true, QUEUED_TEXT],
+    [
+      'whose uploader cannot be looked up for want of a connection',
+      { fetchUploaderId: async () => Promise.reject(new TypeError('Failed to fetch')) },
+      true,
+      QUEUED_TEXT,
+    ],
+    [
+      'whose upload gets no answer',
+      { uploadProjectImage: async () => Promise.reject(noConnection()) },
+      true,
+      QUEUED_TEXT,
+    ],
+    [
+      'refused by the server',
+      {
+        uploadProjectImage: async () =>
+          Promise.reject(
+            new ServiceError('Error uploading image: Exception: Failed to upload image: 413', {
+              cause: new ServiceError('Failed to upload image: 413', {
+                answer: { status: 413, contentType: null, bytes: new Uint8Array(), text: '' },
+              }),
+            }),
+          ),
+      },
+      false,
+      'Error uploading image: Exception: Failed to upload image: 413',
+    ],
+    [
+      'that cannot be kept',
+      {
+        isOnline: () => false,
+        queuePhoto: async () => Promise.reject(new Error('Nobody is signed in')),
+      },
+      false,
+      'Error uploading image: Error: Nobody is signed in',
+    ],
+  ])('a photo %s is queued: %s', async (_name, overrides, queued, last) => {
+    const outcome = await run(overrides);
+    expect(outcome.queued.map(([name]) => name)).toEqual(queued ? ['site.jpg'] : []);
+    expect(outcome.messages.at(-1)).toBe(last);
+  });
+
+  it('queues a photo whose answer was lost under the key of the lost attempt', async () => {
+    const keys: string[] = [];
+    const outcome = await run({
+      uploadProjectImage: async (_f, _p, _u, _progress, options) => {
+        keys.push(options!.idempotencyKey!);
+        throw noConnection();
+      },
+    });
+    expect(outcome.queued).toEqual([['site.jpg', keys[0]]]);
+    expect(outcome.ended.mock.calls).toEqual([[null]]);
+  });
+
+  it('sends nothing offline, not even the uploader look-up', async () => {
+    const lookUp = vi.fn(async () => 14);
+    const upload = vi.fn(async () => photo(9));
+    await run({ isOnline: () => false, fetchUploaderId: lookUp, uploadProjectImage: upload });
+    expect([lookUp.mock.calls, upload.mock.calls]).toEqual([[], []]);
   });
 });
 

@@ -9,6 +9,9 @@ import type { ImageSource } from '../../platform/pickers';
 import { getToken, send, type UploadProgress } from '../../services/http';
 import { asJsonObject, decodeJson, readIntOrNull } from '../../model/json-fields';
 import { errorText } from '../../services/error-text';
+import { failureKind } from '../../services/failure-kind';
+import { newIdempotencyKey, type CreateOptions } from '../../services/idempotency';
+import type { OutboxItem } from '../../controllers/outbox-controller';
 import type { WidthClass } from '../../platform/responsive';
 import type { Message } from '../../widgets/message-bar';
 import { photoPosition, tileDateText, withoutPhoto } from '../gallery-logic';
@@ -120,6 +123,8 @@ export interface GalleryState {
   images: readonly ImageModel[];
   isLoading: boolean;
   uploads: readonly RunningUpload[];
+  /** This project's photos in the outbox, oldest first, shown after the photos. */
+  queued: readonly OutboxItem[];
   /** Bumped by every `_loadProjectImages`; only the latest load's answer counts. */
   generation: number;
 }
@@ -128,6 +133,7 @@ export const initialGalleryState: GalleryState = {
   images: [],
   isLoading: true,
   uploads: [],
+  queued: [],
   generation: 0,
 };
 
@@ -140,7 +146,16 @@ export type GalleryAction =
   | { type: 'upload-started'; key: number; file: File }
   | { type: 'upload-progress'; key: number; sent: number; total: number }
   /** The server answered; `created` is the new photo when it accepted it. */
-  | { type: 'upload-ended'; key: number; created: ImageModel | null };
+  | { type: 'upload-ended'; key: number; created: ImageModel | null }
+  /** The outbox changed: every item of the signed-in user's outbox. */
+  | { type: 'outbox'; projectId: number; items: readonly OutboxItem[] }
+  /** The outbox has sent one of this project's photos. */
+  | { type: 'outbox-sent'; created: ImageModel };
+
+function withPhoto(images: readonly ImageModel[], created: ImageModel | null) {
+  const known = created === null || images.some((image) => image.id === created.id);
+  return known ? images : [...images, created];
+}
 
 export function galleryReducer(state: GalleryState, action: GalleryAction): GalleryState {
   switch (action.type) {
@@ -174,12 +189,19 @@ export function galleryReducer(state: GalleryState, action: GalleryAction): Gall
       };
     case 'upload-ended': {
       const uploads = state.uploads.filter((upload) => upload.key !== action.key);
-      const { created } = action;
       // The new photo takes the tile's place at once; the reload that follows puts the list in
       // the server's order.
-      const known = created === null || state.images.some((image) => image.id === created.id);
-      return { ...state, uploads, images: known ? state.images : [...state.images, created] };
+      return { ...state, uploads, images: withPhoto(state.images, action.created) };
     }
+    case 'outbox':
+      return {
+        ...state,
+        queued: action.items.filter(
+          ({ entry }) => entry.kind === 'photo' && entry.projectId === action.projectId,
+        ),
+      };
+    case 'outbox-sent':
+      return { ...state, images: withPhoto(state.images, action.created) };
   }
 }
 
@@ -198,9 +220,23 @@ export function uploadProgressValue(upload: Pick<RunningUpload, 'sent' | 'total'
 /** What the photo card shows. */
 export type GalleryPanel = 'loading' | 'empty' | 'grid';
 
-/** A running upload shows in the grid, whatever else the card would show. */
+/** The text of an outbox tile: how far it is, or why it is not sent. */
+export function queuedTileText(item: OutboxItem): string {
+  switch (item.state) {
+    case 'sending':
+      return uploadProgressText(item);
+    case 'waiting':
+      return WAITING_TEXT;
+    case 'refused':
+      return item.entry.lastError ?? 'Error uploading image';
+  }
+}
+
+export const WAITING_TEXT = 'Waiting for network';
+
+/** A running or waiting upload shows in the grid, whatever else the card would show. */
 export function galleryPanel(state: GalleryState): GalleryPanel {
-  if (state.uploads.length > 0) return 'grid';
+  if (state.uploads.length > 0 || state.queued.length > 0) return 'grid';
   if (state.isLoading) return 'loading';
   return state.images.length === 0 ? 'empty' : 'grid';
 }
@@ -247,7 +283,14 @@ export interface UploadFlow {
     projectId: number,
     uploaderId?: number | null,
     onProgress?: UploadProgress,
+    options?: CreateOptions,
   ) => Promise<ImageModel | undefined>;
+  /**
+   * Keeps the photo in the outbox, to be sent with `idempotencyKey` once the server can be
+   * reached. Without it, a photo that cannot be sent is only reported.
+   */
+  queuePhoto?: (file: File, idempotencyKey: string) => Promise<unknown>;
+  isOnline?: () => boolean;
   /** Called once a photo is picked. */
   watch?: (file: File) => UploadWatch;
   readToken?: () => Promise<string | null>;
@@ -261,26 +304,57 @@ export interface UploadFlow {
 /**
  * `_pickAndUploadImage`: pick, announce, find the uploader, upload, announce and reload. A cancel
  * ends it silently; any failure ends it with one message in the default colour and no reload.
+ * With an outbox, a photo picked offline, or one that got no answer, is kept there instead and
+ * sent later under the key of this attempt.
  */
 export async function pickAndUploadImage(flow: UploadFlow): Promise<void> {
   const readToken = flow.readToken ?? getToken;
   const lookUp = flow.fetchUploaderId ?? fetchUploaderId;
+  const { queuePhoto } = flow;
   let watch: UploadWatch | undefined;
+  let picked: File | null = null;
+  // Made before the first attempt, so that the outbox retries under the same key.
+  const key = newIdempotencyKey();
   try {
     const token = await readToken();
     const file = await flow.pickImage(flow.source);
     if (file === null) return;
+    picked = file;
+    if (queuePhoto && flow.isOnline?.() === false) {
+      // Offline the attempt could only fail: the photo goes straight to the outbox.
+      await queuePhoto(file, key);
+      flow.showMessage({ text: QUEUED_TEXT, kind: 'default' });
+      return;
+    }
     watch = flow.watch?.(file);
     flow.showMessage({ text: 'Uploading image...', kind: 'default' });
     const uploaderId = await lookUp(token);
-    const created = watch
-      ? await flow.uploadProjectImage(file, flow.projectId, uploaderId ?? undefined, watch.progress)
-      : await flow.uploadProjectImage(file, flow.projectId, uploaderId ?? undefined);
+    const uploader = uploaderId ?? undefined;
+    const { projectId } = flow;
+    let created: ImageModel | undefined;
+    if (queuePhoto) {
+      created = await flow.uploadProjectImage(file, projectId, uploader, watch?.progress, {
+        idempotencyKey: key,
+      });
+    } else {
+      created = watch
+        ? await flow.uploadProjectImage(file, projectId, uploader, watch.progress)
+        : await flow.uploadProjectImage(file, projectId, uploader);
+    }
     watch?.ended(created ?? null);
     flow.showMessage({ text: 'Image uploaded successfully!', kind: 'success' });
     flow.reload();
   } catch (error) {
     watch?.ended(null);
+    if (picked && queuePhoto && failureKind(error) === 'unreachable') {
+      try {
+        await queuePhoto(picked, key);
+        flow.showMessage({ text: QUEUED_TEXT, kind: 'default' });
+        return;
+      } catch {
+        // Not kept: reported below like any failed upload.
+      }
+    }
     flow.showMessage({ text: errorText('Error uploading image: ', error), kind: 'default' });
   }
 }
@@ -346,3 +420,6 @@ export function batchOutcomeMessage(
     kind: done === 0 ? 'error' : 'default',
   };
 }
+
+export const QUEUED_TEXT =
+  'No connection: the photo is kept on this device and will be uploaded once the network is back.';

@@ -169,7 +169,10 @@ describe('ProjectGalleryScreen', () => {
       await screen.findByText('Image uploaded successfully!', {}, { timeout: 5000 }),
     ).toBeInTheDocument();
     expect(pickImage).toHaveBeenCalledWith('gallery');
-    expect(uploadProjectImage).toHaveBeenCalledWith(photo, 3, 14, expect.any(Function));
+    // Under the key the outbox would retry it with, had the connection failed.
+    expect(uploadProjectImage).toHaveBeenCalledWith(photo, 3, 14, expect.any(Function), {
+      idempotencyKey: expect.any(String),
+    });
     const lookUp = vi.mocked(send).mock.calls.find(([r]) => r.url.endsWith('/get_user_name'));
     expect(lookUp?.[0].headers).toEqual({
       Accept: 'application/json',

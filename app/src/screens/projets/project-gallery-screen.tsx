@@ -1,15 +1,19 @@
-import { useCallback, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import Close from '@mui/icons-material/Close';
 import Pending from '@mui/icons-material/Pending';
 import Upload from '@mui/icons-material/Upload';
 import CheckBox from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import { useMenuAppController } from '../../app-context';
 import { contentPage } from '../../controllers/menu-app-controller';
+import { getOutbox, type OutboxItem } from '../../controllers/outbox-controller';
+import { isOnline } from '../../platform/connectivity';
 import type { ImageModel } from '../../model/image';
 import { navigation } from '../../platform/navigator';
 import type { ImageSource } from '../../platform/pickers';
@@ -40,6 +44,7 @@ import {
   batchOutcomeMessage,
   pickAndUploadImage,
   settleBounded,
+  queuedTileText,
   tileLabel,
   toggledSelection,
   tileLookOf,
@@ -212,6 +217,47 @@ function SelectionActions(props: {
   );
 }
 
+/** A photo in the outbox: its progress while it is sent, else why it waits, with a way out. */
+function QueuedTile(props: { item: OutboxItem; onCancel: () => void }) {
+  const { item, onCancel } = props;
+  const { entry } = item;
+  if (entry.kind !== 'photo') return null;
+  const sending = item.state === 'sending';
+  let action: ReactNode = null;
+  if (item.state === 'waiting') {
+    action = (
+      <IconButton
+        aria-label="Cancel upload"
+        onClick={onCancel}
+        size="small"
+        sx={{
+          bgcolor: 'rgba(0, 0, 0, 0.6)',
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.8)' },
+        }}
+      >
+        <Close fontSize="small" />
+      </IconButton>
+    );
+  } else if (item.state === 'refused') {
+    action = (
+      <Button variant="contained" color="error" size="small" onClick={onCancel}>
+        Remove
+      </Button>
+    );
+  }
+  return (
+    <UploadingTile
+      file={entry.file}
+      label={`Uploading ${entry.name}`}
+      value={uploadProgressValue(item)}
+      text={queuedTileText(item)}
+      showBar={sending}
+      action={action}
+    />
+  );
+}
+
 /**
  * The photos of one project as a grid of tiles with their review state; the project's people
  * upload from the camera or the photo gallery (each running upload is a tile with its progress),
@@ -316,6 +362,23 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
     [images, projectId, isShown],
   );
 
+  // This project's photos in the outbox, and the ones it sends while the page is shown.
+  const outbox = getOutbox();
+  useEffect(() => {
+    const show = () => dispatch({ type: 'outbox', projectId, items: outbox.getSnapshot().items });
+    show();
+    const stopShowing = outbox.subscribe(show);
+    const stopHearing = outbox.onSent((event) => {
+      if (!('photo' in event) || event.entry.projectId !== projectId) return;
+      dispatch({ type: 'outbox-sent', created: event.photo });
+      dispatch({ type: 'reload', spinner: false });
+    });
+    return () => {
+      stopShowing();
+      stopHearing();
+    };
+  }, [outbox, projectId]);
+
   const uploadKeys = useRef(0);
   const watchUpload = useCallback(
     (file: File): UploadWatch => {
@@ -338,9 +401,11 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
       source,
       projectId,
       pickImage: (from) => imageService.pickImage(from),
-      uploadProjectImage: (file, id, uploaderId, onProgress) =>
-        imageService.uploadProjectImage(file, id, uploaderId, onProgress),
+      uploadProjectImage: (file, id, uploaderId, onProgress, options) =>
+        imageService.uploadProjectImage(file, id, uploaderId, onProgress, options),
       watch: (file) => watchUpload(file),
+      queuePhoto: (file, idempotencyKey) => outbox.queuePhoto({ projectId, file, idempotencyKey }),
+      isOnline: () => isOnline(),
       showMessage: message,
       reload: () => {
         if (isShown()) dispatch({ type: 'reload', spinner: false });
@@ -412,6 +477,11 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
                 value={uploadProgressValue(upload)}
                 text={uploadProgressText(upload)}
               />
+            </Box>
+          ))}
+          {state.queued.map((item) => (
+            <Box role="listitem" key={`queued-${item.entry.id}`}>
+              <QueuedTile item={item} onCancel={() => void outbox.cancel(item.entry.id)} />
             </Box>
           ))}
         </Box>

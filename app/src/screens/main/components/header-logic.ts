@@ -3,6 +3,7 @@ import {
   getPrefs,
   PREF_ADMIN_SESSION,
   PREF_IS_AUTHENTICATED,
+  PREF_SESSION_USER,
   PREF_TOKEN,
 } from '../../../platform/prefs';
 import { bearerAlwaysHeaders, getToken, jsonHeaders, send } from '../../../services/http';
@@ -53,4 +54,6 @@ export async function logOut(): Promise<void> {
   await prefs.remove(PREF_TOKEN);
   await prefs.remove(PREF_IS_AUTHENTICATED);
   await prefs.remove(PREF_ADMIN_SESSION);
+  // The outbox keeps the user's waiting work; it learns who they are again at the next sign-in.
+  await prefs.remove(PREF_SESSION_USER);
 }

@@ -168,6 +168,7 @@ describe('ProfileCard', () => {
   it('logout revokes the token on the server, forgets it and shows a new login page', async () => {
     await prefs.setBool('isAuthenticated', true);
     await prefs.setString('adminSession', 'tok');
+    await prefs.setString('outboxSessionUser', '7 tag');
     const replaceWithPage = vi.spyOn(navigation, 'replaceWithPage').mockImplementation(() => {});
     const user = userEvent.setup();
     renderWithControllers(<ProfileCard />);
@@ -189,5 +190,6 @@ describe('ProfileCard', () => {
     expect(await prefs.getString('token')).toBeNull();
     expect(await prefs.getBool('isAuthenticated')).toBeNull();
     expect(await prefs.getString('adminSession')).toBeNull();
+    expect(await prefs.getString('outboxSessionUser')).toBeNull();
   });
 });

@@ -357,6 +357,75 @@ describe('ImageViewerFlows', () => {
     expect(keys[2]).not.toBe(keys[1]);
   });
 
+  it.each<[string, Partial<ImageViewerDeps>, Error | null, boolean, RegExp[]]>([
+    ['written offline', { isOnline: () => false }, null, true, []],
+    [
+      'that gets no answer',
+      {},
+      new ServiceError('Error creating comment: TypeError: Failed to fetch', {
+        cause: new TypeError('Failed to fetch'),
+      }),
+      true,
+      [],
+    ],
+    [
+      'that the server refuses',
+      {},
+      new ServiceError('Error creating comment: Exception: Failed to create comment: 403'),
+      false,
+      [/^Error adding comment: .*403$/],
+    ],
+  ])('a comment %s goes to the outbox (%#)', async (_name, deps, failure, queued, said) => {
+    const createComment = vi.fn<CommentService['createComment']>(async () => {
+      if (failure) throw failure;
+      return comment(2);
+    });
+    const queueComment = vi.fn<NonNullable<ImageViewerDeps['queueComment']>>(async () => {});
+    const v = viewer(1, {
+      commentService: { getImageComments: async () => [comment(1)], createComment },
+      queueComment,
+      isOnline: () => true,
+      ...deps,
+    });
+    await v.flows._toggleComments();
+    v.flows.typeComment(' Joint fissuré ');
+    await v.flows._addComment();
+    expect(queueComment.mock.calls).toEqual(
+      queued
+        ? [
+            [
+              {
+                projectId: 3,
+                photoId: 12,
+                text: 'Joint fissuré',
+                idempotencyKey: expect.any(String),
+              },
+            ],
+          ]
+        : [],
+    );
+    // A comment sent after a lost answer keeps the key of that answer's request.
+    const sentKey = createComment.mock.calls[0]?.[3]?.idempotencyKey;
+    if (queued && sentKey) expect(queueComment.mock.calls[0][0].idempotencyKey).toBe(sentKey);
+    expect(createComment).toHaveBeenCalledTimes(deps.isOnline ? 0 : 1);
+    expect(v.flows.state.commentText).toBe(queued ? '' : ' Joint fissuré ');
+    expect(v.said).toEqual(said.map((text) => expect.stringMatching(text)));
+  });
+
+  it('reloads the open panel when the outbox has sent a comment of the photo on screen', async () => {
+    const getImageComments = vi.fn(async () => [comment(1)]);
+    const { flows } = viewer(1, {
+      commentService: { getImageComments, createComment: async () => comment(2) },
+    });
+    flows.commentSent(12);
+    expect(getImageComments).not.toHaveBeenCalled();
+    await flows._toggleComments();
+    flows.commentSent(99);
+    flows.commentSent(12);
+    await settle();
+    expect(getImageComments).toHaveBeenCalledTimes(2);
+  });
+
   it('hides the panel only once its animations have run to their end', async () => {
     const closing = held<boolean>();
     const { flows } = viewer(1, {

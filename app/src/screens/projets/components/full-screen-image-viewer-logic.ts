@@ -12,6 +12,8 @@ import { ADMIN_ROLE_ID, type User } from '../../../model/user';
 import { formatPattern } from '../../../platform/date-pattern';
 import type { CommentService } from '../../../services/comment-services';
 import { errorText } from '../../../services/error-text';
+import { failureKind } from '../../../services/failure-kind';
+import type { OutboxItem } from '../../../controllers/outbox-controller';
 import { textForm } from '../../../services/service-error';
 import type { ImageService } from '../../../services/image-services';
 import type { ProjectService } from '../../../services/project-services';
@@ -72,6 +74,14 @@ export function infoLinesOf(
       photo.createdAt === null ? 'Unknown' : formatPattern(photo.createdAt, 'MMM dd, yyyy HH:mm')
     }`,
   };
+}
+
+/** The comments of a photo waiting in the outbox, oldest first. */
+export function waitingComments(
+  items: readonly OutboxItem[],
+  photoId: number | null | undefined,
+): OutboxItem[] {
+  return items.filter(({ entry }) => entry.kind === 'comment' && entry.photoId === photoId);
 }
 
 export function commentDateText(comment: CommentModel): string {
@@ -360,6 +370,14 @@ export interface ImageViewerDeps {
   onImageDeleted: (image: ImageModel) => void;
   /** Closes the viewer. */
   close: () => void;
+  /** Keeps a comment that cannot reach the server, to be sent later with its key. */
+  queueComment?: (comment: {
+    projectId: number;
+    photoId: number;
+    text: string;
+    idempotencyKey: string;
+  }) => Promise<unknown>;
+  isOnline?: () => boolean;
 }
 
 /**
@@ -500,18 +518,43 @@ export class ImageViewerFlows extends ChangeNotifier {
     if (text === null) return;
     const photo = this.deps.images[this._state.currentIndex];
     if (photo?.id == null) return;
+    const userId = this._state.currentUserId;
+    const attempt = this.commentKey.attempt(JSON.stringify([text, photo.id, userId]));
+    const queue = async () => {
+      await this.deps.queueComment!({
+        projectId: this.deps.projectId,
+        photoId: photo.id!,
+        text,
+        idempotencyKey: attempt.idempotencyKey!,
+      });
+      this.commentKey.succeeded();
+      this.typeComment('');
+    };
     try {
-      const userId = this._state.currentUserId;
-      const attempt = this.commentKey.attempt(JSON.stringify([text, photo.id, userId]));
+      // Offline the attempt could only fail: the comment goes straight to the outbox.
+      if (this.deps.queueComment && this.deps.isOnline?.() === false) return await queue();
       await this.deps.commentService.createComment(text, photo.id, userId, attempt);
       this.commentKey.succeeded();
     } catch (error) {
+      if (this.deps.queueComment && failureKind(error) === 'unreachable') {
+        try {
+          return await queue();
+        } catch {
+          // Not kept: reported below like any comment that could not be sent.
+        }
+      }
       this.say(errorText('Error adding comment: ', error));
       return;
     }
     if (!this._shown) return;
     this.typeComment('');
     await this._loadComments();
+  }
+
+  /** The outbox has sent a comment: the panel shows it among the others when it is open. */
+  commentSent(photoId: number): void {
+    const photo = this.deps.images[this._state.currentIndex];
+    if (this._state.showComments && photo?.id === photoId) void this._loadComments();
   }
 
   /** One decision at a time: a second press while one is on its way is ignored. */

@@ -20,6 +20,7 @@ import {
   photoAt,
   reviewControlsShown,
   viewerTitle,
+  waitingComments,
 } from './full-screen-image-viewer-logic';
 import { CommentsPanel } from './image-viewer-comments';
 import { ViewerSlide } from './image-viewer-slide';
@@ -45,7 +46,10 @@ export function FullScreenImageViewer(props: {
 }) {
   const { images } = props;
   const [controllers] = useState(() => createPanelControllers());
-  const { flows, imageService, messageBar, deleteDialog } = useImageViewerFlows(props, controllers);
+  const { flows, imageService, messageBar, deleteDialog, queued, outbox } = useImageViewerFlows(
+    props,
+    controllers,
+  );
   const state = flows.state;
   const windowWidth = useWindowWidth();
   const imageAreaRef = useRef<HTMLDivElement>(null);
@@ -179,6 +183,8 @@ export function FullScreenImageViewer(props: {
           <CommentsPanel
             controllers={controllers}
             comments={state.comments}
+            waiting={waitingComments(queued, images[currentIndex]?.id)}
+            onCancelWaiting={(id) => void outbox.cancel(id)}
             isLoading={state.isLoadingComments}
             text={state.commentText}
             onTextChange={flows.typeComment}

@@ -5,12 +5,61 @@ import Typography from '@mui/material/Typography';
 import ChatBubble from '@mui/icons-material/ChatBubble';
 import Close from '@mui/icons-material/Close';
 import type { CommentModel } from '../../../model/comment';
+import type { OutboxItem } from '../../../controllers/outbox-controller';
 import { commentDateText } from './full-screen-image-viewer-logic';
 import { panelFrame, type PanelControllers } from './panel-animations';
 import { CommentField, CommentList } from '../../../widgets/comment-list';
 
 export const PANEL_WIDTH = 400;
 const PANEL_SURFACE = '#1E1E1E';
+const CARD_SURFACE = '#2C2C2C';
+const LIGHT_GREY = '#BDBDBD';
+
+/** A comment in the outbox: its text, marked as waiting (or refused) and with a way out. */
+function WaitingCard(props: { item: OutboxItem; onCancel: () => void }) {
+  const { item, onCancel } = props;
+  const { entry } = item;
+  if (entry.kind !== 'comment') return null;
+  const refused = item.state === 'refused';
+  let note = 'Sending...';
+  if (item.state === 'waiting') note = 'Waiting for network';
+  else if (refused) note = entry.lastError ?? 'Error adding comment';
+  return (
+    <Box
+      component="li"
+      sx={{ bgcolor: CARD_SURFACE, borderRadius: '8px', p: 1.5, border: '1px dashed #757575' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography
+          sx={{ flex: 1, minWidth: 0, fontSize: 11, color: refused ? '#EF9A9A' : '#FFCC80' }}
+        >
+          {note}
+        </Typography>
+        {item.state !== 'sending' && (
+          <IconButton
+            aria-label={refused ? 'Remove comment' : 'Cancel comment'}
+            onClick={onCancel}
+            size="small"
+            sx={{ color: '#FFFFFF', p: 0.25 }}
+          >
+            <Close fontSize="small" />
+          </IconButton>
+        )}
+      </Box>
+      <Typography
+        sx={{
+          mt: 0.5,
+          fontSize: 14,
+          color: LIGHT_GREY,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {entry.text}
+      </Typography>
+    </Box>
+  );
+}
 
 /**
  * The comments side panel, drawn slid, faded and scaled by the panel controllers (its values are
@@ -19,13 +68,16 @@ const PANEL_SURFACE = '#1E1E1E';
 export function CommentsPanel(props: {
   controllers: PanelControllers;
   comments: readonly CommentModel[];
+  /** This photo's comments waiting in the outbox, shown after the others. */
+  waiting?: readonly OutboxItem[];
+  onCancelWaiting?: (id: number) => void;
   isLoading: boolean;
   text: string;
   onTextChange: (text: string) => void;
   onSend: () => void;
   onClose: () => void;
 }) {
-  const { controllers, comments, isLoading } = props;
+  const { controllers, comments, isLoading, waiting = [], onCancelWaiting } = props;
   const ref = useRef<HTMLElement>(null);
 
   useLayoutEffect(() => {
@@ -79,7 +131,18 @@ export function CommentsPanel(props: {
         </IconButton>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
-        <CommentList comments={comments} isLoading={isLoading} dateText={commentDateText} />
+        <CommentList
+          comments={comments}
+          isLoading={isLoading}
+          dateText={commentDateText}
+          after={waiting.map((item) => (
+            <WaitingCard
+              key={`waiting-${item.entry.id}`}
+              item={item}
+              onCancel={() => onCancelWaiting?.(item.entry.id)}
+            />
+          ))}
+        />
       </Box>
       <Box
         sx={{

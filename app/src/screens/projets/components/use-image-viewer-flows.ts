@@ -1,4 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { getOutbox } from '../../../controllers/outbox-controller';
+import { isOnline } from '../../../platform/connectivity';
 import { useNotifier } from '../../../platform/change-notifier';
 import type { ImageModel } from '../../../model/image';
 import { consoleLog } from '../../../platform/log';
@@ -49,6 +51,8 @@ export function useImageViewerFlows(
         onStatusChanged: props.onStatusChanged,
         onImageDeleted: props.onImageDeleted,
         close: () => navigation.pop(),
+        queueComment: (comment) => getOutbox().queueComment(comment),
+        isOnline: () => isOnline(),
       }),
   );
   useNotifier(flows);
@@ -58,5 +62,16 @@ export function useImageViewerFlows(
     return () => flows.dispose();
   }, [flows]);
 
-  return { flows, imageService, messageBar, deleteDialog };
+  // Comments of this viewer's photos waiting in the outbox, and those it sends meanwhile.
+  const outbox = getOutbox();
+  const queued = useSyncExternalStore(outbox.subscribe, outbox.getSnapshot);
+  useEffect(
+    () =>
+      outbox.onSent((event) => {
+        if ('comment' in event) flows.commentSent(event.entry.photoId);
+      }),
+    [outbox, flows],
+  );
+
+  return { flows, imageService, messageBar, deleteDialog, queued: queued.items, outbox };
 }
