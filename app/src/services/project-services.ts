@@ -13,6 +13,7 @@ import {
 import { asJsonArray, asJsonObject, decodeJson } from '../model/json-fields';
 import { logged, serverMessage } from './error-styles';
 import { withIdempotencyKey, type CreateOptions } from './idempotency';
+import { withCopy } from './list-copies';
 
 /** The attached document: its content, from the document picker, and its name. */
 export type DocumentBytes = Uint8Array | Blob;
@@ -58,8 +59,8 @@ export class ProjectService {
 
   /** The signed-in user's projects; only a bare array is accepted. */
   fetchByToken(): Promise<Project[]> {
-    return serverMessage(
-      { name: 'fetchByToken', messagePrefix: 'Failed to load projects: ' },
+    const kept = withCopy(
+      'projects',
       async () =>
         send({
           method: 'GET',
@@ -68,6 +69,11 @@ export class ProjectService {
         }),
       (answer) =>
         asJsonArray(decodeJson(answer.text), 'the answer').map((item) => Project.fromJson(item)),
+    );
+    return serverMessage(
+      { name: 'fetchByToken', messagePrefix: 'Failed to load projects: ' },
+      kept.exchange,
+      kept.decode,
     );
   }
 

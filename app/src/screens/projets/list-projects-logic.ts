@@ -329,6 +329,8 @@ export type ProjectListAction =
   | { type: 'refresh' }
   /** After a failure: every load that failed runs again. */
   | { type: 'retry' }
+  /** Every load runs again (lists shown from their kept copies, once back online). */
+  | { type: 'reload' }
   | { type: 'project-added'; project: Project }
   /** The editor's save: the first project with the id becomes the returned one. */
   | { type: 'project-updated'; id: number | null; project: Project }
@@ -429,6 +431,15 @@ export function projectListReducer(
         failures: [],
       };
     }
+    case 'reload':
+      return {
+        ...refreshed(state),
+        attempt: state.attempt + 1,
+        users: WAITING,
+        natures: WAITING,
+        failures: [],
+        directory: null,
+      };
     case 'project-added':
       return { ...state, working: [...(state.working ?? []), action.project] };
     case 'project-updated':

@@ -33,7 +33,8 @@ import { projectActions } from './project-actions';
 import { ProjectDetailsDialog, type ProjectNames } from './project-details-dialog';
 import { ProjectEditorDialog } from './project-editor-dialog';
 import { saveFailureMessage, saveSuccessMessage } from './project-editor-logic';
-import { ListNoticeView } from '../../widgets/list-notice';
+import { KeptListNote, ListNoticeView } from '../../widgets/list-notice';
+import { useListCopies } from '../../widgets/use-list-copies';
 
 /**
  * The projects of the signed-in user: loads, search, sort, the table in three layouts, the row
@@ -57,6 +58,8 @@ export function ProjectListScreen() {
   const [busy] = useState(() => new Set<number>());
 
   const isShown = useIsShown();
+  const reload = useCallback(() => dispatch({ type: 'reload' }), []);
+  const { took, failed, keptAt } = useListCopies(reload);
 
   // `_usersFuture`, `_natureFuture` and `_loadCurrentUser`: once per page, and again on a retry.
   const { attempt } = state;
@@ -64,13 +67,25 @@ export function ProjectListScreen() {
     (take) => {
       take(
         userService.fetchUsers(),
-        (users) => dispatch({ type: 'users-loaded', users }),
-        (error) => dispatch({ type: 'users-failed', error: errorDetail(error) }),
+        (users) => {
+          took('users', users);
+          dispatch({ type: 'users-loaded', users });
+        },
+        (error) => {
+          failed('users', error);
+          dispatch({ type: 'users-failed', error: errorDetail(error) });
+        },
       );
       take(
         natureService.fetchNatures(),
-        (natures) => dispatch({ type: 'natures-loaded', natures }),
-        (error) => dispatch({ type: 'natures-failed', error: errorDetail(error) }),
+        (natures) => {
+          took('natures', natures);
+          dispatch({ type: 'natures-loaded', natures });
+        },
+        (error) => {
+          failed('natures', error);
+          dispatch({ type: 'natures-failed', error: errorDetail(error) });
+        },
       );
       const currentUser = userService.getCurrentUser();
       currentUser.catch((error: unknown) =>
@@ -84,7 +99,7 @@ export function ProjectListScreen() {
         }),
       );
     },
-    [userService, natureService, attempt],
+    [userService, natureService, attempt, took, failed],
   );
 
   // `_projectsFuture`: the first at open, then one per `_refreshProjects`.
@@ -94,11 +109,17 @@ export function ProjectListScreen() {
       if (generation > 0) devLog('Refreshing projects...');
       take(
         projectService.fetchByToken(),
-        (projects) => dispatch({ type: 'projects-loaded', generation, projects }),
-        (error) => dispatch({ type: 'projects-failed', generation, error: errorDetail(error) }),
+        (projects) => {
+          took('projects', projects);
+          dispatch({ type: 'projects-loaded', generation, projects });
+        },
+        (error) => {
+          failed('projects', error);
+          dispatch({ type: 'projects-failed', generation, error: errorDetail(error) });
+        },
       );
     },
-    [generation, projectService],
+    [generation, projectService, took, failed],
   );
 
   const panel = useMemo(() => projectPanel(state), [state]);
@@ -235,6 +256,7 @@ export function ProjectListScreen() {
           )
         }
       />
+      {keptAt !== null && <KeptListNote keptAt={keptAt} onRetry={reload} />}
       <Card sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <Box ref={cardRef} sx={{ flex: 1, minWidth: 0 }}>
           {body}

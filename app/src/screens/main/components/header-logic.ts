@@ -7,6 +7,7 @@ import {
 } from '../../../platform/prefs';
 import { bearerAlwaysHeaders, getToken, jsonHeaders, send } from '../../../services/http';
 import { asJsonObject, decodeJson } from '../../../model/json-fields';
+import { eraseCopies } from '../../../services/list-copies';
 
 /** A JSON value as its text: a missing member shows as "null". */
 function textOf(value: unknown): string {
@@ -53,4 +54,6 @@ export async function logOut(): Promise<void> {
   await prefs.remove(PREF_TOKEN);
   await prefs.remove(PREF_IS_AUTHENTICATED);
   await prefs.remove(PREF_ADMIN_SESSION);
+  // The lists kept for offline use are this user's: none may outlive the session.
+  await eraseCopies();
 }
