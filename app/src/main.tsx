@@ -4,6 +4,7 @@ import { MyApp } from './app';
 import { getPrefs, PREF_TOKEN } from './platform/prefs';
 import { registerServiceWorker } from './platform/service-worker';
 import { checkSignIn } from './routes';
+import { checkWithEarlyProjects } from './services/early-list';
 
 async function readToken(): Promise<string | null> {
   try {
@@ -17,7 +18,12 @@ async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root element');
   // Nothing is drawn until the stored token has been checked: the first page depends on it.
-  const startRoute = await checkSignIn(await readToken());
+  // The dashboard's project list is asked for meanwhile, and dropped if the check fails.
+  const startRoute = await checkWithEarlyProjects(
+    await readToken(),
+    (token) => checkSignIn(token),
+    (route) => route === '/dashboard',
+  );
   root.removeAttribute('aria-busy');
   createRoot(root).render(
     <StrictMode>

@@ -11,6 +11,7 @@ import { send } from '../../services/http';
 import { ServiceError } from '../../services/service-error';
 import { NatureService } from '../../services/nature-services';
 import { ProjectService } from '../../services/project-services';
+import { checkWithEarlyProjects, discardEarlyProjects } from '../../services/early-list';
 import { UserService } from '../../services/user-services';
 import { renderWithControllers } from '../../test-utils';
 import { ProjectListScreen } from './list-projects';
@@ -164,6 +165,33 @@ describe('content states', () => {
     expect(firstTitle()).toHaveTextContent('Atelier');
     await user.click(within(heading).getByRole('button'));
     expect(firstTitle()).toHaveTextContent('Pont de la gare');
+  });
+});
+
+describe('the list asked for at start-up', () => {
+  afterEach(() => discardEarlyProjects());
+
+  it('is drawn by the first page without asking again; a later page asks afresh', async () => {
+    const early = new Project({ id: 3, titre: 'Gymnase', clientIds: [1] });
+    const startUp = { fetchByToken: vi.fn(async () => [early]) };
+    await checkWithEarlyProjects('tok', async () => true, (passed) => passed, startUp);
+    const first = await openPage();
+    expect(rowOf('Gymnase')).toBeInTheDocument();
+    expect(fetchByToken).not.toHaveBeenCalled();
+    first.unmount();
+
+    await openPage();
+    expect(rowOf('Pont de la gare')).toBeInTheDocument();
+    expect(fetchByToken).toHaveBeenCalledOnce();
+  });
+
+  it('is never drawn after a failed check: the page asks itself', async () => {
+    const early = new Project({ id: 3, titre: 'Gymnase' });
+    const startUp = { fetchByToken: vi.fn(async () => [early]) };
+    await checkWithEarlyProjects('tok', async () => false, (passed) => passed, startUp);
+    await openPage();
+    expect(screen.queryByRole('row', { name: /Gymnase/ })).not.toBeInTheDocument();
+    expect(fetchByToken).toHaveBeenCalledOnce();
   });
 });
 

@@ -11,6 +11,7 @@ import { textForm } from '../../services/service-error';
 import { errorDetail } from '../../services/error-text';
 import { NatureService } from '../../services/nature-services';
 import { ProjectService } from '../../services/project-services';
+import { takeEarlyProjects } from '../../services/early-list';
 import { UserService } from '../../services/user-services';
 import { ContentPage, ListTitleRow } from '../../widgets/content-page';
 import { useConfirm } from '../../widgets/confirm-dialog';
@@ -102,13 +103,19 @@ export function ProjectListScreen() {
     [userService, natureService, attempt, took, failed],
   );
 
-  // `_projectsFuture`: the first at open, then one per `_refreshProjects`.
+  // `_projectsFuture`: the first at open (the one started with the app when there is one), then
+  // one per `_refreshProjects`. Kept across a remount of the effect, so it is asked for once.
   const generation = state.generation;
+  const firstLoad = useRef<Promise<Project[]> | null>(null);
   useLoadEffect(
     (take) => {
       if (generation > 0) devLog('Refreshing projects...');
+      const projects =
+        generation === 0
+          ? (firstLoad.current ??= takeEarlyProjects() ?? projectService.fetchByToken())
+          : projectService.fetchByToken();
       take(
-        projectService.fetchByToken(),
+        projects,
         (projects) => {
           took('projects', projects);
           dispatch({ type: 'projects-loaded', generation, projects });
@@ -135,7 +142,7 @@ export function ProjectListScreen() {
     if (!settled) return;
     if (failure !== null) devLog(`Error fetching data: ${failure}`);
     else if (projects.status === 'done') {
-      devLog(`Projects loaded: ${JSON.stringify(projects.value.map((p) => p.toJson()))}`);
+      devLog(() => `Projects loaded: ${JSON.stringify(projects.value.map((p) => p.toJson()))}`);
     }
   }, [settled, failure, projects]);
 
