@@ -4,7 +4,7 @@ import { MyApp } from './app';
 import { getPrefs, PREF_TOKEN } from './platform/prefs';
 import { registerServiceWorker } from './platform/service-worker';
 import { checkSignIn } from './routes';
-import { checkWithEarlyProjects } from './services/early-list';
+import { checkWithEarlyLists } from './services/early-list';
 
 async function readToken(): Promise<string | null> {
   try {
@@ -19,7 +19,7 @@ async function start(): Promise<void> {
   if (!root) throw new Error('missing #root element');
   // Nothing is drawn until the stored token has been checked: the first page depends on it.
   // The dashboard's project list is asked for meanwhile, and dropped if the check fails.
-  const startRoute = await checkWithEarlyProjects(
+  const startRoute = await checkWithEarlyLists(
     await readToken(),
     (token) => checkSignIn(token),
     (route) => route === '/dashboard',

@@ -3,7 +3,7 @@ import { getPrefs, PREF_IS_AUTHENTICATED, PREF_TOKEN } from '../platform/prefs';
 import { send, type HttpAnswer } from '../services/http';
 import { decodeJson } from '../model/json-fields';
 import { errorText, serverMessageOf, tooManyAttemptsText } from '../services/error-text';
-import { discardEarlyProjects } from '../services/early-list';
+import { discardEarlyLists } from '../services/early-list';
 
 /**
  * The sign-in e-mail pattern. Anchored at the start only: whatever follows the matched part is
@@ -86,6 +86,6 @@ export async function signIn(
   await prefs.setString(PREF_TOKEN, token);
   await prefs.setBool(PREF_IS_AUTHENTICATED, true);
   // A list asked for with an earlier token is not this session's.
-  discardEarlyProjects();
+  discardEarlyLists();
   return { kind: 'signed-in' };
 }

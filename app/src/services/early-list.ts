@@ -1,49 +1,75 @@
 /**
- * The project list asked for at start-up, as soon as a stored token is known, while the
- * sign-in check is still on its way: the dashboard opens on the project list, and its answer
- * is the longest to come. The first project list page takes it instead of asking again; when
- * the check turns the token down the answer is dropped unseen (never drawn, never kept).
+ * The project list page's three lists, asked for at start-up as soon as a stored token is
+ * known, while the sign-in check is still on its way: the dashboard opens on the project list,
+ * whose answers are the longest to come. The first project list page takes them instead of
+ * asking again; when the check turns the token down they are dropped unseen (never drawn,
+ * never kept).
  */
+import type { Nature } from '../model/nature';
 import type { Project } from '../model/projet';
+import type { User } from '../model/user';
+import { NatureService } from './nature-services';
 import { ProjectService } from './project-services';
+import { UserService } from './user-services';
 
-let early: Promise<Project[]> | null = null;
-
-/** Starts the project list request for the stored token; a second start is ignored. */
-export function startEarlyProjects(
-  service: Pick<ProjectService, 'fetchByToken'> = new ProjectService(),
-) {
-  if (early !== null) return;
-  const answer = service.fetchByToken();
-  // Until a page takes it, a failure is nobody's to report.
-  answer.catch(() => {});
-  early = answer;
+export interface EarlyServices {
+  projects: Pick<ProjectService, 'fetchByToken'>;
+  users: Pick<UserService, 'fetchUsers'>;
+  natures: Pick<NatureService, 'fetchNatures'>;
 }
 
-/** The request started at start-up, once: later callers (and pages opened later) get null. */
-export function takeEarlyProjects(): Promise<Project[]> | null {
-  const answer = early;
-  early = null;
+interface EarlyLists {
+  projects: Promise<Project[]>;
+  users: Promise<User[]>;
+  natures: Promise<Nature[]>;
+}
+
+let early: Partial<EarlyLists> = {};
+
+function defaultServices(): EarlyServices {
+  return { projects: new ProjectService(), users: new UserService(), natures: new NatureService() };
+}
+
+// Until a page takes an answer, its failure is nobody's to report.
+function quietly<T>(answer: Promise<T>): Promise<T> {
+  answer.catch(() => {});
   return answer;
 }
 
-/** Drops the request started at start-up: the check failed, or the user signed in or out. */
-export function discardEarlyProjects(): void {
-  early = null;
+/** Starts the three requests for the stored token; a second start is ignored. */
+export function startEarlyLists(services: EarlyServices = defaultServices()): void {
+  if (Object.keys(early).length > 0) return;
+  early = {
+    projects: quietly(services.projects.fetchByToken()),
+    users: quietly(services.users.fetchUsers()),
+    natures: quietly(services.natures.fetchNatures()),
+  };
+}
+
+/** A request started at start-up, once: later callers (and pages opened later) get null. */
+export function takeEarly<K extends keyof EarlyLists>(name: K): EarlyLists[K] | null {
+  const answer = early[name];
+  delete early[name];
+  return answer ?? null;
+}
+
+/** Drops the requests started at start-up: the check failed, or the user signed in or out. */
+export function discardEarlyLists(): void {
+  early = {};
 }
 
 /**
- * Runs the sign-in check with the project list asked for alongside when a token is stored; the
- * list is dropped unless `passed` says the check let the user in.
+ * Runs the sign-in check with the lists asked for alongside when a token is stored; they are
+ * dropped unless `passed` says the check let the user in.
  */
-export async function checkWithEarlyProjects<R>(
+export async function checkWithEarlyLists<R>(
   token: string | null,
   check: (token: string | null) => Promise<R>,
   passed: (result: R) => boolean,
-  service?: Pick<ProjectService, 'fetchByToken'>,
+  services?: EarlyServices,
 ): Promise<R> {
-  if (token) startEarlyProjects(service);
+  if (token) startEarlyLists(services);
   const result = await check(token);
-  if (!passed(result)) discardEarlyProjects();
+  if (!passed(result)) discardEarlyLists();
   return result;
 }

@@ -34,8 +34,17 @@ export function keptListText(keptAt: number): string {
   return `Offline — showing the list as it was on ${format(keptAt, 'yyyy-MM-dd HH:mm')}`;
 }
 
-/** Above a list shown from its kept copy: says so (announced) and offers to load it again. */
-export function KeptListNote(props: { keptAt: number; onRetry: () => void }) {
+/**
+ * Above a list shown from its kept copy: says so (announced) and offers to load it again. Not
+ * while the page shows a spinner or a failure (with its own Retry) in place of the list.
+ */
+export function KeptListNote(props: {
+  keptAt: number | null;
+  panel: { kind: string };
+  onRetry: () => void;
+}) {
+  const { keptAt, panel } = props;
+  if (keptAt === null || panel.kind === 'loading' || panel.kind === 'error') return null;
   return (
     <Alert
       severity="warning"
@@ -43,7 +52,7 @@ export function KeptListNote(props: { keptAt: number; onRetry: () => void }) {
       action={<RetryButton onRetry={props.onRetry} />}
       sx={{ mb: 1, alignItems: 'center' }}
     >
-      {keptListText(props.keptAt)}
+      {keptListText(keptAt)}
     </Alert>
   );
 }

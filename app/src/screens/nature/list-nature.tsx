@@ -134,7 +134,7 @@ export function NatureListScreen() {
           </Button>
         }
       />
-      {keptAt !== null && <KeptListNote keptAt={keptAt} onRetry={_refreshNatures} />}
+      <KeptListNote keptAt={keptAt} panel={panel} onRetry={_refreshNatures} />
       <Card ref={cardRef} sx={{ flex: 1, minHeight: 0 }}>
         {body}
       </Card>

@@ -61,7 +61,7 @@ export class UserDirectory {
     let index = this.indexes.get(working);
     if (index === undefined) {
       index = {
-        rows: working.map((project) => ({ project, texts: this.textsOf(project) })),
+        rows: working.map((project) => new ProjectRow(project, this)),
         ascending: new Map(),
         descending: new Map(),
       };
@@ -145,6 +145,24 @@ const SORT_FIELD: Record<ProjectSortKey, number> = {
 export interface ProjectRowData {
   readonly project: Project;
   readonly texts: ProjectTexts;
+}
+
+/**
+ * A row whose texts are rendered when first read: the first draw of a long list renders the
+ * rows in view only; a search or a sort renders the others then, once.
+ */
+class ProjectRow implements ProjectRowData {
+  private rendered: ProjectTexts | undefined;
+
+  constructor(
+    readonly project: Project,
+    private readonly directory: UserDirectory,
+  ) {}
+
+  get texts(): ProjectTexts {
+    this.rendered ??= this.directory.textsOf(this.project);
+    return this.rendered;
+  }
 }
 
 /** The search filter: the lower-cased query is a substring of one of the lower-cased texts. */

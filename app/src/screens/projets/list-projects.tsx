@@ -4,14 +4,15 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Add from '@mui/icons-material/Add';
 import { useMenuAppController } from '../../app-context';
+import type { Nature } from '../../model/nature';
 import type { Project } from '../../model/projet';
-import { ADMIN_ROLE_ID } from '../../model/user';
+import { ADMIN_ROLE_ID, type User } from '../../model/user';
 import { consoleLog, devLog } from '../../platform/log';
 import { textForm } from '../../services/service-error';
 import { errorDetail } from '../../services/error-text';
 import { NatureService } from '../../services/nature-services';
 import { ProjectService } from '../../services/project-services';
-import { takeEarlyProjects } from '../../services/early-list';
+import { takeEarly } from '../../services/early-list';
 import { UserService } from '../../services/user-services';
 import { ContentPage, ListTitleRow } from '../../widgets/content-page';
 import { useConfirm } from '../../widgets/confirm-dialog';
@@ -63,11 +64,22 @@ export function ProjectListScreen() {
   const { took, failed, keptAt } = useListCopies(reload);
 
   // `_usersFuture`, `_natureFuture` and `_loadCurrentUser`: once per page, and again on a retry.
+  // The first ones may have been started with the app; kept across a remount of the effect.
   const { attempt } = state;
+  const firstSideLoads = useRef<{ users: Promise<User[]>; natures: Promise<Nature[]> } | null>(
+    null,
+  );
   useLoadEffect(
     (take) => {
+      const loads =
+        attempt === 0
+          ? (firstSideLoads.current ??= {
+              users: takeEarly('users') ?? userService.fetchUsers(),
+              natures: takeEarly('natures') ?? natureService.fetchNatures(),
+            })
+          : { users: userService.fetchUsers(), natures: natureService.fetchNatures() };
       take(
-        userService.fetchUsers(),
+        loads.users,
         (users) => {
           took('users', users);
           dispatch({ type: 'users-loaded', users });
@@ -78,7 +90,7 @@ export function ProjectListScreen() {
         },
       );
       take(
-        natureService.fetchNatures(),
+        loads.natures,
         (natures) => {
           took('natures', natures);
           dispatch({ type: 'natures-loaded', natures });
@@ -112,7 +124,7 @@ export function ProjectListScreen() {
       if (generation > 0) devLog('Refreshing projects...');
       const projects =
         generation === 0
-          ? (firstLoad.current ??= takeEarlyProjects() ?? projectService.fetchByToken())
+          ? (firstLoad.current ??= takeEarly('projects') ?? projectService.fetchByToken())
           : projectService.fetchByToken();
       take(
         projects,
@@ -263,7 +275,7 @@ export function ProjectListScreen() {
           )
         }
       />
-      {keptAt !== null && <KeptListNote keptAt={keptAt} onRetry={reload} />}
+      <KeptListNote keptAt={keptAt} panel={panel} onRetry={reload} />
       <Card sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <Box ref={cardRef} sx={{ flex: 1, minWidth: 0 }}>
           {body}

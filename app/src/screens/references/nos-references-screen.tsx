@@ -347,7 +347,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
           {addButton}
         </Box>
       )}
-      {keptAt !== null && <KeptListNote keptAt={keptAt} onRetry={reload} />}
+      <KeptListNote keptAt={keptAt} panel={panel} onRetry={reload} />
       <Paper sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Paper>
       {dialog?.kind === 'create' && (
         <ReferenceCreateDialog

@@ -196,7 +196,7 @@ export function UserListScreen() {
           </Button>
         }
       />
-      {keptAt !== null && <KeptListNote keptAt={keptAt} onRetry={_refreshUsers} />}
+      <KeptListNote keptAt={keptAt} panel={panel} onRetry={_refreshUsers} />
       <Box ref={panelRef} sx={{ flex: 1, minHeight: 0 }}>
         {body}
       </Box>

@@ -8,7 +8,7 @@ import {
 import { bearerAlwaysHeaders, getToken, jsonHeaders, send } from '../../../services/http';
 import { asJsonObject, decodeJson } from '../../../model/json-fields';
 import { eraseCopies } from '../../../services/list-copies';
-import { discardEarlyProjects } from '../../../services/early-list';
+import { discardEarlyLists } from '../../../services/early-list';
 
 /** A JSON value as its text: a missing member shows as "null". */
 function textOf(value: unknown): string {
@@ -55,7 +55,7 @@ export async function logOut(): Promise<void> {
   await prefs.remove(PREF_TOKEN);
   await prefs.remove(PREF_IS_AUTHENTICATED);
   await prefs.remove(PREF_ADMIN_SESSION);
-  discardEarlyProjects();
+  discardEarlyLists();
   // The lists kept for offline use are this user's: none may outlive the session.
   await eraseCopies();
 }
