@@ -185,9 +185,10 @@ export function _sortProjects(
   if (sort.key === null) return [...rows];
   const field = SORT_FIELD[sort.key];
   const sign = sort.ascending ? 1 : -1;
-  return [...rows].sort(
-    (a, b) => sign * compareCodeUnits(a.texts.searchable[field], b.texts.searchable[field]),
-  );
+  // Each row's text read once, not twice per comparison.
+  const keyed = rows.map((row) => ({ row, key: row.texts.searchable[field] }));
+  keyed.sort((a, b) => sign * compareCodeUnits(a.key, b.key));
+  return keyed.map(({ row }) => row);
 }
 
 /**
