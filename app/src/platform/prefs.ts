@@ -1,7 +1,7 @@
 /**
- * The device's persistent key-value store of texts and booleans. The only data kept on the
- * device: the access token, the signed-in flag, whether that session is an administrator's,
- * and the theme choice.
+ * The device's persistent key-value store of texts and booleans: the access token, the
+ * signed-in flag, whether that session is an administrator's, and the theme choice. (The last
+ * list answers, kept for offline use, live in IndexedDB: services/list-copies.ts.)
  */
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
