@@ -1,7 +1,8 @@
 // How fluid the project list stays with many rows: drives the built app in Chromium against the
 // real server, with the project, user and nature answers replaced by generated data, and measures
-// keystroke-to-paint (a character typed in the header search) and sort-to-paint (a click on a
-// sortable heading) at 1,000 and 10,000 projects with 1,000 users. The anchor is a hand-written
+// navigation to the first drawn row (the dashboard opened with a stored token), keystroke-to-paint
+// (a character typed in the header search) and sort-to-paint (a click on a sortable heading) at
+// 1,000 and 10,000 projects with 1,000 users. The anchor is a hand-written
 // plain-DOM page (anchors/project-list.html) that filters, sorts and draws a virtual list over the
 // same answers, measured the same way in alternating rounds.
 //
@@ -34,6 +35,8 @@ import {
 const SAMPLES = Number(option('samples', SHORT ? '5' : '10'));
 const ROUNDS = rounds(5, 2);
 const WARM_UP = 3;
+// Page loads per round and side for the navigation figure.
+const NAVIGATIONS = Number(option('navigations', SHORT ? '2' : '4'));
 const SIZES = option('sizes', SHORT ? '1000' : '1000,10000')
   .split(',')
   .map(Number);
@@ -213,6 +216,38 @@ function installProbe() {
   };
 }
 
+/**
+ * Installed before any script of the page: resolves `window.__firstRow` with the time (from the
+ * navigation's start, the page's time origin) of the first frame painted with a table row.
+ */
+function watchFirstRow() {
+  window.__firstRow = new Promise((resolve) => {
+    const drawn = () => document.querySelector('tbody tr[aria-rowindex]') !== null;
+    const painted = () =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      });
+    const observer = new MutationObserver(() => {
+      if (!drawn()) return;
+      observer.disconnect();
+      painted();
+    });
+    observer.observe(document, { subtree: true, childList: true });
+  });
+}
+
+/** The median over a few loads of `url` of the time to the first painted row. */
+async function navigations(page, url) {
+  const times = [];
+  for (let i = 0; i < NAVIGATIONS; i++) {
+    await page.goto(url);
+    times.push(await page.evaluate(() => window.__firstRow));
+  }
+  return median(times);
+}
+
 async function sample(page, eventType, act) {
   await page.evaluate((type) => window.__probe.arm(type), eventType);
   await act();
@@ -239,6 +274,7 @@ function answers(size) {
 async function newPage(browser, bodies) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
+  await page.addInitScript(watchFirstRow);
   await page.route(
     (url) => Object.hasOwn(bodies, url.pathname) || url.pathname === ANCHOR_PATH,
     (route) => {
@@ -268,6 +304,7 @@ async function openProduct(browser, base, bodies) {
   return {
     context,
     page,
+    url: base,
     firstTable,
     openSearch: () => page.getByRole('button', { name: 'Search' }).click(),
     closeSearch: () => page.getByRole('button', { name: 'Close search' }).click(),
@@ -278,7 +315,13 @@ async function openAnchor(browser, base, bodies) {
   const { context, page } = await newPage(browser, bodies);
   await page.goto(base + ANCHOR_PATH);
   await page.locator('tbody tr[aria-rowindex]').first().waitFor({ timeout: 60_000 });
-  return { context, page, openSearch: async () => {}, closeSearch: async () => {} };
+  return {
+    context,
+    page,
+    url: base + ANCHOR_PATH,
+    openSearch: async () => {},
+    closeSearch: async () => {},
+  };
 }
 
 /** Keystrokes: a digit, then Backspace, and so on; each one changes the rows in view. */
@@ -360,12 +403,21 @@ async function measure(browser, base, size) {
         `row height ${shape.heights.join('/')} px; last row drawn after scrolling: ${shape.bottom}; ` +
         `columns ${shape.columns.join(' | ')}`,
     );
+    // Opened again with the token its sign-in stored: the start-up check, the loads and the draw.
+    const navigation = `navigation to first drawn row, ${size} projects`;
+    const opened = await alternate({
+      count: ROUNDS,
+      units: { [navigation]: 'ms' },
+      product: async () => ({ [navigation]: await navigations(product.page, product.url) }),
+      anchor: async () => ({ [navigation]: await navigations(anchor.page, anchor.url) }),
+    });
+    await product.page.getByRole('button', { name: 'Delete Project' }).first().waitFor();
     for (const list of [product, anchor]) {
       await list.page.evaluate(installProbe);
       await typing(list, WARM_UP);
       await sorting(list, WARM_UP);
     }
-    return await alternate({
+    const fluid = await alternate({
       count: ROUNDS,
       units: Object.fromEntries(
         [
@@ -378,6 +430,7 @@ async function measure(browser, base, size) {
       product: () => round(product, size),
       anchor: () => round(anchor, size),
     });
+    return [...opened, ...fluid];
   } finally {
     await product.context.close();
     await anchor.context.close();
@@ -385,7 +438,7 @@ async function measure(browser, base, size) {
 }
 
 await bench(
-  `Project list, ${USERS} users, ms from the input event to the painted frame`,
+  `Project list, ${USERS} users, ms from the navigation or input event to the painted frame`,
   async () => {
     const clientDir = buildClient();
     const executablePath = await findChromium();

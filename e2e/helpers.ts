@@ -47,6 +47,17 @@ export async function pressRowAction(page: Page, row: Locator, owner: string, ac
   }
 }
 
+/** Waits until the service worker has installed the app shell and controls the page. */
+export async function installed(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
+
 export function sideMenu(page: Page) {
   return page.getByTestId('side-menu-inline').getByRole('navigation', { name: 'Side menu' });
 }

@@ -1,8 +1,8 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { expect, test, type Page } from '@playwright/test';
-import { ADMIN, MENU_ENTRIES_ADMIN, sideMenu, signIn } from './helpers.js';
+import { expect, test } from '@playwright/test';
+import { ADMIN, installed, MENU_ENTRIES_ADMIN, sideMenu, signIn } from './helpers.js';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -34,17 +34,6 @@ async function nextBuildOnDisk(body: () => Promise<void>) {
   } finally {
     for (const [path, bytes] of kept) await swap(path, bytes);
   }
-}
-
-/** Waits until the service worker has installed the app shell and controls the page. */
-async function installed(page: Page) {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
 }
 
 test('the manifest and the service worker are served, and Chromium finds the app installable', async ({
@@ -142,14 +131,14 @@ test('after one visit the app opens offline: the frame, the menu and a banner, a
   const main = page.getByRole('main');
   await expect(main.getByRole('button', { name: 'Retry' })).toBeVisible();
 
+  // Back online, the list loads again by itself.
   await context.setOffline(false);
   await expect(page.getByRole('status').filter({ hasText: OFFLINE })).toHaveCount(0);
-  await main.getByRole('button', { name: 'Retry' }).click();
   await expect(main.getByRole('button', { name: 'Retry' })).toHaveCount(0);
   await expect(main.getByRole('table')).toBeVisible();
 });
 
-test('each list shows Retry when its load fails offline, and loads once back', async ({
+test('each list shows Retry when its load fails offline, and loads by itself once back', async ({
   page,
   context,
 }) => {
@@ -163,7 +152,6 @@ test('each list shows Retry when its load fails offline, and loads once back', a
     const retry = page.getByRole('main').getByRole('button', { name: 'Retry' });
     await expect(retry, entry).toBeVisible();
     await context.setOffline(false);
-    await retry.click();
     await expect(retry, entry).toHaveCount(0);
   }
 });

@@ -5,6 +5,7 @@ import { getPrefs, PREF_TOKEN } from './platform/prefs';
 import { registerServiceWorker } from './platform/service-worker';
 import { splashDrawn } from './platform/splash';
 import { checkSignIn } from './routes';
+import { checkWithEarlyLists } from './services/early-list';
 
 async function readToken(): Promise<string | null> {
   try {
@@ -19,7 +20,12 @@ async function start(): Promise<void> {
   if (!root) throw new Error('missing #root element');
   const splash = splashDrawn();
   // Nothing is drawn until the stored token has been checked: the first page depends on it.
-  const startRoute = await checkSignIn(await readToken());
+  // The dashboard's project list is asked for meanwhile, and dropped if the check fails.
+  const startRoute = await checkWithEarlyLists(
+    await readToken(),
+    (token) => checkSignIn(token),
+    (route) => route === '/dashboard',
+  );
   if (startRoute === '/dashboard') preloadDashboard();
   await splash;
   root.removeAttribute('aria-busy');

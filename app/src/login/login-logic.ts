@@ -3,6 +3,7 @@ import { getPrefs, PREF_IS_AUTHENTICATED, PREF_TOKEN } from '../platform/prefs';
 import { send, type HttpAnswer } from '../services/http';
 import { decodeJson } from '../model/json-fields';
 import { errorText, serverMessageOf, tooManyAttemptsText } from '../services/error-text';
+import { discardEarlyLists } from '../services/early-list';
 
 /**
  * The sign-in e-mail pattern. Anchored at the start only: whatever follows the matched part is
@@ -84,5 +85,7 @@ export async function signIn(
   const prefs = getPrefs();
   await prefs.setString(PREF_TOKEN, token);
   await prefs.setBool(PREF_IS_AUTHENTICATED, true);
+  // A list asked for with an earlier token is not this session's.
+  discardEarlyLists();
   return { kind: 'signed-in' };
 }

@@ -6,17 +6,21 @@
 export type LogSink = (line: string) => void;
 
 // Request outcomes carry answer bodies (user records among them): a production build writes none.
-const defaultDevLogSink: LogSink = import.meta.env.DEV
+const defaultDevLogSink: LogSink | null = import.meta.env.DEV
   ? (line) => console.debug('[dev]', line)
-  : () => {};
+  : null;
 const defaultConsoleSink: LogSink = (line) => console.log(line);
 
-let devLogSink: LogSink = defaultDevLogSink;
+let devLogSink: LogSink | null = defaultDevLogSink;
 let consoleSink: LogSink = defaultConsoleSink;
 
-/** Writes one line to the developer log. */
-export function devLog(line: string): void {
-  devLogSink(line);
+/**
+ * Writes one line to the developer log. A line that is dear to build (a whole list as JSON) is
+ * passed as a function, built only when something writes it.
+ */
+export function devLog(line: string | (() => string)): void {
+  if (devLogSink === null) return;
+  devLogSink(typeof line === 'function' ? line() : line);
 }
 
 /** Writes one line to the console. */

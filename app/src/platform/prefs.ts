@@ -1,7 +1,8 @@
 /**
  * The device's persistent key-value store of texts and booleans: the access token, the signed-in
  * flag, whether that session is an administrator's, who its user is (for the outbox) and the
- * theme choice. Only the outbox (`outbox-store.ts`) keeps more on the device.
+ * theme choice. The outbox (`outbox-store.ts`) and the last list answers kept for offline use
+ * (`services/list-copies.ts`) live in IndexedDB.
  */
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;

@@ -5,6 +5,7 @@ import { decodeListAnswer, jsonHeaders, send, type HeaderMap } from './http';
 import { decodeJson } from '../model/json-fields';
 import { ServiceError } from './service-error';
 import { wrapping } from './error-styles';
+import { withCopy } from './list-copies';
 
 /** Client of the server's nature resource (the project categories). Stateless. */
 export class NatureService {
@@ -17,11 +18,16 @@ export class NatureService {
   }
 
   fetchNatures(): Promise<Nature[]> {
-    return wrapping(
-      { logPrefix: 'Error fetching natures: ', messagePrefix: 'Failed to load natures: ' },
+    const kept = withCopy(
+      'natures',
       async () =>
         send({ method: 'GET', url: this.url('/nature'), headers: await this._getHeaders() }),
       (answer) => decodeListAnswer(answer.text, Nature.fromJson),
+    );
+    return wrapping(
+      { logPrefix: 'Error fetching natures: ', messagePrefix: 'Failed to load natures: ' },
+      kept.exchange,
+      kept.decode,
     );
   }
 

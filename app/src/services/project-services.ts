@@ -15,6 +15,7 @@ import { asJsonArray, asJsonObject, decodeJson } from '../model/json-fields';
 import { logged, serverMessage } from './error-styles';
 import { withIdempotencyKey, type CreateOptions } from './idempotency';
 import { ServiceError } from './service-error';
+import { withCopy } from './list-copies';
 
 /** The attached document: its content, from the document picker, and its name. */
 export type DocumentBytes = Uint8Array | Blob;
@@ -75,8 +76,8 @@ export class ProjectService {
 
   /** The signed-in user's projects; only a bare array is accepted. */
   fetchByToken(): Promise<Project[]> {
-    return serverMessage(
-      { name: 'fetchByToken', messagePrefix: 'Failed to load projects: ' },
+    const kept = withCopy(
+      'projects',
       async () =>
         send({
           method: 'GET',
@@ -85,6 +86,11 @@ export class ProjectService {
         }),
       (answer) =>
         asJsonArray(decodeJson(answer.text), 'the answer').map((item) => Project.fromJson(item)),
+    );
+    return serverMessage(
+      { name: 'fetchByToken', messagePrefix: 'Failed to load projects: ' },
+      kept.exchange,
+      kept.decode,
     );
   }
 

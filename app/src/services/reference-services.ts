@@ -5,6 +5,7 @@ import { decodeListAnswer, jsonHeaders, send, type HeaderMap } from './http';
 import { asJsonObject, decodeJson } from '../model/json-fields';
 import { ServiceError } from './service-error';
 import { wrapping } from './error-styles';
+import { withCopy } from './list-copies';
 import { withIdempotencyKey, type CreateOptions } from './idempotency';
 
 /** Client of the company references ("Nos Références"). Stateless. */
@@ -18,11 +19,16 @@ export class ReferenceService {
   }
 
   fetchReferences(): Promise<Reference[]> {
-    return wrapping(
-      { logPrefix: 'Error fetching references: ', messagePrefix: 'Failed to load references: ' },
+    const kept = withCopy(
+      'references',
       async () =>
         send({ method: 'GET', url: this.url('/reference'), headers: await this._getHeaders() }),
       (answer) => decodeListAnswer(answer.text, Reference.fromJson),
+    );
+    return wrapping(
+      { logPrefix: 'Error fetching references: ', messagePrefix: 'Failed to load references: ' },
+      kept.exchange,
+      kept.decode,
     );
   }
 

@@ -2,6 +2,7 @@ import { config } from '../platform/config';
 import { Role } from '../model/role';
 import { decodeListAnswer, jsonHeaders, send, type HeaderMap } from './http';
 import { wrapping } from './error-styles';
+import { withCopy } from './list-copies';
 
 /** Client of the server's role list. Stateless. */
 export class RoleService {
@@ -10,8 +11,8 @@ export class RoleService {
   }
 
   fetchRoles(): Promise<Role[]> {
-    return wrapping(
-      { logPrefix: 'Error fetching roles: ', messagePrefix: 'Failed to load roles: ' },
+    const kept = withCopy(
+      'roles',
       async () =>
         send({
           method: 'GET',
@@ -19,6 +20,11 @@ export class RoleService {
           headers: await this._getHeaders(),
         }),
       (answer) => decodeListAnswer(answer.text, Role.fromJson),
+    );
+    return wrapping(
+      { logPrefix: 'Error fetching roles: ', messagePrefix: 'Failed to load roles: ' },
+      kept.exchange,
+      kept.decode,
     );
   }
 }

@@ -1,9 +1,17 @@
 import { config } from '../platform/config';
 import { User } from '../model/user';
 import { devLog } from '../platform/log';
-import { bearerAlwaysHeaders, decodeListAnswer, jsonHeaders, send, type HeaderMap } from './http';
+import {
+  bearerAlwaysHeaders,
+  decodeListAnswer,
+  getToken,
+  jsonHeaders,
+  send,
+  type HeaderMap,
+} from './http';
 import { asJsonArray, asJsonObject, decodeJson } from '../model/json-fields';
 import { rejection, wrapping } from './error-styles';
+import { noteSignedInUser, withCopy } from './list-copies';
 
 function userUnder(body: string, key: string): User {
   return User.fromJson(asJsonObject(decodeJson(body), 'the answer')[key]);
@@ -25,6 +33,7 @@ export class UserService {
 
   /** The signed-in user, from the member "user" of "/get_user_name". */
   getCurrentUser(): Promise<User> {
+    let token: string | null = null;
     return wrapping(
       {
         logPrefix: 'Error fetching current user: ',
@@ -32,14 +41,20 @@ export class UserService {
         statusLine: null,
         bodyLine: null,
       },
-      async () =>
-        send({
+      async () => {
+        token = await getToken();
+        return send({
           method: 'GET',
           url: this.url('/get_user_name'),
           headers: await bearerAlwaysHeaders(),
-        }),
+        });
+      },
       (answer) => userUnder(answer.text, 'user'),
-    );
+    ).then((user) => {
+      // Tells the kept list copies whose they are.
+      if (token !== null && user.id !== null) void noteSignedInUser(token, user.id);
+      return user;
+    });
   }
 
   fetchUserById(id: number): Promise<User> {
@@ -63,11 +78,16 @@ export class UserService {
   }
 
   fetchUsers(): Promise<User[]> {
-    return wrapping(
-      { logPrefix: 'Error fetching users: ', messagePrefix: 'Failed to load users: ' },
+    const kept = withCopy(
+      'users',
       async () =>
         send({ method: 'GET', url: this.url('/user'), headers: await this._getHeaders() }),
       (answer) => decodeListAnswer(answer.text, User.fromJson),
+    );
+    return wrapping(
+      { logPrefix: 'Error fetching users: ', messagePrefix: 'Failed to load users: ' },
+      kept.exchange,
+      kept.decode,
     );
   }
 

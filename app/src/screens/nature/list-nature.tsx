@@ -24,7 +24,8 @@ import {
 import { NatureDetailsDialog } from './nature-details-dialog';
 import { NatureEditorDialog } from './nature-editor-dialog';
 import { NatureTable } from './nature-table';
-import { ListNoticeView } from '../../widgets/list-notice';
+import { KeptListNote, ListNoticeView } from '../../widgets/list-notice';
+import { useListCopies } from '../../widgets/use-list-copies';
 
 /** The natures (project categories): list, search, sort, details, add, edit and delete. */
 export function NatureListScreen() {
@@ -40,6 +41,8 @@ export function NatureListScreen() {
   const focusAfterRemoval = useFocusAfterRemoval(cardRef, naturePanel(state).kind !== 'loading');
 
   const isShown = useIsShown();
+  const _refreshNatures = useCallback(() => dispatch({ type: 'refresh' }), []);
+  const { took, failed, keptAt } = useListCopies(_refreshNatures);
 
   // `_naturesFuture`: one load per generation, the first at open and one per refresh.
   const generation = state.generation;
@@ -47,10 +50,16 @@ export function NatureListScreen() {
     (take) =>
       take(
         natureService.fetchNatures(),
-        (natures) => dispatch({ type: 'loaded', generation, natures }),
-        (error) => dispatch({ type: 'failed', generation, error: errorDetail(error) }),
+        (natures) => {
+          took('natures', natures);
+          dispatch({ type: 'loaded', generation, natures });
+        },
+        (error) => {
+          failed('natures', error);
+          dispatch({ type: 'failed', generation, error: errorDetail(error) });
+        },
       ),
-    [generation, natureService],
+    [generation, natureService, took, failed],
   );
 
   const message = useCallback(
@@ -63,7 +72,6 @@ export function NatureListScreen() {
   const _handleSearch = useCallback((text: string) => dispatch({ type: 'search', text }), []);
   const _clearSearch = useCallback(() => dispatch({ type: 'clear-search' }), []);
   const _onSort = (key: NatureSortKey) => dispatch({ type: 'sort', key });
-  const _refreshNatures = () => dispatch({ type: 'refresh' });
 
   function _showNatureDialog(nature?: Nature) {
     editorCount.current += 1;
@@ -136,6 +144,7 @@ export function NatureListScreen() {
           </ListActions>
         }
       />
+      <KeptListNote keptAt={keptAt} panel={panel} onRetry={_refreshNatures} />
       <Card ref={cardRef} sx={{ flex: 1, minHeight: 0 }}>
         {body}
       </Card>

@@ -62,7 +62,7 @@ export class UserDirectory {
     let index = this.indexes.get(working);
     if (index === undefined) {
       index = {
-        rows: working.map((project) => ({ project, texts: this.textsOf(project) })),
+        rows: working.map((project) => new ProjectRow(project, this)),
         ascending: new Map(),
         descending: new Map(),
       };
@@ -148,6 +148,24 @@ export interface ProjectRowData {
   readonly texts: ProjectTexts;
 }
 
+/**
+ * A row whose texts are rendered when first read: the first draw of a long list renders the
+ * rows in view only; a search or a sort renders the others then, once.
+ */
+class ProjectRow implements ProjectRowData {
+  private rendered: ProjectTexts | undefined;
+
+  constructor(
+    readonly project: Project,
+    private readonly directory: UserDirectory,
+  ) {}
+
+  get texts(): ProjectTexts {
+    this.rendered ??= this.directory.textsOf(this.project);
+    return this.rendered;
+  }
+}
+
 /** The search filter: the lower-cased query is a substring of one of the lower-cased texts. */
 export function matchesProject(texts: ProjectTexts, query: string): boolean {
   if (query === '') return true;
@@ -168,9 +186,10 @@ export function _sortProjects(
   if (sort.key === null) return [...rows];
   const field = SORT_FIELD[sort.key];
   const sign = sort.ascending ? 1 : -1;
-  return [...rows].sort(
-    (a, b) => sign * compareCodeUnits(a.texts.searchable[field], b.texts.searchable[field]),
-  );
+  // Each row's text read once, not twice per comparison.
+  const keyed = rows.map((row) => ({ row, key: row.texts.searchable[field] }));
+  keyed.sort((a, b) => sign * compareCodeUnits(a.key, b.key));
+  return keyed.map(({ row }) => row);
 }
 
 /**
@@ -343,6 +362,8 @@ export type ProjectListAction =
   | { type: 'refresh' }
   /** After a failure: every load that failed runs again. */
   | { type: 'retry' }
+  /** Every load runs again (lists shown from their kept copies, once back online). */
+  | { type: 'reload' }
   | { type: 'project-added'; project: Project }
   /** The editor's save: the first project with the id becomes the returned one. */
   | { type: 'project-updated'; id: number | null; project: Project }
@@ -443,6 +464,15 @@ export function projectListReducer(
         failures: [],
       };
     }
+    case 'reload':
+      return {
+        ...refreshed(state),
+        attempt: state.attempt + 1,
+        users: WAITING,
+        natures: WAITING,
+        failures: [],
+        directory: null,
+      };
     case 'project-added':
       return { ...state, working: [...(state.working ?? []), action.project] };
     case 'project-updated':

@@ -11,6 +11,7 @@ import { send } from '../../services/http';
 import { ServiceError } from '../../services/service-error';
 import { NatureService } from '../../services/nature-services';
 import { ProjectService } from '../../services/project-services';
+import { checkWithEarlyLists, discardEarlyLists } from '../../services/early-list';
 import { UserService } from '../../services/user-services';
 import { renderWithControllers } from '../../test-utils';
 import { ProjectListScreen } from './list-projects';
@@ -164,6 +165,47 @@ describe('content states', () => {
     expect(firstTitle()).toHaveTextContent('Atelier');
     await user.click(within(heading).getByRole('button'));
     expect(firstTitle()).toHaveTextContent('Pont de la gare');
+  });
+});
+
+describe('the lists asked for at start-up', () => {
+  afterEach(() => discardEarlyLists());
+
+  /** Start-up with a check that answers `passed`, and lists of their own. */
+  function startUp(passed: boolean) {
+    const services = {
+      projects: { fetchByToken: vi.fn(async () => [new Project({ id: 3, titre: 'Gymnase' })]) },
+      users: { fetchUsers: vi.fn(async () => USERS) },
+      natures: { fetchNatures: vi.fn(async () => [new Nature({ id: 1, nom: 'Voirie' })]) },
+    };
+    return checkWithEarlyLists(
+      'tok',
+      async () => passed,
+      (ok) => ok,
+      services,
+    );
+  }
+
+  it('are drawn by the first page without asking again; a later page asks afresh', async () => {
+    await startUp(true);
+    const fetchUsers = vi.mocked(UserService.prototype.fetchUsers);
+    const first = await openPage();
+    expect(rowOf('Gymnase')).toBeInTheDocument();
+    expect(fetchByToken).not.toHaveBeenCalled();
+    expect(fetchUsers).not.toHaveBeenCalled();
+    first.unmount();
+
+    await openPage();
+    expect(rowOf('Pont de la gare')).toBeInTheDocument();
+    expect(fetchByToken).toHaveBeenCalledOnce();
+    expect(fetchUsers).toHaveBeenCalledOnce();
+  });
+
+  it('are never drawn after a failed check: the page asks itself', async () => {
+    await startUp(false);
+    await openPage();
+    expect(screen.queryByRole('row', { name: /Gymnase/ })).not.toBeInTheDocument();
+    expect(fetchByToken).toHaveBeenCalledOnce();
   });
 });
 

@@ -6,13 +6,15 @@ import Add from '@mui/icons-material/Add';
 import { useMenuAppController } from '../../app-context';
 import { dossierOffer } from '../../controllers/dossier-offer';
 import { useNotifier } from '../../platform/change-notifier';
+import type { Nature } from '../../model/nature';
 import type { Project } from '../../model/projet';
-import { ADMIN_ROLE_ID } from '../../model/user';
+import { ADMIN_ROLE_ID, type User } from '../../model/user';
 import { consoleLog, devLog } from '../../platform/log';
 import { textForm } from '../../services/service-error';
 import { errorDetail, errorText } from '../../services/error-text';
 import { NatureService } from '../../services/nature-services';
 import { ProjectService } from '../../services/project-services';
+import { takeEarly } from '../../services/early-list';
 import { UserService } from '../../services/user-services';
 import { ContentPage, ListTitleRow } from '../../widgets/content-page';
 import { ExportCsvButton, ListActions } from '../../widgets/export-csv-button';
@@ -37,7 +39,8 @@ import { projectActions } from './project-actions';
 import { ProjectDetailsDialog, type ProjectNames } from './project-details-dialog';
 import { ProjectEditorDialog } from './project-editor-dialog';
 import { saveFailureMessage, saveSuccessMessage } from './project-editor-logic';
-import { ListNoticeView } from '../../widgets/list-notice';
+import { KeptListNote, ListNoticeView } from '../../widgets/list-notice';
+import { useListCopies } from '../../widgets/use-list-copies';
 
 /**
  * The projects of the signed-in user: loads, search, sort, the table in three layouts, the row
@@ -63,20 +66,45 @@ export function ProjectListScreen() {
   const { isOffered: dossierOffered } = useNotifier(dossierOffer);
 
   const isShown = useIsShown();
+  const reload = useCallback(() => dispatch({ type: 'reload' }), []);
+  const { took, failed, keptAt } = useListCopies(reload);
 
   // `_usersFuture`, `_natureFuture` and `_loadCurrentUser`: once per page, and again on a retry.
+  // The first ones may have been started with the app; kept across a remount of the effect.
   const { attempt } = state;
+  const firstSideLoads = useRef<{ users: Promise<User[]>; natures: Promise<Nature[]> } | null>(
+    null,
+  );
   useLoadEffect(
     (take) => {
+      const loads =
+        attempt === 0
+          ? (firstSideLoads.current ??= {
+              users: takeEarly('users') ?? userService.fetchUsers(),
+              natures: takeEarly('natures') ?? natureService.fetchNatures(),
+            })
+          : { users: userService.fetchUsers(), natures: natureService.fetchNatures() };
       take(
-        userService.fetchUsers(),
-        (users) => dispatch({ type: 'users-loaded', users }),
-        (error) => dispatch({ type: 'users-failed', error: errorDetail(error) }),
+        loads.users,
+        (users) => {
+          took('users', users);
+          dispatch({ type: 'users-loaded', users });
+        },
+        (error) => {
+          failed('users', error);
+          dispatch({ type: 'users-failed', error: errorDetail(error) });
+        },
       );
       take(
-        natureService.fetchNatures(),
-        (natures) => dispatch({ type: 'natures-loaded', natures }),
-        (error) => dispatch({ type: 'natures-failed', error: errorDetail(error) }),
+        loads.natures,
+        (natures) => {
+          took('natures', natures);
+          dispatch({ type: 'natures-loaded', natures });
+        },
+        (error) => {
+          failed('natures', error);
+          dispatch({ type: 'natures-failed', error: errorDetail(error) });
+        },
       );
       const currentUser = userService.getCurrentUser();
       currentUser.catch((error: unknown) =>
@@ -90,21 +118,33 @@ export function ProjectListScreen() {
         }),
       );
     },
-    [userService, natureService, attempt],
+    [userService, natureService, attempt, took, failed],
   );
 
-  // `_projectsFuture`: the first at open, then one per `_refreshProjects`.
+  // `_projectsFuture`: the first at open (the one started with the app when there is one), then
+  // one per `_refreshProjects`. Kept across a remount of the effect, so it is asked for once.
   const generation = state.generation;
+  const firstLoad = useRef<Promise<Project[]> | null>(null);
   useLoadEffect(
     (take) => {
       if (generation > 0) devLog('Refreshing projects...');
+      const projects =
+        generation === 0
+          ? (firstLoad.current ??= takeEarly('projects') ?? projectService.fetchByToken())
+          : projectService.fetchByToken();
       take(
-        projectService.fetchByToken(),
-        (projects) => dispatch({ type: 'projects-loaded', generation, projects }),
-        (error) => dispatch({ type: 'projects-failed', generation, error: errorDetail(error) }),
+        projects,
+        (projects) => {
+          took('projects', projects);
+          dispatch({ type: 'projects-loaded', generation, projects });
+        },
+        (error) => {
+          failed('projects', error);
+          dispatch({ type: 'projects-failed', generation, error: errorDetail(error) });
+        },
       );
     },
-    [generation, projectService],
+    [generation, projectService, took, failed],
   );
 
   const panel = useMemo(() => projectPanel(state), [state]);
@@ -120,7 +160,7 @@ export function ProjectListScreen() {
     if (!settled) return;
     if (failure !== null) devLog(`Error fetching data: ${failure}`);
     else if (projects.status === 'done') {
-      devLog(`Projects loaded: ${JSON.stringify(projects.value.map((p) => p.toJson()))}`);
+      devLog(() => `Projects loaded: ${JSON.stringify(projects.value.map((p) => p.toJson()))}`);
     }
   }, [settled, failure, projects]);
 
@@ -255,6 +295,7 @@ export function ProjectListScreen() {
           </ListActions>
         }
       />
+      <KeptListNote keptAt={keptAt} panel={panel} onRetry={reload} />
       <Card sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <Box ref={cardRef} sx={{ flex: 1, minWidth: 0 }}>
           {body}

@@ -28,6 +28,8 @@ import { ConfirmDialog } from '../../widgets/confirm-dialog';
 import { ContentPage } from '../../widgets/content-page';
 import type { MessageKind } from '../../widgets/message-bar';
 import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
+import { KeptListNote } from '../../widgets/list-notice';
+import { useListCopies } from '../../widgets/use-list-copies';
 import { Header } from '../main/components/header';
 import {
   addButtonLabel,
@@ -108,6 +110,11 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
     [userService],
   );
 
+  const reload = useCallback(() => {
+    if (isShown()) dispatch({ type: 'reload' });
+  }, [isShown]);
+  const { took, failed, keptAt } = useListCopies(reload);
+
   // `_referenceFuture`: one request per generation.
   const { generation } = state;
   useLoadEffect(
@@ -115,16 +122,19 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
       if (generation === 0) return;
       take(
         referenceService.fetchReferences(),
-        (references) => dispatch({ type: 'loaded', generation, references }),
-        (error) => dispatch({ type: 'failed', generation, error: errorDetail(error) }),
+        (references) => {
+          took('references', references);
+          dispatch({ type: 'loaded', generation, references });
+        },
+        (error) => {
+          failed('references', error);
+          dispatch({ type: 'failed', generation, error: errorDetail(error) });
+        },
       );
     },
-    [generation, referenceService],
+    [generation, referenceService, took, failed],
   );
 
-  const reload = useCallback(() => {
-    if (isShown()) dispatch({ type: 'reload' });
-  }, [isShown]);
 
   const { thumbnails } = state;
   const _getFirstReferenceImagePath = useCallback(
@@ -338,6 +348,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
           {addButton}
         </Box>
       )}
+      <KeptListNote keptAt={keptAt} panel={panel} onRetry={reload} />
       <Paper sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Paper>
       {dialog?.kind === 'create' && (
         <ReferenceCreateDialog

@@ -25,7 +25,8 @@ import {
 import { UserDetailsDialog } from './user-details-dialog';
 import { UserEditorDialog } from './user-editor-dialog';
 import { UserTable } from './user-table';
-import { ListNoticeView } from '../../widgets/list-notice';
+import { KeptListNote, ListNoticeView } from '../../widgets/list-notice';
+import { useListCopies } from '../../widgets/use-list-copies';
 
 /** Below this panel width the table takes its compact layout. */
 const COMPACT_BELOW = 600;
@@ -46,6 +47,8 @@ export function UserListScreen() {
   const compact = panelWidth < COMPACT_BELOW;
 
   const isShown = useIsShown();
+  const _refreshUsers = useCallback(() => dispatch({ type: 'refresh' }), []);
+  const { took, failed, keptAt } = useListCopies(_refreshUsers);
 
   // Each generation (the first one, then one per refresh) loads users and roles together.
   const generation = state.generation;
@@ -53,16 +56,28 @@ export function UserListScreen() {
     (take) => {
       take(
         userService.fetchUsers(),
-        (users) => dispatch({ type: 'users-loaded', generation, users }),
-        (error) => dispatch({ type: 'users-failed', generation, error: errorDetail(error) }),
+        (users) => {
+          took('users', users);
+          dispatch({ type: 'users-loaded', generation, users });
+        },
+        (error) => {
+          failed('users', error);
+          dispatch({ type: 'users-failed', generation, error: errorDetail(error) });
+        },
       );
       take(
         roleService.fetchRoles(),
-        (roles) => dispatch({ type: 'roles-loaded', generation, roles }),
-        (error) => dispatch({ type: 'roles-failed', generation, error: errorDetail(error) }),
+        (roles) => {
+          took('roles', roles);
+          dispatch({ type: 'roles-loaded', generation, roles });
+        },
+        (error) => {
+          failed('roles', error);
+          dispatch({ type: 'roles-failed', generation, error: errorDetail(error) });
+        },
       );
     },
-    [generation, userService, roleService],
+    [generation, userService, roleService, took, failed],
   );
 
   const message = useCallback(
@@ -75,7 +90,6 @@ export function UserListScreen() {
   const _handleSearch = useCallback((text: string) => dispatch({ type: 'search', text }), []);
   const _clearSearch = useCallback(() => dispatch({ type: 'clear-search' }), []);
   const _onSort = (key: UserSortKey) => dispatch({ type: 'sort', key });
-  const _refreshUsers = () => dispatch({ type: 'refresh' });
 
   function _showUserDialog(user?: User) {
     editorCount.current += 1;
@@ -192,6 +206,7 @@ export function UserListScreen() {
           </ListActions>
         }
       />
+      <KeptListNote keptAt={keptAt} panel={panel} onRetry={_refreshUsers} />
       <Box ref={panelRef} sx={{ flex: 1, minHeight: 0 }}>
         {body}
       </Box>

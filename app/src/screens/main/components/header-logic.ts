@@ -8,6 +8,8 @@ import {
 } from '../../../platform/prefs';
 import { bearerAlwaysHeaders, getToken, jsonHeaders, send } from '../../../services/http';
 import { asJsonObject, decodeJson } from '../../../model/json-fields';
+import { eraseCopies } from '../../../services/list-copies';
+import { discardEarlyLists } from '../../../services/early-list';
 
 /** A JSON value as its text: a missing member shows as "null". */
 function textOf(value: unknown): string {
@@ -56,4 +58,7 @@ export async function logOut(): Promise<void> {
   await prefs.remove(PREF_ADMIN_SESSION);
   // The outbox keeps the user's waiting work; it learns who they are again at the next sign-in.
   await prefs.remove(PREF_SESSION_USER);
+  discardEarlyLists();
+  // The lists kept for offline use are this user's: none may outlive the session.
+  await eraseCopies();
 }
