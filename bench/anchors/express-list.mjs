@@ -32,12 +32,24 @@ const memberMembers = db.prepare(
   `select projet_id, role, user_id from projet_membres where projet_id in (${mine})
    order by projet_id, role, position`,
 );
+// Pending photos per project, in one grouped query as the product does.
+const allPending = db.prepare(
+  `select projets_id, count(*) as n from projet_images where status = 'en attente'
+   group by projets_id`,
+);
+const memberPending = db.prepare(
+  `select projets_id, count(*) as n from projet_images where status = 'en attente'
+     and projets_id in (${mine}) group by projets_id`,
+);
 const LISTS = { client: 'clients', chef_projet: 'chefs_projet', chef_chantier: 'chefs_chantier' };
 
 function projectList(user) {
   const admin = user.roles_id === 1;
   const rows = admin ? allProjects.all() : memberProjects.all(user.id);
   const members = admin ? allMembers.all() : memberMembers.all(user.id);
+  const pending = new Map(
+    (admin ? allPending.all() : memberPending.all(user.id)).map((r) => [r.projets_id, r.n]),
+  );
   const byId = new Map();
   for (const p of rows) {
     byId.set(p.id, {
@@ -56,6 +68,7 @@ function projectList(user) {
       chefs_chantier: [],
       created_at: p.created_at,
       updated_at: p.updated_at,
+      pending_images: pending.get(p.id) ?? 0,
     });
   }
   for (const m of members) byId.get(m.projet_id)?.[LISTS[m.role]].push(m.user_id);
