@@ -32,6 +32,34 @@ const PHOTO_HEADERS = {
   'content-security-policy': /sandbox/,
 };
 
+/** A project's document holding bytes. */
+function documentOf(bytes: Buffer) {
+  return async (t: TestApp): Promise<Served> => {
+    const f = await projectFixture(t);
+    const fichier = `${DOCUMENTS_FOLDER}/${randomBytes(20).toString('hex')}.pdf`;
+    t.app.storage.folder(DOCUMENTS_FOLDER);
+    await writeFile(t.app.storage.path(fichier), bytes);
+    await t.db
+      .updateTable('projets')
+      .set({ fichier, fichier_nom: 'Devis été.pdf' })
+      .where('id', '=', f.projectId)
+      .execute();
+    return {
+      url: `/${fichier}`,
+      bytes,
+      stored: t.app.storage.path(fichier),
+      headers: {
+        'content-type': 'application/pdf',
+        'content-disposition': `inline; filename="Devis _t_.pdf"; filename*=UTF-8''Devis%20%C3%A9t%C3%A9.pdf`,
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'private, no-cache',
+      },
+      // A browser's PDF viewer may refuse to start under a restrictive policy.
+      absent: ['content-security-policy'],
+    };
+  };
+}
+
 const KINDS: Array<[kind: string, arrange: (t: TestApp) => Promise<Served>]> = [
   [
     'a project photo',
@@ -60,33 +88,11 @@ const KINDS: Array<[kind: string, arrange: (t: TestApp) => Promise<Served>]> = [
       };
     },
   ],
+  ['a document', documentOf(Buffer.from('%PDF-1.4\n% a document of some length\n%%EOF\n'))],
+  // Larger than a read of the disk, and no multiple of one: sent in several pieces.
   [
-    'a document',
-    async (t) => {
-      const f = await projectFixture(t);
-      const fichier = `${DOCUMENTS_FOLDER}/${randomBytes(20).toString('hex')}.pdf`;
-      const bytes = Buffer.from('%PDF-1.4\n% a document of some length\n%%EOF\n');
-      t.app.storage.folder(DOCUMENTS_FOLDER);
-      await writeFile(t.app.storage.path(fichier), bytes);
-      await t.db
-        .updateTable('projets')
-        .set({ fichier, fichier_nom: 'Devis été.pdf' })
-        .where('id', '=', f.projectId)
-        .execute();
-      return {
-        url: `/${fichier}`,
-        bytes,
-        stored: t.app.storage.path(fichier),
-        headers: {
-          'content-type': 'application/pdf',
-          'content-disposition': `inline; filename="Devis _t_.pdf"; filename*=UTF-8''Devis%20%C3%A9t%C3%A9.pdf`,
-          'x-content-type-options': 'nosniff',
-          'cache-control': 'private, no-cache',
-        },
-        // A browser's PDF viewer may refuse to start under a restrictive policy.
-        absent: ['content-security-policy'],
-      };
-    },
+    'a document of several reads',
+    documentOf(Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(300_001)])),
   ],
 ];
 
@@ -99,11 +105,14 @@ describe.each(KINDS)('%s', (_kind, arrange) => {
   it('answers a range with 206, its bytes and Content-Range, with the standing headers', async () => {
     const { t, file } = await served();
     const total = file.bytes.length;
+    // Across the boundary of the first two reads in a file of several.
+    const across = Math.min(65_530, total - 21);
     const cases: Array<[range: string, start: number, end: number]> = [
       ['bytes=0-9', 0, 9],
       [`bytes=5-${total - 1}`, 5, total - 1],
       ['bytes=-4', total - 4, total - 1],
       ['bytes=3-', 3, total - 1],
+      [`bytes=${across}-${across + 20}`, across, across + 20],
     ];
     for (const [range, start, end] of cases) {
       const res = await t.app.inject({ url: file.url, headers: { range } });

@@ -1,7 +1,7 @@
 // Stored files (project photos, reference photos, documents) are sent by one file sender, so that
 // byte ranges, conditional requests and HEAD behave as browsers and media players expect. Each
 // route decides who may have a file and the headers it goes with; the sender only reads the disk.
-import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
+import fastifyStatic, { type FastifyStaticOptions, type SendOptions } from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 // Served from no folder of its own: each call names its folder. The type and the caching rule
@@ -15,6 +15,8 @@ const SENDER: FastifyStaticOptions = {
   contentType: false,
   dotfiles: 'deny',
 };
+
+const FILE_READ_BYTES = 64 * 1024;
 
 /**
  * Gives reply.sendFile to the routes of app (an encapsulated scope), apart from the one that
@@ -40,7 +42,11 @@ export function sendStoredFile(
   name: string,
   headers: Readonly<Record<string, string | null>>,
 ): FastifyReply {
-  return reply.sendFile(name, folder, {
+  const options: SendOptions & { highWaterMark: number } = {
+    // The sender otherwise leaves the read size to the stream's generic default (16 KiB): four
+    // times the reads and socket writes of a plain file stream's 64 KiB for the same photo. The
+    // option reaches the sender, though the plugin's types do not list it.
+    highWaterMark: FILE_READ_BYTES,
     onFile: () => {
       for (const [header, value] of Object.entries(headers)) {
         if (value !== null) reply.header(header, value);
@@ -50,5 +56,6 @@ export function sendStoredFile(
         }
       }
     },
-  });
+  };
+  return reply.sendFile(name, folder, options);
 }

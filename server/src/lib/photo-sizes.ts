@@ -3,7 +3,8 @@
 // the photo folder holds photos only), each named after its photo, and are made
 // by sharp on its own threads so that the event loop keeps answering meanwhile. The camera's
 // orientation is applied and every other metadata item (location included) is left out.
-import { mkdir, rename, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { mkdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { default as Sharp } from 'sharp';
 import { discardFile, partialPath } from './uploads.js';
@@ -104,11 +105,15 @@ async function writeSizes(
   }
 }
 
-const exists = (path: string) =>
-  stat(path).then(
-    (info) => info.isFile(),
-    () => false,
-  );
+// Asked before every copy is sent: a stat of an entry the sender opens right after is quicker done
+// at once than as a round trip through the thread pool that the sender's own reads queue on.
+function exists(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+  } catch {
+    return false;
+  }
+}
 
 // Copies being made on request, so that simultaneous first requests decode the photo once.
 const making = new Map<string, Promise<boolean>>();
@@ -121,8 +126,9 @@ export function ensureCopy(folder: string, name: string, size: PhotoSize): Promi
   const path = join(copiesFolder(folder), copyName(name, size));
   const pending = making.get(path);
   if (pending) return pending;
+  // Copies are renamed into place once complete: one that is there is whole.
+  if (exists(path)) return Promise.resolve(true);
   const made = (async () => {
-    if (await exists(path)) return true;
     try {
       await writeCopies(folder, name, [size]);
       return true;
@@ -148,9 +154,9 @@ export async function fillCopies(
     if (stopped()) break;
     const missing: PhotoSize[] = [];
     for (const size of PHOTO_SIZE_NAMES) {
-      if (!(await exists(join(copiesFolder(folder), copyName(name, size))))) missing.push(size);
+      if (!exists(join(copiesFolder(folder), copyName(name, size)))) missing.push(size);
     }
-    if (missing.length === 0 || !(await exists(join(folder, name)))) continue;
+    if (missing.length === 0 || !exists(join(folder, name))) continue;
     try {
       await writeCopies(folder, name, missing);
       made += missing.length;

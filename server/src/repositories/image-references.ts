@@ -22,6 +22,14 @@ export interface ReferenceImageWithPost extends ReferenceImageRow {
 }
 
 export function createImageReferencesRepository(db: Database, now: () => Date) {
+  // Asked on every reference photo request: built once, then run with each path as its parameter.
+  const byPath = db
+    .selectFrom('reference_images as i')
+    .innerJoin('company_references as r', 'r.id', 'i.reference_id')
+    .selectAll('i')
+    .select('r.post')
+    .where('i.image_path', '=', '')
+    .compile();
   return {
     /** The photos of a reference in the order they were added. */
     listByReference(referenceId: number): Promise<ReferenceImageRow[]> {
@@ -45,14 +53,12 @@ export function createImageReferencesRepository(db: Database, now: () => Date) {
     },
 
     /** The photo stored at imagePath, with its reference's publication flag. */
-    findByPath(imagePath: string): Promise<ReferenceImageWithPost | undefined> {
-      return db
-        .selectFrom('reference_images as i')
-        .innerJoin('company_references as r', 'r.id', 'i.reference_id')
-        .selectAll('i')
-        .select('r.post')
-        .where('i.image_path', '=', imagePath)
-        .executeTakeFirst();
+    async findByPath(imagePath: string): Promise<ReferenceImageWithPost | undefined> {
+      const { rows } = await db.executeQuery<ReferenceImageWithPost>({
+        ...byPath,
+        parameters: [imagePath],
+      });
+      return rows[0];
     },
 
     /** Every stored photo path. */

@@ -30,6 +30,8 @@ export interface NewImage {
 
 export function createImagesRepository(db: Database, now: () => Date) {
   const images = () => db.selectFrom('projet_images').selectAll();
+  // Asked on every photo request: built once, then run with each path as its one parameter.
+  const byPath = images().where('image', '=', '').compile();
   return {
     /** A project's photos, oldest first. */
     listByProject(projetId: number): Promise<ProjetImageRow[]> {
@@ -63,8 +65,9 @@ export function createImagesRepository(db: Database, now: () => Date) {
     },
 
     /** The photo stored at a path, with the project it belongs to. */
-    findByPath(image: string): Promise<ProjetImageRow | undefined> {
-      return images().where('image', '=', image).executeTakeFirst();
+    async findByPath(image: string): Promise<ProjetImageRow | undefined> {
+      const { rows } = await db.executeQuery<ProjetImageRow>({ ...byPath, parameters: [image] });
+      return rows[0];
     },
 
     /** Every stored photo path. */

@@ -221,6 +221,8 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
     '/imagesRef/get/:name',
     {
       config: { public: true },
+      // Photo types are never compressed: the compression hooks would only look and pass.
+      compress: false,
       schema: {
         tags,
         summary: 'The bytes of a reference photo, by its stored name',

@@ -258,6 +258,8 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
     '/images/get/:name',
     {
       config: { public: true },
+      // Photo types are never compressed: the compression hooks would only look and pass.
+      compress: false,
       schema: {
         tags,
         summary: 'The bytes of a project photo, by its stored name',
