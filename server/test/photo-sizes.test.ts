@@ -13,6 +13,7 @@ import {
   fillCopies,
   removeCopies,
   replaceResizer,
+  requestCopy,
   writeCopies,
   type PhotoSize,
 } from '../src/lib/photo-sizes.js';
@@ -326,6 +327,8 @@ describe('the copy queue', () => {
   }
   type Asking = ReturnType<typeof asking>;
 
+  // Asked for through requestCopy when not queued yet: ensureCopy looks for the file first, which
+  // would let the held work go on before the request is in the queue.
   it.each([
     ['not queued yet', false],
     ['queued last in the background', true],
@@ -339,7 +342,7 @@ describe('the copy queue', () => {
       if (queued) background.push(writeCopies(folder, wanted));
       let drained = false;
       void Promise.all(background).then(() => (drained = true));
-      const served = ensureCopy(folder, wanted, 'small');
+      const served = (queued ? ensureCopy : requestCopy)(folder, wanted, 'small');
       resizer.open();
 
       expect(await served).toBe(true);

@@ -258,6 +258,14 @@ const exists = (path: string) =>
 export async function ensureCopy(folder: string, name: string, size: PhotoSize): Promise<boolean> {
   const path = copyPath(folder, name, size);
   if (!pending.has(path) && (await exists(path))) return true;
+  return requestCopy(folder, name, size);
+}
+
+/**
+ * Queues the copy of the stored photo name at size ahead of the copies nobody waits for, or moves
+ * it there when it is queued already; true once it is there, false when it cannot be made.
+ */
+export function requestCopy(folder: string, name: string, size: PhotoSize): Promise<boolean> {
   const [made] = enqueue(folder, name, [size], 'now');
   return made!.then(
     () => true,
