@@ -1,15 +1,16 @@
 // How much memory uploads cost the server: 50 photo uploads of 14 MB each sent at the same moment
 // to the built server (streamed to disk, checked, renamed into place, sized copies made), against
 // the same uploads sent to a bare node:http server that only pipes each body to a file (the anchor).
-// Prints, for each, the resident memory before, at its peak and once the uploads are over, and how
-// long the burst took.
+// Prints, for each, the resident memory before, at its peak and once the uploads are over, how long
+// until every upload was answered, and until the server was done with them (the sized copies are
+// made after the answers).
 //
 //   node bench/uploads.bench.mjs [--uploads 50] [--mb 14] [--pixels 4000x3000]
 //
 // Builds the server into server/dist when its sources changed, so that the figures are theirs. Runs on
 // SQLite in a temporary data folder. Not part of npm test: its figures depend on the machine.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,8 +89,11 @@ function send(port, path, headers, body) {
   });
 }
 
-/** Sends every upload at once while sampling pid's memory; answers the figures. */
-async function burst(pid, port, path, headers, body) {
+/**
+ * Sends every upload at once while sampling pid's memory, until every upload is answered and done()
+ * answers true; answers the figures.
+ */
+async function burst(pid, port, path, headers, body, done = () => true) {
   await new Promise((resolve) => setTimeout(resolve, 500));
   const before = rssMb(pid);
   let peak = before;
@@ -99,13 +103,15 @@ async function burst(pid, port, path, headers, body) {
     Array.from({ length: UPLOADS }, () => send(port, path, headers, body)),
   );
   const seconds = (performance.now() - started) / 1000;
-  // Whatever the server still does after answering (it should be nothing) shows in "after".
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 50));
+  const finished = (performance.now() - started) / 1000;
+  // Whatever the server still does once done (it should be nothing) shows in "after".
   await new Promise((resolve) => setTimeout(resolve, 2000));
   clearInterval(sampler);
   const after = rssMb(pid);
   const counts = {};
   for (const s of statuses) counts[s] = (counts[s] ?? 0) + 1;
-  return { before, peak: Math.max(peak, after), after, seconds, statuses: counts };
+  return { before, peak: Math.max(peak, after), after, seconds, finished, statuses: counts };
 }
 
 // The anchor: each body piped straight to its own file.
@@ -158,12 +164,22 @@ async function product(body) {
       },
       token,
     );
+    // Done once both copies of every photo are there.
+    const copies = join(server.dataDir, 'images.sizes');
+    const made = () => {
+      try {
+        return readdirSync(copies).filter((name) => name.endsWith('.webp')).length;
+      } catch {
+        return 0;
+      }
+    };
     return await burst(
       server.pid,
       server.port,
       `/api/projets/${project.id}/images`,
       { authorization: `Bearer ${token}` },
       body,
+      () => made() >= 2 * UPLOADS,
     );
   } finally {
     await server.stop();
@@ -207,6 +223,8 @@ await bench(
   async () => {
     const peak = { product: [], anchor: [] };
     const growth = { product: [], anchor: [] };
+    const answered = { product: [], anchor: [] };
+    const finished = { product: [], anchor: [] };
     for (let round = 0; round < ROUNDS; round++) {
       // Product and anchor take turns at going first.
       const order = round % 2 === 0 ? ['product', 'anchor'] : ['anchor', 'product'];
@@ -214,15 +232,20 @@ await bench(
         const r = await (side === 'product' ? product : anchor)(body);
         console.log(
           `${side}: RSS before ${mb(r.before)}, peak ${mb(r.peak)}, after ${mb(r.after)}; ` +
-            `${r.seconds.toFixed(1)} s; answers ${JSON.stringify(r.statuses)}`,
+            `answered in ${r.seconds.toFixed(1)} s, done in ${r.finished.toFixed(1)} s; ` +
+            `answers ${JSON.stringify(r.statuses)}`,
         );
         peak[side].push(r.peak);
         growth[side].push(r.peak - r.before);
+        answered[side].push(r.seconds);
+        finished[side].push(r.finished);
       }
     }
     return [
       { name: 'peak resident memory', unit: 'MB', ...peak },
       { name: 'resident memory added by the burst', unit: 'MB', ...growth },
+      { name: 'time until every upload is answered', unit: 's', ...answered },
+      { name: 'time until the server is done with them', unit: 's', ...finished },
     ];
   },
 );

@@ -17,7 +17,7 @@ import { migrateToLatest } from './db/migrations/index.js';
 import { BackgroundTasks } from './lib/background.js';
 import { imageNameOf, isImageName } from './lib/images.js';
 import { pathOf } from './lib/paths.js';
-import { fillCopies } from './lib/photo-sizes.js';
+import { fillCopies, stopCopies } from './lib/photo-sizes.js';
 import answerCache from './plugins/answer-cache.js';
 import authPlugin from './plugins/auth.js';
 import bodies from './plugins/bodies.js';
@@ -210,10 +210,14 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   }
 
   // Photos stored before sized copies existed (or whose copies failed) get them in the background,
-  // one photo at a time, until the app closes.
+  // one photo at a time, until the app closes. Copy work still queued then is dropped (the next
+  // start makes it), so that closing waits only for the copies under way.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    for (const folder of [PHOTOS_FOLDER, REFERENCE_IMAGES_FOLDER]) {
+      await stopCopies(app.storage.path(folder));
+    }
   });
   app.addHook('onReady', async () => {
     if (options.startupTasks === false) return;

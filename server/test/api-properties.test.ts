@@ -8,6 +8,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../src/db/seed/demo.js';
 import { encodePng } from '../src/lib/sample-files.js';
+import { copiesIdle } from '../src/lib/photo-sizes.js';
 import {
   Pick,
   requestsFor,
@@ -312,6 +313,8 @@ describe.each(routes.map((r) => [`${r.method} ${r.path}`, r] as const))('%s', (_
         async (actor, template) => {
           await restoreActors();
           const sent = await requestOf(template, await tokenOf(actor));
+          // An earlier upload's sized copies are made after its answer: not a change by this one.
+          await copiesIdle();
           const before = await snapshot();
           const answer = await within(ANSWER_WITHIN_MS, t.app.inject(sent), describeSent(sent));
           const what = `${actor ?? 'anonymous'}: ${describeSent(sent)} -> ${answer.statusCode} ${answer.body.slice(0, 300)}`;

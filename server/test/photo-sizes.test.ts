@@ -1,10 +1,22 @@
-import { mkdtemp, readdir, rm, unlink, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, readdir, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { sweepImageFolder } from '../src/lib/images.js';
-import { copiesFolder, copyName, fillCopies, writeCopies } from '../src/lib/photo-sizes.js';
+import {
+  copiesFolder,
+  copiesIdle,
+  CopyDropped,
+  copyName,
+  ensureCopy,
+  fillCopies,
+  removeCopies,
+  replaceResizer,
+  requestCopy,
+  writeCopies,
+  type PhotoSize,
+} from '../src/lib/photo-sizes.js';
 import { REFERENCE_IMAGES_FOLDER } from '../src/repositories/image-references.js';
 import { PHOTOS_FOLDER } from '../src/repositories/images.js';
 import { build, type TestApp } from './helpers.js';
@@ -89,6 +101,40 @@ const copies = async (t: TestApp, folder: string, name: string) =>
     .filter((copy) => copy.startsWith(name.slice(0, 40)))
     .sort();
 
+const partialCopies = async (t: TestApp, folder: string) =>
+  (await readdir(copiesFolder(join(t.dataDir, folder))).catch(() => [] as string[])).filter(
+    (name) => name.endsWith('.part'),
+  );
+
+/**
+ * Puts in sharp's place a resizer that writes half of each copy, holds until opened, then ends
+ * it. started notes each copy begun, as "<photo> <size>" (the photo's name up to its extension);
+ * busiest is the most copies it made at once.
+ */
+function heldResizer() {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const held = { open, started: [] as string[], busiest: 0 };
+  let busy = 0;
+  replaceResizer(async (from, to, size) => {
+    held.started.push(`${basename(from).slice(0, 40)} ${size}`);
+    held.busiest = Math.max(held.busiest, ++busy);
+    try {
+      await writeFile(to, 'half ');
+      await gate;
+      await appendFile(to, `${size} copy`);
+    } finally {
+      busy--;
+    }
+  });
+  onTestFinished(async () => {
+    open();
+    await copiesIdle();
+    replaceResizer();
+  });
+  return held;
+}
+
 describe.each(KINDS)('sized copies of a $kind', ({ folder, add }) => {
   it.each(SIZES)(
     'serves the %s copy upright, as WebP, without the camera metadata',
@@ -128,9 +174,14 @@ describe.each(KINDS)('sized copies of a $kind', ({ folder, add }) => {
     },
   );
 
-  it('writes both copies when the photo is stored and removes them with it', async () => {
+  it('answers the upload before its copies exist, makes them afterwards and removes them with the photo', async () => {
     const t = await build();
+    const resizer = heldResizer();
     const photo = await add(t, CAMERA_PHOTO);
+    // Half written and held: only a temporary file, never a copy under its own name.
+    expect(await copies(t, folder, photo.name)).toEqual([]);
+    resizer.open();
+    await copiesIdle();
     expect(await copies(t, folder, photo.name)).toEqual(
       SIZES.map(([size]) => copyName(photo.name, size)).sort(),
     );
@@ -139,9 +190,23 @@ describe.each(KINDS)('sized copies of a $kind', ({ folder, add }) => {
     expect((await t.app.inject({ url: `${photo.url}?size=small` })).statusCode).toBe(404);
   });
 
+  it('leaves no copy of a photo deleted while its copies were still to make', async () => {
+    const t = await build();
+    const resizer = heldResizer();
+    const photo = await add(t, CAMERA_PHOTO);
+    // Deletion waits for the copy under way, which is then thrown away.
+    const removed = photo.remove();
+    resizer.open();
+    expect((await removed).statusCode).toBe(200);
+    await copiesIdle();
+    expect(await copies(t, folder, photo.name)).toEqual([]);
+    expect(await partialCopies(t, folder)).toEqual([]);
+  });
+
   it('makes a missing copy on request and keeps it', async () => {
     const t = await build();
     const photo = await add(t, CAMERA_PHOTO);
+    await copiesIdle();
     const path = join(copiesFolder(join(t.dataDir, folder)), copyName(photo.name, 'large'));
     await unlink(path);
     const res = await t.app.inject({ url: `${photo.url}?size=large` });
@@ -223,4 +288,140 @@ describe('photo folders at start', () => {
       copyName(kept, 'small'),
     ]);
   });
+});
+
+describe('the copy queue', () => {
+  /** A folder of count photos (bytes only the held resizer takes), removed when the test ends. */
+  async function photoFolder(count: number) {
+    const folder = await mkdtemp(join(tmpdir(), 'corvane-queue-'));
+    onTestFinished(() =>
+      rm(copiesFolder(folder), { recursive: true, force: true }).then(() =>
+        rm(folder, { recursive: true }),
+      ),
+    );
+    const names = Array.from({ length: count }, (_, i) => `${String(i).padStart(40, '0')}.jpg`);
+    for (const name of names) await writeFile(join(folder, name), 'photo');
+    return { folder, names };
+  }
+  const photoOf = (line: string) => line.slice(0, 40);
+  const copiesOf = async (folder: string, name: string) =>
+    (await readdir(copiesFolder(folder)).catch(() => [] as string[])).filter(
+      (copy) => copy.startsWith(photoOf(name)) || copy.endsWith('.part'),
+    );
+
+  /** The ways one photo's copies are asked for, bound to a folder whose first photo is it. */
+  function asking(folder: string, names: string[]) {
+    const [name] = names as [string, ...string[]];
+    return {
+      name,
+      /** Other photos' copies, queued first so that the photo's own work has to wait. */
+      busy: () => names.slice(1).map((other) => writeCopies(folder, other)),
+      background: () =>
+        writeCopies(folder, name).then(
+          () => 'made',
+          (err: unknown) => (err instanceof CopyDropped ? 'dropped' : err),
+        ),
+      request: (size: 'small' | 'large') => ensureCopy(folder, name, size),
+      fill: () => fillCopies(folder, [name]),
+    };
+  }
+  type Asking = ReturnType<typeof asking>;
+
+  // Asked for through requestCopy when not queued yet: ensureCopy looks for the file first, which
+  // would let the held work go on before the request is in the queue.
+  it.each([
+    ['not queued yet', false],
+    ['queued last in the background', true],
+  ])(
+    'makes a requested copy %s before the background work ahead of it, two photos at a time',
+    async (_state, queued) => {
+      const { folder, names } = await photoFolder(21);
+      const resizer = heldResizer();
+      const wanted = names.pop()!;
+      const background = names.map((name) => writeCopies(folder, name));
+      if (queued) background.push(writeCopies(folder, wanted));
+      let drained = false;
+      void Promise.all(background).then(() => (drained = true));
+      const served = (queued ? ensureCopy : requestCopy)(folder, wanted, 'small');
+      resizer.open();
+
+      expect(await served).toBe(true);
+      expect(drained).toBe(false);
+      const first = resizer.started.findIndex((line) => photoOf(line) === photoOf(wanted));
+      // Only the photos already under way when it was asked for went before it.
+      expect(new Set(resizer.started.slice(0, first).map(photoOf))).toEqual(
+        new Set(names.slice(0, 2).map(photoOf)),
+      );
+
+      await Promise.all(background);
+      await copiesIdle();
+      const copies = 2 * names.length + (queued ? 2 : 1);
+      expect(resizer.started).toHaveLength(copies);
+      expect(resizer.busiest).toBe(2);
+      expect(await readdir(copiesFolder(folder))).toHaveLength(copies);
+    },
+  );
+
+  it.each<[string, (q: Asking) => Promise<unknown>[], PhotoSize[]]>([
+    [
+      'several requests',
+      (q) => [q.request('small'), q.request('small'), q.request('small')],
+      ['small'],
+    ],
+    [
+      'requests while it waits in the background',
+      (q) => [...q.busy(), q.background(), q.request('small'), q.request('large')],
+      ['large', 'small'],
+    ],
+    [
+      'requests while it is being made',
+      (q) => [q.background(), q.request('small'), q.request('large')],
+      ['large', 'small'],
+    ],
+    ['the upload and the fill at start', (q) => [q.background(), q.fill()], ['large', 'small']],
+  ])('makes a copy asked for by %s once', async (_how, ask, made) => {
+    const { folder, names } = await photoFolder(3);
+    const resizer = heldResizer();
+    const q = asking(folder, names);
+    const asked = ask(q);
+    resizer.open();
+    for (const answer of await Promise.all(asked))
+      // A request's true, a background copy's "made", the fill's count of copies, the others' nothing.
+      expect([true, 'made', 2, undefined]).toContain(answer);
+    await copiesIdle();
+    expect(
+      resizer.started.filter((line) => photoOf(line) === photoOf(q.name)).map((l) => l.slice(41)),
+    ).toEqual(made);
+    expect(await copiesOf(folder, q.name)).toEqual(
+      made.map((size) => copyName(q.name, size)).sort(),
+    );
+  });
+
+  it.each<[string, (q: Asking) => Promise<unknown>, unknown, string[]]>([
+    ['waiting in the background', (q) => (q.busy(), q.background()), 'dropped', []],
+    [
+      'waiting for a request',
+      (q) => (q.busy(), void q.background(), q.request('small')),
+      false,
+      [],
+    ],
+    ['being made', (q) => q.background(), 'dropped', ['large']],
+  ])(
+    'drops the copy work of a photo deleted while %s and leaves no file',
+    async (_when, ask, answer, started) => {
+      const { folder, names } = await photoFolder(3);
+      const resizer = heldResizer();
+      const q = asking(folder, names);
+      const asked = ask(q);
+      const removed = removeCopies(folder, q.name);
+      resizer.open();
+      await removed;
+      expect(await asked).toBe(answer);
+      await copiesIdle();
+      expect(resizer.started.filter((line) => photoOf(line) === photoOf(q.name))).toEqual(
+        started.map((size) => `${photoOf(q.name)} ${size}`),
+      );
+      expect(await copiesOf(folder, q.name)).toEqual([]);
+    },
+  );
 });

@@ -21,24 +21,6 @@ function imageLibrary(): Promise<typeof Sharp> {
   return loaded;
 }
 
-// Each photo in work takes a thread of the pool that file reads share, and a decoded photo's memory:
-// only a few at once, so that file answers and memory stay unaffected by a burst of uploads.
-const MAX_AT_ONCE = 2;
-let working = 0;
-const waiting: Array<() => void> = [];
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (working >= MAX_AT_ONCE) await new Promise<void>((start) => waiting.push(start));
-  else working++;
-  try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else working--;
-  }
-}
-
 /** The longest side of each copy, in pixels; a smaller photo keeps its own size. */
 export const PHOTO_SIZES = { small: 480, large: 1600 } as const;
 export type PhotoSize = keyof typeof PHOTO_SIZES;
@@ -58,51 +40,209 @@ export const copyName = (name: string, size: PhotoSize) =>
 /** The stored name's random part of a copy's name, or undefined for any other name. */
 export const copyOrigin = (name: string) => COPY_NAME.exec(name)?.[1];
 
+/** Makes one copy: the copy at size of the image at from (the photo or a larger copy), to to. */
+export type Resizer = (from: string, to: string, size: PhotoSize) => Promise<void>;
+
+const sharpResizer: Resizer = async (from, to, size) => {
+  const sharp = await imageLibrary();
+  await sharp(from, { failOn: 'none' })
+    .rotate()
+    .resize({
+      width: PHOTO_SIZES[size],
+      height: PHOTO_SIZES[size],
+      fit: 'inside',
+      withoutEnlargement: true,
+    })
+    .webp({ quality: size === 'small' ? 72 : 80, effort: 4 })
+    .toFile(to);
+};
+
+let resize: Resizer = sharpResizer;
+
+/** Puts resizer in sharp's place (tests set the pace of the work with it); none puts sharp back. */
+export function replaceResizer(resizer?: Resizer): void {
+  resize = resizer ?? sharpResizer;
+}
+
+/** The reason given to whoever waits for a copy whose photo was deleted (or whose app closed). */
+export class CopyDropped extends Error {
+  constructor() {
+    super('the photo is gone');
+  }
+}
+
+// One queue of copy work for the process. A copy someone waits for (a gallery tile, a dossier)
+// goes before the copies made after uploads and at start, which nobody waits for, so that a burst
+// of uploads never holds up a page. Each photo in work takes a thread of the pool that file reads
+// share, and a decoded photo's memory: only a few at once, so that file answers and memory stay
+// unaffected by a burst of uploads.
+const MAX_AT_ONCE = 2;
+
+type Priority = 'now' | 'later';
+
+interface Waiter {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+interface Job {
+  folder: string;
+  name: string;
+  /** Largest first, each made from the one before. */
+  sizes: PhotoSize[];
+  waiters: Map<PhotoSize, Waiter>;
+  dropped: boolean;
+  finished?: Promise<void>;
+}
+
+const queued: Record<Priority, Set<Job>> = { now: new Set(), later: new Set() };
+const running = new Set<Job>();
+// Every copy queued or in work, by its path, and how to wait for it: no copy is made twice at once.
+const pending = new Map<string, { job: Job; made: Promise<void> }>();
+let idle: Waiter | undefined;
+
+const copyPath = (folder: string, name: string, size: PhotoSize) =>
+  join(copiesFolder(folder), copyName(name, size));
+
+function waiter(): Waiter {
+  let resolve!: () => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Nobody may be waiting for a background copy: its failure is no unhandled rejection.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/** Settles the waiters of job's sizes, from the first of from on, with err. */
+function fail(job: Job, err: unknown, from = 0): void {
+  for (const size of job.sizes.slice(from)) {
+    job.waiters.get(size)!.reject(err);
+    pending.delete(copyPath(job.folder, job.name, size));
+  }
+}
+
+/** Queues the copies of name at sizes unless queued already; answers one promise per size. */
+function enqueue(
+  folder: string,
+  name: string,
+  sizes: readonly PhotoSize[],
+  priority: Priority,
+): Promise<void>[] {
+  const made: Promise<void>[] = [];
+  const fresh: PhotoSize[] = [];
+  for (const size of sizes) {
+    const entry = pending.get(copyPath(folder, name, size));
+    if (!entry) fresh.push(size);
+    else {
+      // Someone waits for a copy queued in the background: it moves to the front with its photo.
+      if (priority === 'now' && queued.later.delete(entry.job)) queued.now.add(entry.job);
+      made.push(entry.made);
+    }
+  }
+  if (fresh.length > 0) {
+    const job: Job = {
+      folder,
+      name,
+      sizes: fresh.sort((a, b) => PHOTO_SIZES[b] - PHOTO_SIZES[a]),
+      waiters: new Map(),
+      dropped: false,
+    };
+    for (const size of job.sizes) {
+      const w = waiter();
+      job.waiters.set(size, w);
+      pending.set(copyPath(folder, name, size), { job, made: w.promise });
+      made.push(w.promise);
+    }
+    queued[priority].add(job);
+    pump();
+  }
+  return made;
+}
+
+function pump(): void {
+  while (running.size < MAX_AT_ONCE) {
+    const [job] = queued.now.size > 0 ? queued.now : queued.later;
+    if (!job) break;
+    queued.now.delete(job);
+    queued.later.delete(job);
+    running.add(job);
+    job.finished = work(job).finally(() => {
+      running.delete(job);
+      pump();
+    });
+  }
+  if (running.size === 0 && idle) {
+    idle.resolve();
+    idle = undefined;
+  }
+}
+
+async function work(job: Job): Promise<void> {
+  const copies = copiesFolder(job.folder);
+  // Largest first: a smaller size is made from the copy before it, whose decode costs far less
+  // than the original's; each decode of a JPEG is shrunk while it is read.
+  let from = join(job.folder, job.name);
+  for (const [at, size] of job.sizes.entries()) {
+    const path = join(copies, copyName(job.name, size));
+    try {
+      if (job.dropped) throw new CopyDropped();
+      // Made meanwhile by another server process, or by a job that ended since this one was queued.
+      if (!(await exists(path))) await writeCopy(job, from, path, size);
+    } catch (err) {
+      fail(job, err, at);
+      return;
+    }
+    pending.delete(path);
+    job.waiters.get(size)!.resolve();
+    from = path;
+  }
+}
+
+// Written to a temporary file, renamed once complete: a reader (in this process or another one
+// making the same copy) never sees half a copy.
+async function writeCopy(job: Job, from: string, path: string, size: PhotoSize): Promise<void> {
+  const copies = copiesFolder(job.folder);
+  await mkdir(copies, { recursive: true, mode: 0o700 });
+  const partial = partialPath(copies);
+  try {
+    await resize(from, partial, size);
+    await rename(partial, path);
+  } catch (err) {
+    await discardFile(partial);
+    throw err;
+  }
+}
+
+/** Drops the queued jobs that match and waits for the running ones, told to keep nothing. */
+async function drop(match: (job: Job) => boolean): Promise<void> {
+  for (const queue of Object.values(queued)) {
+    for (const job of queue) {
+      if (!match(job)) continue;
+      queue.delete(job);
+      fail(job, new CopyDropped());
+    }
+  }
+  const busy = [...running].filter(match);
+  for (const job of busy) job.dropped = true;
+  await Promise.all(busy.map((job) => job.finished));
+  pump();
+}
+
 /**
- * Writes the copies of the stored photo name of folder at sizes (each to a temporary file first,
- * renamed once complete). Rejects when the photo is missing or cannot be decoded.
+ * Makes the copies of the stored photo name of folder at sizes, after the copies someone waits
+ * for; resolves once they are there. Rejects when the photo is missing or cannot be decoded, or
+ * with CopyDropped when it is deleted first.
  */
 export async function writeCopies(
   folder: string,
   name: string,
   sizes: readonly PhotoSize[] = PHOTO_SIZE_NAMES,
 ): Promise<void> {
-  const copies = copiesFolder(folder);
-  await mkdir(copies, { recursive: true, mode: 0o700 });
-  await inTurn(() => writeSizes(folder, name, copies, sizes));
-}
-
-async function writeSizes(
-  folder: string,
-  name: string,
-  copies: string,
-  sizes: readonly PhotoSize[],
-): Promise<void> {
-  // Largest first: a smaller size is made from the copy before it, whose decode costs far less
-  // than the original's; each decode of a JPEG is shrunk while it is read.
-  let from = join(folder, name);
-  for (const size of [...sizes].sort((a, b) => PHOTO_SIZES[b] - PHOTO_SIZES[a])) {
-    const partial = partialPath(copies);
-    const path = join(copies, copyName(name, size));
-    try {
-      const sharp = await imageLibrary();
-      await sharp(from, { failOn: 'none' })
-        .rotate()
-        .resize({
-          width: PHOTO_SIZES[size],
-          height: PHOTO_SIZES[size],
-          fit: 'inside',
-          withoutEnlargement: true,
-        })
-        .webp({ quality: size === 'small' ? 72 : 80, effort: 4 })
-        .toFile(partial);
-      await rename(partial, path);
-    } catch (err) {
-      await discardFile(partial);
-      throw err;
-    }
-    from = path;
-  }
+  await Promise.all(enqueue(folder, name, sizes, 'later'));
 }
 
 // Asked before every copy is sent: a stat of an entry the sender opens right after is quicker done
@@ -115,34 +255,32 @@ function exists(path: string): boolean {
   }
 }
 
-// Copies being made on request, so that simultaneous first requests decode the photo once.
-const making = new Map<string, Promise<boolean>>();
-
 /**
  * Makes the copy of the stored photo name at size unless it is there (photos stored before copies
- * existed, or whose copies failed); false when it cannot be made.
+ * existed, whose copies failed, or whose copies are still queued), ahead of the copies nobody
+ * waits for; false when it cannot be made.
  */
-export function ensureCopy(folder: string, name: string, size: PhotoSize): Promise<boolean> {
-  const path = join(copiesFolder(folder), copyName(name, size));
-  const pending = making.get(path);
-  if (pending) return pending;
-  // Copies are renamed into place once complete: one that is there is whole.
-  if (exists(path)) return Promise.resolve(true);
-  const made = (async () => {
-    try {
-      await writeCopies(folder, name, [size]);
-      return true;
-    } catch {
-      return false;
-    }
-  })().finally(() => making.delete(path));
-  making.set(path, made);
-  return made;
+export async function ensureCopy(folder: string, name: string, size: PhotoSize): Promise<boolean> {
+  const path = copyPath(folder, name, size);
+  if (!pending.has(path) && (await exists(path))) return true;
+  return requestCopy(folder, name, size);
 }
 
 /**
- * Makes the missing copies of the stored photos names of folder, one photo at a time, until
- * stopped answers true; returns how many copies it made.
+ * Queues the copy of the stored photo name at size ahead of the copies nobody waits for, or moves
+ * it there when it is queued already; true once it is there, false when it cannot be made.
+ */
+export function requestCopy(folder: string, name: string, size: PhotoSize): Promise<boolean> {
+  const [made] = enqueue(folder, name, [size], 'now');
+  return made!.then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Makes the missing copies of the stored photos names of folder, one photo at a time and after
+ * the copies someone waits for, until stopped answers true; returns how many copies it made.
  */
 export async function fillCopies(
   folder: string,
@@ -154,7 +292,7 @@ export async function fillCopies(
     if (stopped()) break;
     const missing: PhotoSize[] = [];
     for (const size of PHOTO_SIZE_NAMES) {
-      if (!exists(join(copiesFolder(folder), copyName(name, size)))) missing.push(size);
+      if (!(await exists(copyPath(folder, name, size)))) missing.push(size);
     }
     if (missing.length === 0 || !exists(join(folder, name))) continue;
     try {
@@ -168,9 +306,23 @@ export async function fillCopies(
   return made;
 }
 
-/** Removes the copies of the stored photo name; missing ones are no failure. */
+/** Resolves once no copy is queued or in work. */
+export function copiesIdle(): Promise<void> {
+  if (running.size === 0) return Promise.resolve();
+  idle ??= waiter();
+  return idle.promise;
+}
+
+/** Drops the copy work queued for folder and waits for the work under way (the app closes). */
+export function stopCopies(folder: string): Promise<void> {
+  return drop((job) => job.folder === folder);
+}
+
+/**
+ * Removes the copies of the stored photo name, dropping the copy work queued for it first;
+ * missing ones are no failure.
+ */
 export async function removeCopies(folder: string, name: string): Promise<void> {
-  for (const size of PHOTO_SIZE_NAMES) {
-    await discardFile(join(copiesFolder(folder), copyName(name, size)));
-  }
+  await drop((job) => job.folder === folder && job.name === name);
+  for (const size of PHOTO_SIZE_NAMES) await discardFile(copyPath(folder, name, size));
 }

@@ -174,16 +174,17 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
       } finally {
         if (image && 'path' in image) await discardFile(image.path);
       }
-      await storeCopies(request, folder, name);
+      let row;
       try {
-        const row = await repos.imageReferences.create(id, `${REFERENCE_IMAGE_PATH_PREFIX}${name}`);
-        return { image: toImageReferenceJson(row) };
+        row = await repos.imageReferences.create(id, `${REFERENCE_IMAGE_PATH_PREFIX}${name}`);
       } catch (err) {
         await removeImageFile(folder, name);
         // The reference was deleted while the photo was on its way.
         if (isForeignKeyViolation(err)) throw referenceMissing(fields.refrence_id);
         throw err;
       }
+      storeCopies(request, folder, name);
+      return { image: toImageReferenceJson(row) };
     },
   );
 

@@ -13,7 +13,7 @@ import {
   serveImageFile,
   sniffImageType,
 } from '../lib/images.js';
-import { ensureCopy, writeCopies } from '../lib/photo-sizes.js';
+import { CopyDropped, ensureCopy, writeCopies } from '../lib/photo-sizes.js';
 import {
   discardFile,
   receiveFile,
@@ -183,21 +183,22 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
       } finally {
         if (file && 'path' in file) await discardFile(file.path);
       }
-      await storeCopies(request, folder, name);
+      let photo;
       try {
         // The uploader is whoever is signed in, whatever "id_users_add" says.
-        const photo = await repos.images.create({
+        photo = await repos.images.create({
           projets_id: project.id,
           image: photoPath(name),
           id_users_add: user.id,
         });
-        return reply.code(201).send(toImageJson(photo));
       } catch (err) {
         await removeImageFile(folder, name);
         // The project was deleted while the photo was on its way.
         if (isForeignKeyViolation(err)) throw projectNotFound();
         throw err;
       }
+      storeCopies(request, folder, name);
+      return reply.code(201).send(toImageJson(photo));
     },
   );
 
@@ -308,17 +309,13 @@ export async function discardPhotoFiles(
 }
 
 /**
- * Writes the sized copies of a photo just stored. A photo sharp cannot read is still kept (its
- * signature passed): its copies are then missing, and their addresses answer 404.
+ * Queues the sized copies of a photo just stored, made after the answer. A photo sharp cannot read
+ * is still kept (its signature passed): its copies are then missing, and their addresses answer 404.
  */
-export async function storeCopies(
-  request: FastifyRequest,
-  folder: string,
-  name: string,
-): Promise<void> {
-  try {
-    await writeCopies(folder, name);
-  } catch (err) {
-    request.log.warn({ err, image: name }, 'could not make the sized copies of a photo');
-  }
+export function storeCopies(request: FastifyRequest, folder: string, name: string): void {
+  writeCopies(folder, name).catch((err: unknown) => {
+    if (!(err instanceof CopyDropped)) {
+      request.log.warn({ err, image: name }, 'could not make the sized copies of a photo');
+    }
+  });
 }
