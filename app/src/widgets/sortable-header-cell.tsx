@@ -101,6 +101,20 @@ const HeadingCell = memo(function HeadingCell<K extends string>(props: {
   onSort: (key: K) => void;
 }) => ReactElement;
 
+/** The "Actions" heading, pinned to the row's end; a sort leaves it as it is. */
+const ActionsHeading = memo(function ActionsHeading(props: {
+  width: number;
+  cellSx: SxProps<Theme> | undefined;
+}) {
+  const { width, cellSx } = props;
+  const cell = (cellSx ?? {}) as object;
+  return (
+    <TableCell sx={(theme) => ({ width, fontWeight: 700, ...cell, ...stickyEndCell(theme) })}>
+      Actions
+    </TableCell>
+  );
+});
+
 /**
  * The heading row of a list table: one sortable cell per column at its width, then the
  * "Actions" cell pinned to the row's end like the row actions under it.
@@ -116,7 +130,6 @@ export function SortableTableHead<K extends string>(props: {
   rowIndex?: number;
 }) {
   const { columns, widths, actionsWidth, sort, onSort, cellSx, rowIndex } = props;
-  const cell = (cellSx ?? {}) as object;
   return (
     <TableHead>
       <TableRow aria-rowindex={rowIndex}>
@@ -135,16 +148,7 @@ export function SortableTableHead<K extends string>(props: {
             />
           );
         })}
-        <TableCell
-          sx={(theme) => ({
-            width: actionsWidth,
-            fontWeight: 700,
-            ...cell,
-            ...stickyEndCell(theme),
-          })}
-        >
-          Actions
-        </TableCell>
+        <ActionsHeading width={actionsWidth} cellSx={cellSx} />
       </TableRow>
     </TableHead>
   );
