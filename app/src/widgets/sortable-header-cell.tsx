@@ -1,3 +1,4 @@
+import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import TableCell, { type TableCellProps } from '@mui/material/TableCell';
@@ -9,6 +10,24 @@ import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import UnfoldMore from '@mui/icons-material/UnfoldMore';
 import { ONE_LINE } from './fit-columns';
 import { stickyEndCell } from './side-scroll';
+
+// Made once: a sort redraws the cells whose state changed, and those serialise no new styles.
+const ICON_SX = { fontSize: 16, ml: 0.5, flexShrink: 0 };
+const UNSORTED_ICON_SX = { ...ICON_SX, opacity: 0.5 };
+const CELL_SX = { position: 'relative' } as const;
+const BUTTON_SX = (theme: Theme) => ({
+  font: 'inherit',
+  fontWeight: 700,
+  maxWidth: '100%',
+  justifyContent: 'flex-start',
+  position: 'static',
+  '&::after': { content: '""', position: 'absolute', inset: 0 },
+  '&.Mui-focusVisible::after': {
+    outline: `2px solid ${theme.palette.primary.main}`,
+    outlineOffset: -2,
+  },
+  '&:hover::after': { backgroundColor: theme.palette.action.hover },
+});
 
 /**
  * A column heading that sorts its table: the label and an up arrow (ascending) or a down arrow
@@ -25,36 +44,19 @@ export function SortableHeaderCell(props: {
   sx?: TableCellProps['sx'];
 }) {
   const { label, active, ascending, onSort, sx } = props;
-  const iconSx = { fontSize: 16, ml: 0.5, flexShrink: 0 };
   let icon;
-  if (!active) icon = <UnfoldMore aria-hidden sx={{ ...iconSx, opacity: 0.5 }} />;
-  else if (ascending) icon = <ArrowUpward aria-hidden color="primary" sx={iconSx} />;
-  else icon = <ArrowDownward aria-hidden color="primary" sx={iconSx} />;
+  if (!active) icon = <UnfoldMore aria-hidden sx={UNSORTED_ICON_SX} />;
+  else if (ascending) icon = <ArrowUpward aria-hidden color="primary" sx={ICON_SX} />;
+  else icon = <ArrowDownward aria-hidden color="primary" sx={ICON_SX} />;
   let direction: 'asc' | 'desc' | false = false;
   if (active) direction = ascending ? 'asc' : 'desc';
   return (
     <TableCell
       sortDirection={direction}
       // The button's press area is stretched over the cell, padding included.
-      sx={[{ position: 'relative' }, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={[CELL_SX, ...(Array.isArray(sx) ? sx : [sx])]}
     >
-      <ButtonBase
-        onClick={onSort}
-        title={label}
-        sx={(theme) => ({
-          font: 'inherit',
-          fontWeight: 700,
-          maxWidth: '100%',
-          justifyContent: 'flex-start',
-          position: 'static',
-          '&::after': { content: '""', position: 'absolute', inset: 0 },
-          '&.Mui-focusVisible::after': {
-            outline: `2px solid ${theme.palette.primary.main}`,
-            outlineOffset: -2,
-          },
-          '&:hover::after': { backgroundColor: theme.palette.action.hover },
-        })}
-      >
+      <ButtonBase onClick={onSort} title={label} sx={BUTTON_SX}>
         <Box component="span" sx={ONE_LINE}>
           {label}
         </Box>
@@ -63,6 +65,55 @@ export function SortableHeaderCell(props: {
     </TableCell>
   );
 }
+
+/**
+ * One heading of `SortableTableHead`, redrawn only when its own props change: its press handler
+ * and styles are kept per column and width, and an unsorted column's direction is left out.
+ */
+const HeadingCell = memo(function HeadingCell<K extends string>(props: {
+  label: string;
+  sortKey: K;
+  active: boolean;
+  ascending: boolean;
+  width: number | undefined;
+  cellSx: SxProps<Theme> | undefined;
+  onSort: (key: K) => void;
+}) {
+  const { sortKey, onSort, width, cellSx } = props;
+  const press = useCallback(() => onSort(sortKey), [onSort, sortKey]);
+  const sx = useMemo(() => ({ width, ...((cellSx ?? {}) as object) }), [width, cellSx]);
+  return (
+    <SortableHeaderCell
+      label={props.label}
+      active={props.active}
+      ascending={props.ascending}
+      onSort={press}
+      sx={sx}
+    />
+  );
+}) as <K extends string>(props: {
+  label: string;
+  sortKey: K;
+  active: boolean;
+  ascending: boolean;
+  width: number | undefined;
+  cellSx: SxProps<Theme> | undefined;
+  onSort: (key: K) => void;
+}) => ReactElement;
+
+/** The "Actions" heading, pinned to the row's end; a sort leaves it as it is. */
+const ActionsHeading = memo(function ActionsHeading(props: {
+  width: number;
+  cellSx: SxProps<Theme> | undefined;
+}) {
+  const { width, cellSx } = props;
+  const cell = (cellSx ?? {}) as object;
+  return (
+    <TableCell sx={(theme) => ({ width, fontWeight: 700, ...cell, ...stickyEndCell(theme) })}>
+      Actions
+    </TableCell>
+  );
+});
 
 /**
  * The heading row of a list table: one sortable cell per column at its width, then the
@@ -79,30 +130,25 @@ export function SortableTableHead<K extends string>(props: {
   rowIndex?: number;
 }) {
   const { columns, widths, actionsWidth, sort, onSort, cellSx, rowIndex } = props;
-  const cell = (cellSx ?? {}) as object;
   return (
     <TableHead>
       <TableRow aria-rowindex={rowIndex}>
-        {columns.map((column, index) => (
-          <SortableHeaderCell
-            key={column.sortKey}
-            label={column.label}
-            active={sort.key === column.sortKey}
-            ascending={sort.ascending}
-            onSort={() => onSort(column.sortKey)}
-            sx={{ width: widths[index], ...cell }}
-          />
-        ))}
-        <TableCell
-          sx={(theme) => ({
-            width: actionsWidth,
-            fontWeight: 700,
-            ...cell,
-            ...stickyEndCell(theme),
-          })}
-        >
-          Actions
-        </TableCell>
+        {columns.map((column, index) => {
+          const active = sort.key === column.sortKey;
+          return (
+            <HeadingCell
+              key={column.sortKey}
+              label={column.label}
+              sortKey={column.sortKey}
+              active={active}
+              ascending={active && sort.ascending}
+              width={widths[index]}
+              cellSx={cellSx}
+              onSort={onSort}
+            />
+          );
+        })}
+        <ActionsHeading width={actionsWidth} cellSx={cellSx} />
       </TableRow>
     </TableHead>
   );

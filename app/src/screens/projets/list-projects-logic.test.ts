@@ -154,6 +154,102 @@ describe('shownProjects: search', () => {
   });
 });
 
+describe('shownProjects over a generated list', () => {
+  // Accents, case, empty texts, missing natures and unknown users, in a fixed pseudo-random mix.
+  const WORDS = [
+    'École',
+    'école',
+    'ECOLE',
+    'Pont',
+    'pont-levis',
+    'Béton',
+    '',
+    'Œuvre',
+    'zinc',
+    'n/a',
+  ];
+  let seed = 11;
+  const next = (below: number) => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed % below;
+  };
+  const pick = () => WORDS[next(WORDS.length)]!;
+  const ids = () => Array.from({ length: next(3) }, () => 1 + next(5));
+  const generated = Array.from({ length: 300 }, (_, index) =>
+    project({
+      id: index,
+      titre: `${pick()} ${pick()}`.trim(),
+      description: next(4) === 0 ? '' : `${pick()} ${index}`,
+      status: ['en attente', 'valide', 'Valide', 'invalide', 'cloturée'][next(5)]!,
+      natureNom: next(5) === 0 ? null : pick(),
+      clientIds: ids(),
+      chefProjetIds: ids(),
+      chefChantierIds: ids(),
+    }),
+  );
+
+  /** Each text lower-cased and tested on its own, then the rows in the sorted order. */
+  function expected(query: string, order: SortState<ProjectSortKey>): (number | null)[] {
+    const names = (list: readonly number[]) => getUsersFullNames(list, directory).toLowerCase();
+    const texts = (p: Project) => ({
+      titre: p.titre.toLowerCase(),
+      description: p.description.toLowerCase(),
+      client: names(p.clientIds),
+      chef_projet: names(p.chefProjetIds),
+      chef_chantie: names(p.chefChantierIds),
+      nature: (p.natureNom ?? 'None').toLowerCase(),
+      status: p.status.toLowerCase(),
+    });
+    const keyed = generated.map((p) => ({ p, texts: texts(p) }));
+    if (order.key !== null) {
+      const key = order.key;
+      const sign = order.ascending ? 1 : -1;
+      keyed.sort((a, b) => {
+        const [x, y] = [a.texts[key], b.texts[key]];
+        return x === y ? 0 : sign * (x < y ? -1 : 1);
+      });
+    }
+    return keyed
+      .filter(({ texts: t }) => Object.values(t).some((text) => text.includes(query)))
+      .map(({ p }) => p.id);
+  }
+
+  const QUERIES = [
+    '',
+    'é',
+    'e',
+    'école',
+    'œ',
+    'n/a',
+    'none',
+    'unknown user',
+    'valide',
+    '1',
+    ' ',
+    'durand élise, ',
+    'pont\nbéton',
+    'zinc\n',
+  ];
+  const ORDERS = [
+    sort(null),
+    sort('titre'),
+    sort('titre', false),
+    sort('description'),
+    sort('client', false),
+    sort('nature'),
+    sort('status', false),
+  ];
+  const working = [...generated];
+
+  it.each(QUERIES.flatMap((query) => ORDERS.map((order) => [query, order] as const)))(
+    'query %j sorted by %j keeps the rows a text-by-text test keeps, in order',
+    (query, order) => {
+      const shown = shownProjects(working, query, order, directory).map((row) => row.project.id);
+      expect(shown).toEqual(expected(query, order));
+    },
+  );
+});
+
 describe('shownProjects: sort', () => {
   it.each<[string, SortState<ProjectSortKey>, string[]]>([
     ['no key keeps the server order', sort(null), ['Pont', 'école', 'Atelier', 'Zinc']],

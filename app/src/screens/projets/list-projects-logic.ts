@@ -215,7 +215,11 @@ export function shownProjects(
     ordered = order;
   }
   if (query === '') return [...ordered];
-  return ordered.filter((row) => matchesProject(row.texts, query));
+  // What `matchesProject` decides per row, with its test of the query made once.
+  if (query.includes('\n')) return ordered.filter((row) => matchesProject(row.texts, query));
+  const shown: ProjectRowData[] = [];
+  for (const row of ordered) if (row.texts.haystack.includes(query)) shown.push(row);
+  return shown;
 }
 
 /** The exported file's columns: the widest layout's, with whole descriptions. */

@@ -17,6 +17,7 @@ import Table from '@mui/material/Table';
 import TableContainer from '@mui/material/TableContainer';
 import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { alpha, darken, lighten, type Theme } from '@mui/material/styles';
 import { fitColumns } from '../../../widgets/fit-columns';
 import { rowButtonsFit, RowActionsMenu } from '../../../widgets/row-action';
@@ -167,9 +168,14 @@ function cellText(column: ColumnId, data: ProjectRowData, layout: TableLayout): 
 }
 
 /**
- * The body's styles, set once on the table rather than on each of its elements. Lengths are
- * written in px: bare numbers would be read as theme spacing.
+ * The body's styles, set once for every projects table rather than on each of its elements, and
+ * kept out of the table's own redraws, which would serialise them again on each keystroke.
+ * Lengths are written in px: bare numbers would be read as theme spacing.
  */
+const BodyStyles = memo(function BodyStyles() {
+  return <GlobalStyles styles={(theme) => ({ '.project-table': bodyStyles(theme) })} />;
+});
+
 function bodyStyles(theme: Theme) {
   const line =
     theme.palette.mode === 'light'
@@ -198,7 +204,14 @@ function bodyStyles(theme: Theme) {
       overflowWrap: 'anywhere',
     },
     '& .project-one-line': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-    '& .project-actions': { whiteSpace: 'nowrap', ...stickyEndCell(theme) },
+    '& .project-actions': {
+      whiteSpace: 'nowrap',
+      ...stickyEndCell(theme),
+      // Pinned only while the table scrolls sideways: with nothing under them, a screenful of
+      // pinned cells costs each redraw their own layers and shows the same.
+      position: 'static',
+      '[data-more-start] &, [data-more-end] &': { position: 'sticky' },
+    },
     '& .project-row:hover .project-actions': {
       background: tintedPaper(theme, 'var(--tint-hover)'),
     },
@@ -256,6 +269,44 @@ export function tableGeometry(layout: TableLayout, viewer: Viewer, available: nu
   return { widths, actionsWidth, menu };
 }
 
+/** What a row's status gives it: its tint and its chip's colours. */
+interface StatusLook {
+  row: CSSProperties;
+  chip: CSSProperties;
+}
+
+const statusLooks = new Map<string, StatusLook>();
+
+/** Colours are parsed once per status and layout, not once per drawn row. */
+function statusLook(status: string, layout: TableLayout): StatusLook {
+  const id = `${layout}\n${status}`;
+  let look = statusLooks.get(id);
+  if (look === undefined) {
+    const tint = rowTint(status, layout);
+    const chip = statusColour(status);
+    look = {
+      row: {
+        height: LAYOUTS[layout].rowHeight,
+        '--tint': alpha(tint.colour, tint.opacity),
+        '--tint-hover': alpha(tint.colour, tint.opacity + 0.1),
+      } as CSSProperties,
+      chip: { backgroundColor: chip, color: textOn(chip) },
+    };
+    statusLooks.set(id, look);
+  }
+  return look;
+}
+
+/** The clamp of each layout's wrapping texts, and the medium layout's one-line caps. */
+const CLAMP_STYLE: Record<TableLayout, CSSProperties> = {
+  narrow: { WebkitLineClamp: LAYOUTS.narrow.lines },
+  medium: { WebkitLineClamp: LAYOUTS.medium.lines },
+  wide: { WebkitLineClamp: LAYOUTS.wide.lines },
+};
+const MEDIUM_CAP_STYLE: Partial<Record<ColumnId, CSSProperties>> = Object.fromEntries(
+  Object.entries(MEDIUM_CAPS).map(([id, cap]) => [id, { maxWidth: cap }]),
+);
+
 const ProjectRow = memo(function ProjectRow(props: {
   data: ProjectRowData;
   layout: TableLayout;
@@ -270,25 +321,20 @@ const ProjectRow = memo(function ProjectRow(props: {
 }) {
   const { data, layout, viewer, handlers } = props;
   const plan = LAYOUTS[layout];
-  const tint = rowTint(data.project.status, layout);
+  const look = statusLook(data.project.status, layout);
   const openOnKey = (event: KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
       handlers.onRowTap(data);
     }
   };
-  const style = {
-    height: plan.rowHeight,
-    '--tint': alpha(tint.colour, tint.opacity),
-    '--tint-hover': alpha(tint.colour, tint.opacity + 0.1),
-  } as CSSProperties;
   const actions = rowActions(data.project, viewer, props.dossier);
   return (
     <tr
       className={`project-row project-${layout}`}
       aria-rowindex={props.rowIndex}
       tabIndex={0}
-      style={style}
+      style={look.row}
       onClick={() => handlers.onRowTap(data)}
       onKeyDown={openOnKey}
     >
@@ -296,27 +342,21 @@ const ProjectRow = memo(function ProjectRow(props: {
         if (column.id === 'status') {
           return (
             <td key={column.id} className="project-cell">
-              <span
-                className="project-chip"
-                style={{
-                  backgroundColor: statusColour(data.project.status),
-                  color: textOn(statusColour(data.project.status)),
-                }}
-              >
+              <span className="project-chip" style={look.chip}>
                 {data.project.status}
               </span>
             </td>
           );
         }
-        const cap = layout === 'medium' ? MEDIUM_CAPS[column.id] : undefined;
+        const cap = layout === 'medium' ? MEDIUM_CAP_STYLE[column.id] : undefined;
         // Rows keep one height, so every text is held to the layout's lines.
         const text =
           cap === undefined ? (
-            <div className="project-clamp" style={{ WebkitLineClamp: plan.lines }}>
+            <div className="project-clamp" style={CLAMP_STYLE[layout]}>
               {cellText(column.id, data, layout)}
             </div>
           ) : (
-            <div className="project-one-line" style={{ maxWidth: cap }}>
+            <div className="project-one-line" style={cap}>
               {cellText(column.id, data, layout)}
             </div>
           );
@@ -351,6 +391,8 @@ const ProjectRow = memo(function ProjectRow(props: {
   );
 });
 
+const HEADING_CELL_SX = { px: 1 };
+
 /** The heading row; it redraws only when the layout, the widths or the sort change. */
 const HeadingRow = memo(function HeadingRow(props: {
   layout: TableLayout;
@@ -368,7 +410,7 @@ const HeadingRow = memo(function HeadingRow(props: {
       actionsWidth={props.actionsWidth}
       sort={sort}
       onSort={onSort}
-      cellSx={{ px: 1 }}
+      cellSx={HEADING_CELL_SX}
       rowIndex={1}
     />
   );
@@ -451,17 +493,10 @@ export function ProjectTable(
   const geometry = useMemo(() => tableGeometry(layout, viewer, width), [layout, viewer, width]);
   const span = plan.columns.length + 1;
   const minWidth = geometry.widths.reduce((sum, w) => sum + w, geometry.actionsWidth);
-  const tableSx = useMemo(
-    () => (theme: Theme) => ({
-      tableLayout: 'fixed',
-      width: '100%',
-      minWidth,
-      ...bodyStyles(theme),
-    }),
-    [minWidth],
-  );
+  const tableSx = useMemo(() => ({ tableLayout: 'fixed', width: '100%', minWidth }), [minWidth]);
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
+      <BodyStyles />
       <TableContainer
         ref={scroller}
         onScroll={side.onScroll}
@@ -475,6 +510,7 @@ export function ProjectTable(
           size="small"
           aria-label="Projects"
           aria-rowcount={rows.length + 1}
+          className="project-table"
           sx={tableSx}
         >
           <HeadingRow
