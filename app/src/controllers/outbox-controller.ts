@@ -91,8 +91,6 @@ export function retryDelay(failures: number): number {
 const userKeyOf = (userId: number) => `user:${userId}`;
 const sessionKeyOf = (tag: string) => `session:${tag}`;
 
-type Session = SessionIdentity;
-
 export class Outbox {
   private store: Promise<OutboxStore> | null = null;
   private entries: QueuedEntry[] = [];
@@ -100,7 +98,7 @@ export class Outbox {
   private readonly listeners = new Set<() => void>();
   private readonly sentListeners = new Set<(event: SentEvent) => void>();
   private snapshot: OutboxSnapshot = { items: [] };
-  private session: Session | null = null;
+  private session: SessionIdentity | null = null;
   private running = false;
   private busy = false;
   private again = false;
@@ -159,7 +157,7 @@ export class Outbox {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private keysOf(session: Session): string[] {
+  private keysOf(session: SessionIdentity): string[] {
     const keys = [sessionKeyOf(session.tag)];
     if (session.userId !== null) keys.push(userKeyOf(session.userId));
     return keys;
@@ -212,7 +210,7 @@ export class Outbox {
   }
 
   /** The session of the stored token, asking the server for its user while unknown. */
-  private async currentSession(): Promise<Session | null> {
+  private async currentSession(): Promise<SessionIdentity | null> {
     let session = await this.deps.session.identity();
     if (session !== null && session.userId === null && this.deps.isOnline()) {
       try {

@@ -91,9 +91,7 @@ export async function readCopy(list: string): Promise<{ keptAt: number; text: st
   try {
     const userId = await sessionUser.userId();
     if (userId === null) return null;
-    const copy = (await (await db()).get(COPIES, copyKey(userId, list))) as
-      | StoredCopy
-      | undefined;
+    const copy = (await (await db()).get(COPIES, copyKey(userId, list))) as StoredCopy | undefined;
     return copy !== undefined && copy.userId === userId ? copy : null;
   } catch {
     return null;

@@ -17,10 +17,7 @@ function setUp() {
   return { prefs, session, told, store };
 }
 
-type Step =
-  | { store: string | null }
-  | { learn: [token: string, userId: number] }
-  | { clear: true };
+type Step = { store: string | null } | { learn: [token: string, userId: number] } | { clear: true };
 
 describe('SessionUser', () => {
   // One device's day, step by step: what the stored token's user reads as after each step,
