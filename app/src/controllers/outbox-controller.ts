@@ -113,6 +113,7 @@ export class Outbox {
     deps.session.subscribe(async ({ user }) => {
       if (user === null) return;
       await this.load();
+      if (!this.entries.some((entry) => entry.userKey === sessionKeyOf(user.tag))) return;
       await this.currentSession();
       this.notify();
       this.kick();

@@ -15,7 +15,7 @@ import { sessionUser, type SessionChange } from './session-user';
 
 const DB_NAME = 'corvane-lists';
 const COPIES = 'copies';
-// The first version kept its owner, token included, in a store of its own.
+// Earlier builds kept the copies' owner, token included, here: forgotten at the next sign-in.
 const OLD_META = 'meta';
 
 interface StoredCopy {
@@ -29,10 +29,10 @@ interface StoredCopy {
 let database: Promise<IDBPDatabase> | null = null;
 
 function db(): Promise<IDBPDatabase> {
-  database ??= openDB(DB_NAME, 2, {
-    upgrade(upgraded, oldVersion) {
-      if (oldVersion < 1) upgraded.createObjectStore(COPIES);
-      if (upgraded.objectStoreNames.contains(OLD_META)) upgraded.deleteObjectStore(OLD_META);
+  // Same version as before: a new one would wait for every tab still holding the old.
+  database ??= openDB(DB_NAME, 1, {
+    upgrade(upgraded) {
+      upgraded.createObjectStore(COPIES);
     },
   }).catch((error: unknown) => {
     database = null;
@@ -58,6 +58,7 @@ async function followSession({ user }: SessionChange): Promise<void> {
   if (user === null) return;
   try {
     const store = await db();
+    if (store.objectStoreNames.contains(OLD_META)) await store.clear(OLD_META);
     const own = `${user.userId}/`;
     for (const key of await store.getAllKeys(COPIES)) {
       if (!String(key).startsWith(own)) await store.delete(COPIES, key);

@@ -51,9 +51,10 @@ export class UserService {
         });
       },
       (answer) => userUnder(answer.text, 'user'),
-    ).then(async (user) => {
-      // Whose session this is, for everything that keeps a user's things on the device.
-      if (token !== null && user.id !== null) await sessionUser.learn(token, user.id);
+    ).then((user) => {
+      // Whose session this is, for everything that keeps a user's things on the device; not
+      // waited for, so the answer reaches its page first.
+      if (token !== null && user.id !== null) void sessionUser.learn(token, user.id);
       return user;
     });
   }
