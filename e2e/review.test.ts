@@ -217,3 +217,25 @@ test('a chef de projet selects three gallery photos and approves them together',
   expect(await statuses(request, s)).toEqual(['valide', 'valide', 'en attente', 'valide']);
   await expect(reviewEntry(page, 1)).toBeVisible();
 });
+
+test('the review entry of one chef is gone for the next user signed in in the same tab', async ({
+  page,
+  request,
+}) => {
+  const first = await site(request, 2);
+  const next = await site(request, 0);
+  await signIn(page, first.chef.email, first.chef.password);
+  await expect(reviewEntry(page, 2)).toBeVisible();
+  await page.getByRole('button', { name: 'Logout' }).first().click();
+  await expect(page).toHaveURL(/\/login$/);
+
+  // No reload: what the first session left in memory is still there to leak.
+  const asked = page.waitForResponse((r) => r.url().includes('/images/pending'));
+  await page.getByLabel('Email', { exact: true }).fill(next.chef.email);
+  await page.getByLabel('Password', { exact: true }).fill(next.chef.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(sideMenu(page).getByRole('button', { name: 'Profile' })).toBeVisible();
+  await asked;
+  await expect(sideMenu(page).getByRole('button', { name: /À valider/ })).toHaveCount(0);
+});

@@ -6,11 +6,11 @@ import { MemoryOutboxStore } from '../platform/outbox-store';
 import { MemoryPrefs, PREF_SESSION_USER, PREF_TOKEN } from '../platform/prefs';
 import type { HttpAnswer } from '../services/http';
 import { ServiceError } from '../services/service-error';
+import { SessionUser, tokenTag } from '../services/session-user';
 import {
   Outbox,
   retryDelay,
   STALL_MS,
-  tokenTag,
   type OutboxDeps,
   type QueuedEntry,
   type SentEvent,
@@ -46,6 +46,7 @@ interface Sent {
 function setUp(options: { token?: string | null; userIds?: Record<string, number> } = {}) {
   const store = new MemoryOutboxStore();
   const prefs = new MemoryPrefs();
+  const session = new SessionUser(() => prefs);
   const userIds = options.userIds ?? { 'tok-A': 7, 'tok-B': 8 };
   const world = {
     online: true,
@@ -77,12 +78,14 @@ function setUp(options: { token?: string | null; userIds?: Record<string, number
   };
   const deps: OutboxDeps = {
     openStore: async () => store,
-    readToken: () => prefs.getString(PREF_TOKEN),
-    fetchUserId: async () => {
+    session,
+    // As the current-user answer does: records whose token it was asked with.
+    askUser: async () => {
       if (!world.serverReachable || !world.online) throw failure('no-connection');
-      return userIds[(await prefs.getString(PREF_TOKEN)) ?? ''] ?? null;
+      const token = await prefs.getString(PREF_TOKEN);
+      const userId = userIds[token ?? ''];
+      if (token !== null && userId !== undefined) await session.learn(token, userId);
     },
-    prefs: () => prefs,
     uploadPhoto: async (entry, userId, onProgress, signal) => {
       onProgress(50, 100);
       await reply(entry.name, entry.idempotencyKey, userId, signal);
@@ -324,6 +327,21 @@ describe('the outbox sender', () => {
     expect(t.world.sent.map((s) => [s.what, s.userId])).toEqual([['Avant', 7]]);
     // Remembered for this session, for the next time it starts offline.
     expect(await t.prefs.getString(PREF_SESSION_USER)).toBe(`7 ${tokenTag('tok-A')}`);
+  });
+
+  it('sends what waited for its user as soon as anything else learns who it is', async () => {
+    const t = setUp();
+    await t.signIn('tok-A');
+    t.world.serverReachable = false;
+    t.outbox.start();
+    await t.outbox.queueComment({ projectId: 3, photoId: 11, text: 'Avant' });
+    await t.settle();
+    expect(t.world.sent).toEqual([]);
+    // The menu's own current-user answer, well before the outbox's next attempt.
+    t.world.serverReachable = true;
+    await t.deps.session.learn('tok-A', 7);
+    await t.settle();
+    expect(t.world.sent.map((s) => [s.what, s.userId, s.token])).toEqual([['Avant', 7, 'tok-A']]);
   });
 
   it('keeps its entries across a restart of the app', async () => {

@@ -21,13 +21,13 @@ import {
   type QueuedEntry,
   type QueuedPhoto,
 } from '../platform/outbox-store';
-import { getPrefs, PREF_SESSION_USER, type PreferenceStore } from '../platform/prefs';
 import { CommentService } from '../services/comment-services';
 import { errorText } from '../services/error-text';
 import { failureKind } from '../services/failure-kind';
-import { getToken, type UploadProgress } from '../services/http';
+import type { UploadProgress } from '../services/http';
 import { newIdempotencyKey } from '../services/idempotency';
 import { ImageService } from '../services/image-services';
+import { sessionUser, type SessionIdentity, type SessionUser } from '../services/session-user';
 import { UserService } from '../services/user-services';
 
 export type { QueuedComment, QueuedEntry, QueuedPhoto } from '../platform/outbox-store';
@@ -54,10 +54,10 @@ export type SentEvent =
 
 export interface OutboxDeps {
   openStore: () => Promise<OutboxStore>;
-  readToken: () => Promise<string | null>;
-  /** The signed-in user's id, asked of the server. */
-  fetchUserId: () => Promise<number | null>;
-  prefs: () => PreferenceStore;
+  /** Whose session this is. */
+  session: SessionUser;
+  /** Asks the server who the signed-in user is; the answer is recorded in `session`. */
+  askUser: () => Promise<unknown>;
   uploadPhoto: (
     entry: QueuedPhoto,
     userId: number,
@@ -88,27 +88,8 @@ export function retryDelay(failures: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1), LAST_RETRY_MS);
 }
 
-/** A short tag of a token (it is never stored), telling sessions apart. */
-export function tokenTag(token: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < token.length; i++) {
-    const c = token.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (h2 >>> 0).toString(36) + (h1 >>> 0).toString(36);
-}
-
 const userKeyOf = (userId: number) => `user:${userId}`;
 const sessionKeyOf = (tag: string) => `session:${tag}`;
-
-interface Session {
-  tag: string;
-  userId: number | null;
-}
 
 export class Outbox {
   private store: Promise<OutboxStore> | null = null;
@@ -117,7 +98,7 @@ export class Outbox {
   private readonly listeners = new Set<() => void>();
   private readonly sentListeners = new Set<(event: SentEvent) => void>();
   private snapshot: OutboxSnapshot = { items: [] };
-  private session: Session | null = null;
+  private session: SessionIdentity | null = null;
   private running = false;
   private busy = false;
   private again = false;
@@ -127,7 +108,17 @@ export class Outbox {
   private stopOnline: (() => void) | null = null;
   private askedToKeep = false;
 
-  constructor(private readonly deps: OutboxDeps) {}
+  constructor(private readonly deps: OutboxDeps) {
+    // A user learned elsewhere (the menu asks too) claims this session's entries at once.
+    deps.session.subscribe(async ({ user }) => {
+      if (user === null) return;
+      await this.load();
+      if (!this.entries.some((entry) => entry.userKey === sessionKeyOf(user.tag))) return;
+      await this.currentSession();
+      this.notify();
+      this.kick();
+    });
+  }
 
   // -------------------------------------------------------------------------------------------
   // Observing
@@ -167,7 +158,7 @@ export class Outbox {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private keysOf(session: Session): string[] {
+  private keysOf(session: SessionIdentity): string[] {
     const keys = [sessionKeyOf(session.tag)];
     if (session.userId !== null) keys.push(userKeyOf(session.userId));
     return keys;
@@ -219,42 +210,25 @@ export class Outbox {
     this.kick();
   }
 
-  /** The session of the stored token, learning its user's id when the server can tell. */
-  private async currentSession(): Promise<Session | null> {
-    const token = await this.deps.readToken().catch(() => null);
-    if (token === null) {
-      this.session = null;
-      return null;
-    }
-    const tag = tokenTag(token);
-    if (this.session?.tag !== tag) this.session = { tag, userId: await this.rememberedUser(tag) };
-    const session = this.session;
-    if (session.userId === null && this.deps.isOnline()) {
+  /** The session of the stored token, asking the server for its user while unknown. */
+  private async currentSession(): Promise<SessionIdentity | null> {
+    let session = await this.deps.session.identity();
+    if (session !== null && session.userId === null && this.deps.isOnline()) {
       try {
-        const userId = await this.deps.fetchUserId();
-        if (userId !== null && this.session === session) {
-          session.userId = userId;
-          await this.deps.prefs().setString(PREF_SESSION_USER, `${userId} ${tag}`);
-          await this.claim(tag, userId);
-        }
+        await this.deps.askUser();
       } catch {
         // Unknown for now: asked again on the next attempt.
       }
+      session = await this.deps.session.identity();
     }
-    return this.session;
-  }
-
-  private async rememberedUser(tag: string): Promise<number | null> {
-    const text = await this.deps
-      .prefs()
-      .getString(PREF_SESSION_USER)
-      .catch(() => null);
-    const [id, remembered] = (text ?? '').split(' ');
-    return remembered === tag && /^\d+$/.test(id) ? Number(id) : null;
+    this.session = session;
+    if (session !== null && session.userId !== null) await this.claim(session.tag, session.userId);
+    return session;
   }
 
   /** Entries queued before the session's user was known become that user's. */
   private async claim(tag: string, userId: number): Promise<void> {
+    if (!this.entries.some((entry) => entry.userKey === sessionKeyOf(tag))) return;
     const store = await this.openStore();
     for (const entry of this.entries) {
       if (entry.userKey !== sessionKeyOf(tag)) continue;
@@ -385,11 +359,12 @@ export class Outbox {
           gaveUp = true;
           break;
         }
+        const userId = session.userId;
         const next = this.entries.find(
-          (entry) => entry.userKey === userKeyOf(session.userId!) && !entry.refused,
+          (entry) => entry.userKey === userKeyOf(userId) && !entry.refused,
         );
         if (!next) break;
-        if ((await this.sendOne(next, session.userId)) === 'later') {
+        if ((await this.sendOne(next, userId)) === 'later') {
           gaveUp = true;
           this.later();
           break;
@@ -457,9 +432,8 @@ function defaultDeps(): OutboxDeps {
       typeof indexedDB === 'undefined'
         ? Promise.resolve(new MemoryOutboxStore())
         : openOutboxStore(),
-    readToken: getToken,
-    fetchUserId: async () => (await new UserService().getCurrentUser()).id,
-    prefs: getPrefs,
+    session: sessionUser,
+    askUser: () => new UserService().getCurrentUser(),
     uploadPhoto: (entry, userId, onProgress, signal) =>
       new ImageService().uploadProjectImage(
         new File([entry.file], entry.name, { type: entry.type }),

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPrefs, PREF_TOKEN } from '../platform/prefs';
+import { SessionUser } from '../services/session-user';
 import { ReviewCountController } from './review-count';
 
 afterEach(() => {
@@ -59,5 +61,59 @@ describe('ReviewCountController', () => {
     stopB();
     await vi.advanceTimersByTimeAsync(5000);
     expect(list).toHaveBeenCalledTimes(3);
+  });
+
+  describe('across sessions in the same tab', () => {
+    /** A chef with two photos waiting (user 7) is signed in and the menu follows the count. */
+    async function signedInChef() {
+      const prefs = new MemoryPrefs();
+      const session = new SessionUser(() => prefs);
+      const queues: Record<string, unknown[]> = { 'tok-7': [1, 2], 'tok-7b': [1, 2], 'tok-8': [] };
+      const list = vi.fn(async () => queues[(await prefs.getString(PREF_TOKEN)) ?? ''] ?? []);
+      const counts = new ReviewCountController(list, 60_000, session);
+      const signIn = async (token: string, userId: number) => {
+        await prefs.setString(PREF_TOKEN, token);
+        await session.learn(token, userId);
+      };
+      await signIn('tok-7', 7);
+      const stop = counts.follow();
+      await vi.waitFor(() => expect(counts.count).toBe(2));
+      return { prefs, session, counts, list, signIn, stop };
+    }
+
+    it('forgets the count and the entry at logout', async () => {
+      const t = await signedInChef();
+      expect(t.counts.entryShown(false)).toBe(true);
+      t.stop();
+      await t.prefs.remove(PREF_TOKEN);
+      await t.session.clear();
+      expect([t.counts.count, t.counts.entryShown(false)]).toEqual([null, false]);
+    });
+
+    it.each([
+      ['another user, without a logout between', 'tok-8', 8, 0, false],
+      ['the same user with a new token', 'tok-7b', 7, 2, true],
+    ])('when %s signs in', async (_who, token, userId, count, shown) => {
+      const t = await signedInChef();
+      const asked = t.list.mock.calls.length;
+      await t.signIn(token, userId);
+      await vi.waitFor(() => expect(t.counts.count).toBe(count));
+      expect(t.counts.entryShown(false)).toBe(shown);
+      // Asked again only for another user.
+      expect(t.list.mock.calls.length > asked).toBe(userId !== 7);
+      t.stop();
+    });
+
+    it('drops an answer for the previous user that arrives after the logout', async () => {
+      const t = await signedInChef();
+      let release!: (list: unknown[]) => void;
+      t.list.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+      const late = t.counts.refresh();
+      await t.session.clear();
+      release([1, 2, 3]);
+      await late;
+      expect(t.counts.count).toBeNull();
+      t.stop();
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../platform/change-notifier';
 import { ReviewService } from '../services/review-services';
+import { sessionUser, type SessionUser } from '../services/session-user';
 
 /** How often the menu's badge asks again while the dashboard is open. */
 export const REVIEW_COUNT_REFRESH_MS = 60_000;
@@ -17,11 +18,19 @@ export class ReviewCountController extends ChangeNotifier {
   private timer: ReturnType<typeof setInterval> | null = null;
   private everShown = false;
 
+  /** `session` resets the count at logout and when another user signs in. */
   constructor(
     private readonly list: () => Promise<unknown[] | null>,
     private readonly everyMs = REVIEW_COUNT_REFRESH_MS,
+    session?: Pick<SessionUser, 'subscribe'>,
   ) {
     super();
+    session?.subscribe(({ user, previous }) => {
+      // The first user after a logout finds the count already cleared, maybe already theirs.
+      if (user !== null && (previous === null || previous === user.userId)) return;
+      this.clear();
+      if (user !== null && this.followers > 0) void this.refresh();
+    });
   }
 
   /**
@@ -102,4 +111,8 @@ export class ReviewCountController extends ChangeNotifier {
 const service = new ReviewService();
 
 /** The one holder of the app. */
-export const reviewCount = new ReviewCountController(() => service.listPending());
+export const reviewCount = new ReviewCountController(
+  () => service.listPending(),
+  REVIEW_COUNT_REFRESH_MS,
+  sessionUser,
+);

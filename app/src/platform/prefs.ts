@@ -1,7 +1,7 @@
 /**
  * The device's persistent key-value store of texts and booleans: the access token, the signed-in
- * flag, whether that session is an administrator's, who its user is (for the outbox) and the
- * theme choice. The outbox (`outbox-store.ts`) and the last list answers kept for offline use
+ * flag, whether that session is an administrator's, who its user is (`services/session-user.ts`)
+ * and the theme choice. The outbox (`outbox-store.ts`) and the last list answers kept for offline use
  * (`services/list-copies.ts`) live in IndexedDB.
  */
 export interface PreferenceStore {
@@ -17,7 +17,7 @@ export const PREF_IS_AUTHENTICATED = 'isAuthenticated';
 export const PREF_IS_DARK_MODE = 'isDarkMode';
 /** The token of the session last seen to be an administrator's, for a menu drawn offline. */
 export const PREF_ADMIN_SESSION = 'adminSession';
-/** The id of the signed-in session's user, so the outbox can queue under it offline. */
+/** The stored token's user id and a tag of that token; the key is older than its other readers. */
 export const PREF_SESSION_USER = 'outboxSessionUser';
 
 /**

@@ -2,15 +2,22 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPrefs, PREF_TOKEN } from '../platform/prefs';
-import { eraseCopies, keepTaken, noteSignedInUser, originOf, readCopy } from './list-copies';
+import { eraseCopies, keepTaken, originOf, readCopy } from './list-copies';
 import { NatureService } from './nature-services';
 import { ProjectService } from './project-services';
 import { ReferenceService } from './reference-services';
 import { RoleService } from './role-services';
 import { failure, setUpServiceKit, TOKEN } from './service-test-kit';
+import { sessionUser } from './session-user';
 import { UserService } from './user-services';
 
 const kit = setUpServiceKit();
+
+/** `token` is stored and the current-user answer said whose it is. */
+async function signedIn(token: string, userId: number) {
+  await getPrefs().setString(PREF_TOKEN, token);
+  await sessionUser.learn(token, userId);
+}
 
 // Each list service with the copy wired in, an answer it accepts, and what it read from it.
 const lists = [
@@ -56,7 +63,7 @@ async function takeFresh(entry: (typeof lists)[number]) {
 
 beforeEach(async () => {
   await eraseCopies();
-  await noteSignedInUser(TOKEN, 1);
+  await signedIn(TOKEN, 1);
 });
 
 describe('a list that cannot reach the server', () => {
@@ -107,27 +114,35 @@ describe('whose copy is shown', () => {
 
   it('erases the copies when another user signs in', async () => {
     await takeFresh(lists[0]);
-    await noteSignedInUser('second-token', 2);
-    await noteSignedInUser(TOKEN, 1);
+    await signedIn('second-token', 2);
+    await signedIn(TOKEN, 1);
+    expect(await readCopy('projects')).toBeNull();
+  });
+
+  it("erases an earlier user's copies that a logout left behind once another user is known", async () => {
+    await takeFresh(lists[0]);
+    await sessionUser.clear();
+    await signedIn('second-token', 2);
+    await signedIn(TOKEN, 1);
     expect(await readCopy('projects')).toBeNull();
   });
 
   it('keeps the copies when the same user signs in again', async () => {
     await takeFresh(lists[0]);
-    await noteSignedInUser('new-token', 1);
-    await getPrefs().setString(PREF_TOKEN, 'new-token');
+    await signedIn('new-token', 1);
     expect(await readCopy('projects')).not.toBeNull();
   });
 
   it('erases everything at logout', async () => {
     for (const entry of lists) await takeFresh(entry);
     await eraseCopies();
-    await noteSignedInUser(TOKEN, 1);
+    await signedIn(TOKEN, 1);
     for (const entry of lists) expect(await readCopy(entry.list)).toBeNull();
   });
 
   it('keeps an answer taken before its user is known once the user is learned', async () => {
     await eraseCopies();
+    await sessionUser.clear();
     await takeFresh(lists[2]);
     expect(await readCopy('natures')).toBeNull();
     kit.server.reply({ status: 200, body: '{"user":{"id":1,"nom":"Diallo","prenom":"Awa"}}' });

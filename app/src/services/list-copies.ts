@@ -3,19 +3,20 @@
  * opened without a connection can still show what it showed last, marked as possibly out of
  * date. The copy is the answer's text, decoded again by the service's own rules when used.
  *
- * Copies belong to a user id, learned from the current-user answer together with the token it
- * was asked with: a copy is shown only while that same token is stored, so another user's list
- * never appears, and copies are erased at logout and when another user signs in. Where the
- * browser keeps no IndexedDB, nothing is kept and every list simply fails as before.
+ * Copies belong to the user of the stored token (`session-user.ts`): a copy is shown only while
+ * that user's token is stored, so another user's list never appears, and copies are erased at
+ * logout and when another user signs in. Where the browser keeps no IndexedDB, nothing is kept
+ * and every list simply fails as before.
  */
 import { openDB, type IDBPDatabase } from 'idb';
-import { getToken, type HttpAnswer } from './http';
+import type { HttpAnswer } from './http';
 import { ServiceError } from './service-error';
+import { sessionUser, type SessionChange } from './session-user';
 
 const DB_NAME = 'corvane-lists';
 const COPIES = 'copies';
-const META = 'meta';
-const OWNER_KEY = 'owner';
+// Earlier builds kept the copies' owner, token included, here: forgotten at the next sign-in.
+const OLD_META = 'meta';
 
 interface StoredCopy {
   userId: number;
@@ -25,18 +26,13 @@ interface StoredCopy {
   text: string;
 }
 
-interface Owner {
-  token: string;
-  userId: number;
-}
-
 let database: Promise<IDBPDatabase> | null = null;
 
 function db(): Promise<IDBPDatabase> {
+  // Same version as before: a new one would wait for every tab still holding the old.
   database ??= openDB(DB_NAME, 1, {
     upgrade(upgraded) {
       upgraded.createObjectStore(COPIES);
-      upgraded.createObjectStore(META);
     },
   }).catch((error: unknown) => {
     database = null;
@@ -47,54 +43,45 @@ function db(): Promise<IDBPDatabase> {
 
 const copyKey = (userId: number, list: string) => `${userId}/${list}`;
 
-// Fresh answers taken before the owner of their token is known: kept once it is.
-const pending = new Map<string, { token: string; copy: Omit<StoredCopy, 'userId'> }>();
-
-async function owner(): Promise<Owner | null> {
-  const stored = (await (await db()).get(META, OWNER_KEY)) as Owner | undefined;
-  return stored ?? null;
-}
-
-/** The owner when it is the signed-in user of the stored token; null otherwise. */
-async function currentOwner(): Promise<Owner | null> {
-  const [token, known] = await Promise.all([getToken(), owner()]);
-  return token !== null && known !== null && known.token === token ? known : null;
-}
+// Fresh answers taken before the user of their session is known: kept once it is.
+const pending = new Map<string, { tag: string; copy: Omit<StoredCopy, 'userId'> }>();
 
 async function put(userId: number, copy: Omit<StoredCopy, 'userId'>): Promise<void> {
   await (await db()).put(COPIES, { ...copy, userId }, copyKey(userId, copy.list));
 }
 
 /**
- * The signed-in user behind `token`, from a current-user answer. Another user's copies are
- * erased; answers taken under this token before it was known are kept now.
+ * A session's user became known: copies of any other user are erased, and answers taken in
+ * this session before it was known are kept now.
  */
-export async function noteSignedInUser(token: string, userId: number): Promise<void> {
+async function followSession({ user }: SessionChange): Promise<void> {
+  if (user === null) return;
   try {
-    const known = await owner();
     const store = await db();
-    if (known !== null && known.userId !== userId) await store.clear(COPIES);
-    await store.put(META, { token, userId } satisfies Owner, OWNER_KEY);
+    if (store.objectStoreNames.contains(OLD_META)) await store.clear(OLD_META);
+    const own = `${user.userId}/`;
+    for (const key of await store.getAllKeys(COPIES)) {
+      if (!String(key).startsWith(own)) await store.delete(COPIES, key);
+    }
     for (const [list, entry] of [...pending]) {
       pending.delete(list);
-      if (entry.token === token) await put(userId, entry.copy);
+      if (entry.tag === user.tag) await put(user.userId, entry.copy);
     }
   } catch {
     // Nothing kept: offline, the lists fail as they would without copies.
   }
 }
 
+sessionUser.subscribe(followSession);
+
 /** Keeps a fresh list answer as the copy of `list` for the signed-in user. */
 export async function keepCopy(list: string, text: string, keptAt = Date.now()): Promise<void> {
   try {
     const copy = { list, keptAt, text };
-    const signedIn = await currentOwner();
-    if (signedIn !== null) {
-      await put(signedIn.userId, copy);
-      return;
-    }
-    const token = await getToken();
-    if (token !== null) pending.set(list, { token, copy });
+    const session = await sessionUser.identity();
+    if (session === null) return;
+    if (session.userId !== null) await put(session.userId, copy);
+    else pending.set(list, { tag: session.tag, copy });
   } catch {
     // As above: a copy is a convenience, never a failure of the list.
   }
@@ -103,24 +90,20 @@ export async function keepCopy(list: string, text: string, keptAt = Date.now()):
 /** The signed-in user's copy of `list`, or null. */
 export async function readCopy(list: string): Promise<{ keptAt: number; text: string } | null> {
   try {
-    const signedIn = await currentOwner();
-    if (signedIn === null) return null;
-    const copy = (await (await db()).get(COPIES, copyKey(signedIn.userId, list))) as
-      | StoredCopy
-      | undefined;
-    return copy !== undefined && copy.userId === signedIn.userId ? copy : null;
+    const userId = await sessionUser.userId();
+    if (userId === null) return null;
+    const copy = (await (await db()).get(COPIES, copyKey(userId, list))) as StoredCopy | undefined;
+    return copy !== undefined && copy.userId === userId ? copy : null;
   } catch {
     return null;
   }
 }
 
-/** Erases every copy and who they belonged to (logout). */
+/** Erases every copy (logout). */
 export async function eraseCopies(): Promise<void> {
   pending.clear();
   try {
-    const store = await db();
-    await store.clear(COPIES);
-    await store.delete(META, OWNER_KEY);
+    await (await db()).clear(COPIES);
   } catch {
     // No store, nothing to erase.
   }

@@ -11,7 +11,8 @@ import {
 } from './http';
 import { asJsonArray, asJsonObject, decodeJson } from '../model/json-fields';
 import { rejection, wrapping } from './error-styles';
-import { noteSignedInUser, withCopy } from './list-copies';
+import { withCopy } from './list-copies';
+import { sessionUser } from './session-user';
 
 function userUnder(body: string, key: string): User {
   return User.fromJson(asJsonObject(decodeJson(body), 'the answer')[key]);
@@ -51,8 +52,9 @@ export class UserService {
       },
       (answer) => userUnder(answer.text, 'user'),
     ).then((user) => {
-      // Tells the kept list copies whose they are.
-      if (token !== null && user.id !== null) void noteSignedInUser(token, user.id);
+      // Whose session this is, for everything that keeps a user's things on the device; not
+      // waited for, so the answer reaches its page first.
+      if (token !== null && user.id !== null) void sessionUser.learn(token, user.id);
       return user;
     });
   }

@@ -3,13 +3,13 @@ import {
   getPrefs,
   PREF_ADMIN_SESSION,
   PREF_IS_AUTHENTICATED,
-  PREF_SESSION_USER,
   PREF_TOKEN,
 } from '../../../platform/prefs';
 import { bearerAlwaysHeaders, getToken, jsonHeaders, send } from '../../../services/http';
 import { asJsonObject, decodeJson } from '../../../model/json-fields';
 import { eraseCopies } from '../../../services/list-copies';
 import { discardEarlyLists } from '../../../services/early-list';
+import { sessionUser } from '../../../services/session-user';
 
 /** A JSON value as its text: a missing member shows as "null". */
 function textOf(value: unknown): string {
@@ -57,7 +57,7 @@ export async function logOut(): Promise<void> {
   await prefs.remove(PREF_IS_AUTHENTICATED);
   await prefs.remove(PREF_ADMIN_SESSION);
   // The outbox keeps the user's waiting work; it learns who they are again at the next sign-in.
-  await prefs.remove(PREF_SESSION_USER);
+  await sessionUser.clear();
   discardEarlyLists();
   // The lists kept for offline use are this user's: none may outlive the session.
   await eraseCopies();
