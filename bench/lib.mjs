@@ -7,12 +7,35 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, root } from '../scripts/lib.mjs';
 
 export { freePort };
+
+/**
+ * Keeps `connections` keep-alive requests going back to back for `seconds`: `once(agent)` sends one
+ * and resolves with its status. Answers how many got a 200, and the other statuses counted.
+ */
+export async function repeatRequests({ connections, seconds, once }) {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const deadline = performance.now() + seconds * 1000;
+  let answered = 0;
+  const failures = {};
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < deadline) {
+        const status = await once(agent);
+        if (status === 200) answered++;
+        else failures[status] = (failures[status] ?? 0) + 1;
+      }
+    }),
+  );
+  agent.destroy();
+  return { answered, failures };
+}
 
 const requireFromServer = createRequire(join(root, 'server', 'package.json'));
 

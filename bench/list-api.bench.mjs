@@ -28,6 +28,7 @@ import {
   median,
   option,
   random,
+  repeatRequests,
   rounds,
   rssMb,
   SHORT,
@@ -81,21 +82,8 @@ async function api(base, method, path, options) {
 // The load generator's side: one worker thread sends `connections` requests back to back.
 if (!isMainThread) {
   const { base, token, seconds, connections } = workerData;
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
-  const deadline = performance.now() + seconds * 1000;
-  let answered = 0;
-  const failures = {};
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (performance.now() < deadline) {
-        const res = await send(agent, base, 'GET', PATH, { token });
-        if (res.status === 200) answered++;
-        else failures[res.status] = (failures[res.status] ?? 0) + 1;
-      }
-    }),
-  );
-  agent.destroy();
-  parentPort.postMessage({ answered, failures });
+  const once = async (agent) => (await send(agent, base, 'GET', PATH, { token })).status;
+  parentPort.postMessage(await repeatRequests({ connections, seconds, once }));
 }
 
 /** Requests per second from CONNECTIONS connections spread over the workers. */

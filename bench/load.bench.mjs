@@ -40,6 +40,7 @@ import {
   median,
   option,
   random,
+  repeatRequests,
   rounds,
   rssMb,
   SHORT,
@@ -461,22 +462,9 @@ async function runClients({ base, clients, deadline, ramp, pictures: pool, natur
 }
 
 /** Requests answered 200 while `connections` clients each send GET `path` one after another. */
-async function repeat({ base, path, token, seconds, connections }) {
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
-  const deadline = performance.now() + seconds * 1000;
-  let answered = 0;
-  const failures = {};
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (performance.now() < deadline) {
-        const res = await send(agent, base, 'GET', path, { token });
-        if (res.status === 200) answered++;
-        else failures[res.status] = (failures[res.status] ?? 0) + 1;
-      }
-    }),
-  );
-  agent.destroy();
-  return { answered, failures };
+function repeat({ base, path, token, seconds, connections }) {
+  const once = async (agent) => (await send(agent, base, 'GET', path, { token })).status;
+  return repeatRequests({ connections, seconds, once });
 }
 
 if (!isMainThread && workerData.repeat) {
