@@ -12,6 +12,23 @@ const CARD_SURFACE = '#2C2C2C';
 const LIGHT_GREY = '#BDBDBD';
 const BLUE = '#2697FF';
 
+/** A comment's text, under its first line, as every comment card draws it. */
+export function CommentText(props: { children: ReactNode }) {
+  return (
+    <Typography
+      sx={{
+        mt: 0.5,
+        fontSize: 14,
+        color: LIGHT_GREY,
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {props.children}
+    </Typography>
+  );
+}
+
 /** One comment: author and date on the first line, the text below. */
 function CommentCard(props: { comment: CommentModel; dateText: string }) {
   const { comment } = props;
@@ -25,17 +42,7 @@ function CommentCard(props: { comment: CommentModel; dateText: string }) {
           {props.dateText}
         </Typography>
       </Box>
-      <Typography
-        sx={{
-          mt: 0.5,
-          fontSize: 14,
-          color: LIGHT_GREY,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {comment.commentaire}
-      </Typography>
+      <CommentText>{comment.commentaire}</CommentText>
     </Box>
   );
 }

@@ -8,12 +8,11 @@ import type { CommentModel } from '../../../model/comment';
 import type { OutboxItem } from '../../../controllers/outbox-controller';
 import { commentDateText } from './full-screen-image-viewer-logic';
 import { panelFrame, type PanelControllers } from './panel-animations';
-import { CommentField, CommentList } from '../../../widgets/comment-list';
+import { CommentField, CommentList, CommentText } from '../../../widgets/comment-list';
 
 export const PANEL_WIDTH = 400;
 const PANEL_SURFACE = '#1E1E1E';
 const CARD_SURFACE = '#2C2C2C';
-const LIGHT_GREY = '#BDBDBD';
 
 /** A comment in the outbox: its text, marked as waiting (or refused) and with a way out. */
 function WaitingCard(props: { item: OutboxItem; onCancel: () => void }) {
@@ -46,17 +45,7 @@ function WaitingCard(props: { item: OutboxItem; onCancel: () => void }) {
           </IconButton>
         )}
       </Box>
-      <Typography
-        sx={{
-          mt: 0.5,
-          fontSize: 14,
-          color: LIGHT_GREY,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {entry.text}
-      </Typography>
+      <CommentText>{entry.text}</CommentText>
     </Box>
   );
 }
