@@ -52,7 +52,7 @@ async function openGallery(page: Page, titre: string) {
 
 /** Whether the tile's photo is drawn from decoded bytes. */
 async function drawn(tile: Locator): Promise<boolean> {
-  const img = tile.locator('img');
+  const img = tile.locator('img[alt^="Photo"]');
   if ((await img.count()) === 0) return false;
   return img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0);
 }
@@ -186,6 +186,8 @@ test.describe('with the side menu beside the page', () => {
       .first()
       .click();
     const triage = page.getByRole('dialog', { name: project.titre });
+    // Its large copy was never fetched: the small one of the tile stands in.
+    await expect.poll(() => drawn(triage)).toBe(true);
     await triage.getByRole('button', { name: /^Approve/ }).click();
     await expect(triage.getByRole('alert').filter({ hasText: /^Not saved: / })).toBeVisible();
     await triage.getByRole('button', { name: 'Close' }).click();
