@@ -7,18 +7,46 @@ test.use({ viewport: { width: 400, height: 760 } });
 
 const KEPT = /^Offline — showing the list as it was on \d{4}-\d\d-\d\d \d\d:\d\d/;
 const PHOTOS = 16;
+/** The tiles of the first three rows, on screen at once. */
+const FIRST_ROWS = [1, 2, 3, 4, 5, 6];
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
 const keptNote = (page: Page) => page.getByRole('status').filter({ hasText: KEPT });
 
-/** A new project of the administrator's with `photos` photos. */
-async function newProject(request: APIRequestContext, photos: number) {
+/** A chef de projet of his own, so that his review queue holds only his project's photos. */
+async function newChef(request: APIRequestContext) {
+  const token = await apiToken(request, ADMIN.email, ADMIN.password);
+  const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+  const chef = { email: `chef.${unique()}@test.corvane.fr`, password: 'offline-Pass-1' };
+  const res = await request.post('/api/user', {
+    headers,
+    data: {
+      nom: 'Hors',
+      prenom: 'Ligne',
+      ...chef,
+      phone: null,
+      adresse: null,
+      status: 'active',
+      roles_id: 3,
+    },
+  });
+  expect(res.status()).toBe(200);
+  return { ...chef, id: ((await res.json()) as { id: number }).id };
+}
+
+/** A new project with `photos` photos, led by `chefId` when given. */
+async function newProject(request: APIRequestContext, photos: number, chefId?: number) {
   const token = await apiToken(request, ADMIN.email, ADMIN.password);
   const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
   const titre = `Chantier sans réseau ${unique()}`;
   const created = await request.post('/api/projets', {
     headers,
-    data: { titre, description: 'Photos seen on site', status: 'en attente' },
+    data: {
+      titre,
+      description: 'Photos seen on site',
+      status: 'en attente',
+      ...(chefId === undefined ? {} : { 'chefs_projet[0]': chefId }),
+    },
   });
   expect(created.status()).toBe(201);
   const { id } = (await created.json()) as { id: number };
@@ -72,8 +100,7 @@ test('a gallery seen online opens offline as last seen, with the photos the brow
   await installed(page);
   await openGallery(page, project.titre);
   await expect(page.getByText(`Project Gallery • ${PHOTOS} images`)).toBeVisible();
-  await expect.poll(() => drawn(tile(page, 1))).toBe(true);
-  await expect.poll(() => drawn(tile(page, 2))).toBe(true);
+  for (const n of FIRST_ROWS) await expect.poll(() => drawn(tile(page, n))).toBe(true);
   await expect(keptNote(page)).toHaveCount(0);
   // Never scrolled to: its bytes were never asked for.
   expect(await drawn(tile(page, PHOTOS))).toBe(false);
@@ -84,8 +111,8 @@ test('a gallery seen online opens offline as last seen, with the photos the brow
   await expect(keptNote(page)).toBeVisible();
   await expect(page.getByText(`Project Gallery • ${PHOTOS} images`)).toBeVisible();
   await expect(tile(page, PHOTOS)).toHaveAccessibleName(/^Photo 16, Pending/);
-  await expect.poll(() => drawn(tile(page, 1))).toBe(true);
-  await expect.poll(() => drawn(tile(page, 2))).toBe(true);
+  // Every photo drawn online is drawn again from the bytes the browser holds.
+  for (const n of FIRST_ROWS) await expect.poll(() => drawn(tile(page, n))).toBe(true);
 
   // A photo the browser does not hold is a quiet placeholder, not an error.
   await tile(page, PHOTOS).scrollIntoViewIfNeeded();
@@ -167,24 +194,25 @@ test.describe('with the side menu beside the page', () => {
     context,
     request,
   }) => {
-    const project = await newProject(request, 2);
-    await signIn(page, ADMIN.email, ADMIN.password);
+    const chef = await newChef(request);
+    const project = await newProject(request, 2, chef.id);
+    await signIn(page, chef.email, chef.password);
     await installed(page);
-    const entry = sideMenu(page).getByRole('button', { name: /^À valider/ });
-    await entry.click();
+    await sideMenu(page)
+      .getByRole('button', { name: /^À valider/ })
+      .click();
     const group = page.getByRole('heading', { name: `${project.titre} (2)` });
     await expect(group).toBeVisible();
+    const section = page.getByRole('region', { name: `${project.titre} (2)` });
+    const queued = section.getByRole('button', { name: /^Photo \d+/ });
+    for (const n of [0, 1]) await expect.poll(() => drawn(queued.nth(n))).toBe(true);
 
     await context.setOffline(true);
     await page.reload();
     await expect(keptNote(page)).toBeVisible();
     await expect(group).toBeVisible();
 
-    const section = page.getByRole('region', { name: `${project.titre} (2)` });
-    await section
-      .getByRole('button', { name: /^Photo \d+/ })
-      .first()
-      .click();
+    await queued.first().click();
     const triage = page.getByRole('dialog', { name: project.titre });
     // Its large copy was never fetched: the small one of the tile stands in.
     await expect.poll(() => drawn(triage)).toBe(true);
