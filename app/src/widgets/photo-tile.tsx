@@ -19,8 +19,7 @@ const EMPTY_TILE = '#F5F5F5';
 const FAILED_ICON = '#F44336';
 const OFFLINE_ICON = '#9E9E9E';
 
-/** The name of a tile whose photo was never fetched on this device and cannot be now. */
-export const OFFLINE_PHOTO_TEXT = 'Photo not available offline';
+const OFFLINE_PHOTO_TEXT = 'Photo not available offline';
 
 /** In place of a photo whose bytes were never fetched on this device and cannot be now. */
 export function OfflinePhotoMark() {
@@ -32,9 +31,9 @@ export function OfflinePhotoMark() {
 /**
  * A square photo tile drawn from bytes: a spinner while they load, a red error icon when they
  * cannot be fetched, come empty or do not decode, a grey photo outline when offline they were
- * never held. The bytes are asked for only once the tile
- * comes near the viewport, at the copy its drawn width needs (asked again only when it grows past
- * that copy), and the photo's object URL is released when the tile goes away.
+ * never held. The bytes are asked for only once the tile comes near the viewport, at the copy
+ * its drawn width needs (asked again only when it grows past that copy), and the photo's object
+ * URL is released when the tile goes away.
  * `overlay` is drawn over the photo (badges, tints, captions); the whole tile is one button.
  */
 export function PhotoTile(props: {
