@@ -27,6 +27,8 @@ export function GalleryFrame(props: {
   /** The dialog that `onUpload` opens, from `useSourceDialog`. */
   sourceDialog: ReactNode;
   messageBar: ReactNode;
+  /** Said above the card, e.g. that the photos are shown as last seen. */
+  note?: ReactNode;
   children: ReactNode;
 }) {
   const { title, countText, onBack, onUpload } = props;
@@ -62,6 +64,7 @@ export function GalleryFrame(props: {
           </Button>
         )}
       </Box>
+      {props.note}
       <Card sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{props.children}</Card>
       {props.sourceDialog}
       {props.messageBar}

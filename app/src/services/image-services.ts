@@ -17,6 +17,7 @@ import { guarded, quiet, quietAction } from './error-styles';
 import { browserImagePicker, type ImagePicker, type ImageSource } from '../platform/pickers';
 import { withIdempotencyKey, type CreateOptions } from './idempotency';
 import { copyAddress, copyMissing, fetchCopy, type PhotoCopy } from './photo-copies';
+import { projectList, withCopy } from './list-copies';
 
 /** The part of a path after its last "/". */
 function lastSegment(path: string): string {
@@ -57,11 +58,8 @@ export class ImageService {
 
   /** Takes a bare array or the array under "data" or "images"; any other answer gives []. */
   getProjectImages(projectId: number): Promise<ImageModel[]> {
-    return quiet(
-      {
-        errorPrefix: 'Error fetching project images: ',
-        failMessage: 'Failed to load project images',
-      },
+    const kept = withCopy(
+      projectList('gallery', projectId),
       async () =>
         send({
           method: 'GET',
@@ -73,6 +71,14 @@ export class ImageService {
           keys: ['data', 'images'],
           emptyOtherwise: true,
         }),
+    );
+    return quiet(
+      {
+        errorPrefix: 'Error fetching project images: ',
+        failMessage: 'Failed to load project images',
+      },
+      kept.exchange,
+      kept.decode,
     );
   }
 

@@ -2,10 +2,20 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPrefs, PREF_TOKEN } from '../platform/prefs';
-import { eraseCopies, keepTaken, originOf, readCopy } from './list-copies';
+import { ImageService } from './image-services';
+import {
+  eraseCopies,
+  keepCopy,
+  keepTaken,
+  originOf,
+  PROJECT_COPIES,
+  projectList,
+  readCopy,
+} from './list-copies';
 import { NatureService } from './nature-services';
 import { ProjectService } from './project-services';
 import { ReferenceService } from './reference-services';
+import { ReviewService } from './review-services';
 import { RoleService } from './role-services';
 import { failure, setUpServiceKit, TOKEN } from './service-test-kit';
 import { sessionUser } from './session-user';
@@ -50,6 +60,18 @@ const lists = [
     load: () => new RoleService().fetchRoles(),
     body: '[{"id":1,"nom":"admin"}]',
     read: (items: unknown[]) => items.map((r) => [(r as { nom: string }).nom]),
+  },
+  {
+    list: projectList('gallery', 12),
+    load: () => new ImageService().getProjectImages(12),
+    body: '{"data":[{"id":5,"image":"/images/a.jpg","projets_id":12,"status":"valide"}]}',
+    read: (items: unknown[]) => items.map((i) => [(i as { image: string }).image]),
+  },
+  {
+    list: 'review',
+    load: async () => (await new ReviewService().listPending()) ?? [],
+    body: '{"data":[{"id":6,"image":"/images/b.jpg","projets_id":12,"projet_titre":"Pont"}]}',
+    read: (items: unknown[]) => items.map((p) => [(p as { projectTitle: string }).projectTitle]),
   },
 ] as const;
 
@@ -112,11 +134,11 @@ describe('whose copy is shown', () => {
     expect(await readCopy('projects')).toBeNull();
   });
 
-  it('erases the copies when another user signs in', async () => {
-    await takeFresh(lists[0]);
+  it.each(lists)('erases the $list copy when another user signs in', async (entry) => {
+    await takeFresh(entry);
     await signedIn('second-token', 2);
     await signedIn(TOKEN, 1);
-    expect(await readCopy('projects')).toBeNull();
+    expect(await readCopy(entry.list)).toBeNull();
   });
 
   it("erases an earlier user's copies that a logout left behind once another user is known", async () => {
@@ -156,3 +178,45 @@ describe('whose copy is shown', () => {
     expect(await readCopy('projects')).toBeNull();
   });
 });
+
+describe('lists kept per project', () => {
+  const gallery = lists.find((entry) => entry.list === projectList('gallery', 12))!;
+
+  it("never shows one project's copy for another", async () => {
+    await takeFresh(gallery);
+    await kit.disconnect();
+    expect(isTypeErrorChain(await failure(new ImageService().getProjectImages(13)))).toBe(true);
+    expect(await readCopy(projectList('gallery', 13))).toBeNull();
+    expect(originOf(await new ImageService().getProjectImages(12))?.kind).toBe('copy');
+  });
+
+  it('keeps the most recently kept copies of each per-project list, and every other list', async () => {
+    await takeFresh(lists[0]);
+    await keepCopy(projectList('review', 1), '{"data":[]}', 1);
+    for (let id = 1; id <= PROJECT_COPIES + 1; id++) {
+      await keepCopy(projectList('gallery', id), '[]', 1000 + id);
+    }
+    expect(await readCopy(projectList('gallery', 1))).toBeNull();
+    for (const id of [2, PROJECT_COPIES + 1]) {
+      expect(await readCopy(projectList('gallery', id))).not.toBeNull();
+    }
+    expect(await readCopy(projectList('review', 1))).not.toBeNull();
+    expect(await readCopy('projects')).not.toBeNull();
+  });
+
+  it('a copy refreshed online counts as kept now', async () => {
+    for (let id = 1; id <= PROJECT_COPIES; id++) {
+      await keepCopy(projectList('gallery', id), '[]', 1000 + id);
+    }
+    await keepCopy(projectList('gallery', 1), '[]', 5000);
+    await keepCopy(projectList('gallery', PROJECT_COPIES + 1), '[]', 5001);
+    expect(await readCopy(projectList('gallery', 1))).not.toBeNull();
+    expect(await readCopy(projectList('gallery', 2))).toBeNull();
+  });
+});
+
+/** Whether the failure is, somewhere in its causes, a request that never reached a server. */
+function isTypeErrorChain(error: unknown): boolean {
+  for (let e = error; e instanceof Error; e = e.cause) if (e instanceof TypeError) return true;
+  return false;
+}

@@ -7,6 +7,10 @@
  * that user's token is stored, so another user's list never appears, and copies are erased at
  * logout and when another user signs in. Where the browser keeps no IndexedDB, nothing is kept
  * and every list simply fails as before.
+ *
+ * A list shown once per project (its photos, say) is kept under the project's own name
+ * (`projectList`), so that one project's copy never stands for another's; only the most recently
+ * kept `PROJECT_COPIES` of each such list are kept per user.
  */
 import { openDB, type IDBPDatabase } from 'idb';
 import type { HttpAnswer } from './http';
@@ -43,11 +47,40 @@ function db(): Promise<IDBPDatabase> {
 
 const copyKey = (userId: number, list: string) => `${userId}/${list}`;
 
+/** The name of the copy of `list` for one project, e.g. `projectList('gallery', 12)`. */
+export function projectList(list: string, projectId: number): string {
+  return `${list}/project-${projectId}`;
+}
+
+/** Copies kept per user of each per-project list; the ones kept longest ago go first. */
+export const PROJECT_COPIES = 40;
+
+/** The per-project list a copy's name belongs to ("gallery" for "gallery/project-12"). */
+function projectListOf(list: string): string | null {
+  const match = /^(.*)\/project-\d+$/.exec(list);
+  return match ? match[1]! : null;
+}
+
 // Fresh answers taken before the user of their session is known: kept once it is.
 const pending = new Map<string, { tag: string; copy: Omit<StoredCopy, 'userId'> }>();
 
 async function put(userId: number, copy: Omit<StoredCopy, 'userId'>): Promise<void> {
-  await (await db()).put(COPIES, { ...copy, userId }, copyKey(userId, copy.list));
+  const store = await db();
+  await store.put(COPIES, { ...copy, userId }, copyKey(userId, copy.list));
+  const family = projectListOf(copy.list);
+  if (family !== null) await trim(store, userId, family);
+}
+
+/** Keeps only the `PROJECT_COPIES` most recently kept copies of a per-project list. */
+async function trim(store: IDBPDatabase, userId: number, family: string): Promise<void> {
+  const prefix = copyKey(userId, `${family}/project-`);
+  const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+  const copies = (await store.getAll(COPIES, range)) as StoredCopy[];
+  if (copies.length <= PROJECT_COPIES) return;
+  copies.sort((a, b) => b.keptAt - a.keptAt);
+  for (const old of copies.slice(PROJECT_COPIES)) {
+    await store.delete(COPIES, copyKey(userId, old.list));
+  }
 }
 
 /**

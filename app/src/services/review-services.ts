@@ -3,6 +3,7 @@ import { ImageModel } from '../model/image';
 import { asJsonArray, asJsonObject, decodeJson, readTextForm } from '../model/json-fields';
 import { jsonHeaders, send } from './http';
 import { quiet } from './error-styles';
+import { withCopy } from './list-copies';
 import { ServiceError } from './service-error';
 
 /** A photo waiting for review, with the title of its project. */
@@ -45,6 +46,15 @@ export class ReviewService {
    * such list (then the queue is not shown at all).
    */
   listPending(): Promise<PendingPhoto[] | null> {
+    const kept = withCopy(
+      'review',
+      async () =>
+        send({ method: 'GET', url: this.url('/images/pending'), headers: await jsonHeaders() }),
+      (answer) =>
+        asJsonArray(asJsonObject(decodeJson(answer.text), 'the answer').data, '"data"').map(
+          readPending,
+        ),
+    );
     return quiet<PendingPhoto[] | null>(
       {
         errorPrefix: 'Error fetching pending photos: ',
@@ -54,12 +64,8 @@ export class ReviewService {
           throw new ServiceError(`Failed to load pending photos: ${answer.status}`, { answer });
         },
       },
-      async () =>
-        send({ method: 'GET', url: this.url('/images/pending'), headers: await jsonHeaders() }),
-      (answer) =>
-        asJsonArray(asJsonObject(decodeJson(answer.text), 'the answer').data, '"data"').map(
-          readPending,
-        ),
+      kept.exchange,
+      kept.decode,
     );
   }
 

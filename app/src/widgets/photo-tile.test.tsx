@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { ServiceError } from '../services/service-error';
 import { PhotoTile } from './photo-tile';
 import type { PhotoBytesLoader } from './use-photo-bytes';
 
@@ -169,5 +170,34 @@ describe('PhotoTile', () => {
     expect(screen.getByRole('button', { name: 'Photo 1' })).toHaveAccessibleDescription(
       'Mar 05, 2024',
     );
+  });
+
+  describe('bytes that cannot be had', () => {
+    const unreachable = new ServiceError('Error fetching image bytes: TypeError: Failed to fetch', {
+      cause: new TypeError('Failed to fetch'),
+    });
+    const refused = new ServiceError('Failed to load image bytes', {
+      answer: { status: 404, text: '', contentType: null, bytes: new Uint8Array() },
+    });
+
+    const OFFLINE = 'Photo not available offline';
+    const FAILED = 'Photo could not be loaded';
+
+    it.each([
+      ['a request that never reached the server', unreachable, OFFLINE, FAILED, 2],
+      ['a refusal of the server', refused, FAILED, OFFLINE, 1],
+    ])('after %s shows "%s"', async (_, error, shown, notShown, asks) => {
+      const load = vi.fn<PhotoBytesLoader>().mockRejectedValueOnce(error).mockResolvedValue(bytes);
+      render(tile(load));
+      act(() => ViewportObserver.showAll());
+      expect(await screen.findByLabelText(shown)).toBeInTheDocument();
+      expect(screen.queryByLabelText(notShown)).not.toBeInTheDocument();
+
+      // Back online, only the photo that lacked a connection is asked for again.
+      act(() => void window.dispatchEvent(new Event('online')));
+      await act(async () => {});
+      expect(load).toHaveBeenCalledTimes(asks);
+      if (asks === 2) expect(await screen.findByRole('img', { name: 'Photo 1' })).toBeVisible();
+    });
   });
 });

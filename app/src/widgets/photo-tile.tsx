@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import type { PhotoCopy } from '../services/photo-copies';
 import { useFilePhoto, usePhotoBytes } from './use-photo-bytes';
 import { useDrawnCopy } from './use-drawn-copy';
@@ -16,12 +17,23 @@ export type TilePhotoLoader = (signal: AbortSignal, copy: PhotoCopy) => Promise<
 /** Background of a tile whose photo is not drawn (yet). */
 const EMPTY_TILE = '#F5F5F5';
 const FAILED_ICON = '#F44336';
+const OFFLINE_ICON = '#9E9E9E';
+
+const OFFLINE_PHOTO_TEXT = 'Photo not available offline';
+
+/** In place of a photo whose bytes were never fetched on this device and cannot be now. */
+export function OfflinePhotoMark() {
+  return (
+    <ImageOutlined aria-label={OFFLINE_PHOTO_TEXT} sx={{ color: OFFLINE_ICON, fontSize: 40 }} />
+  );
+}
 
 /**
  * A square photo tile drawn from bytes: a spinner while they load, a red error icon when they
- * cannot be fetched, come empty or do not decode. The bytes are asked for only once the tile
- * comes near the viewport, at the copy its drawn width needs (asked again only when it grows past
- * that copy), and the photo's object URL is released when the tile goes away.
+ * cannot be fetched, come empty or do not decode, a grey photo outline when offline they were
+ * never held. The bytes are asked for only once the tile comes near the viewport, at the copy
+ * its drawn width needs (asked again only when it grows past that copy), and the photo's object
+ * URL is released when the tile goes away.
  * `overlay` is drawn over the photo (badges, tints, captions); the whole tile is one button.
  */
 export function PhotoTile(props: {
@@ -60,7 +72,12 @@ export function PhotoTile(props: {
       );
       break;
     case 'failed':
-      content = <ErrorIcon aria-label="Photo could not be loaded" sx={{ color: FAILED_ICON }} />;
+      // Offline, a photo the browser never fetched is no fault: a quiet mark, not an alarm.
+      content = photo.offline ? (
+        <OfflinePhotoMark />
+      ) : (
+        <ErrorIcon aria-label="Photo could not be loaded" sx={{ color: FAILED_ICON }} />
+      );
       break;
     case 'loading':
       content = <CircularProgress size={24} aria-label="Loading photo" />;

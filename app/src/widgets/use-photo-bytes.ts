@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { isConnectionFailure } from '../services/list-copies';
 
 /**
  * Fetches one photo's encoded bytes (JPEG, PNG, ...); null when there are none to be had.
@@ -10,12 +11,16 @@ export type PhotoBytesLoader = (signal: AbortSignal) => Promise<Uint8Array | nul
 export type PhotoBytesState =
   | { status: 'loading' }
   | { status: 'shown'; url: string }
-  /** The bytes could not be had, came empty, or do not decode as an image. */
-  | { status: 'failed' };
+  /**
+   * The bytes could not be had, came empty, or do not decode as an image. `offline` when the
+   * request could not reach the server and the browser held no copy: asked again once online.
+   */
+  | { status: 'failed'; offline?: boolean };
 
 interface Outcome {
   load: PhotoBytesLoader;
   url: string | null;
+  unreachable?: boolean;
 }
 
 /**
@@ -23,13 +28,23 @@ interface Outcome {
  * (another photo, or the same photo after a reload) fetches again, so keep it stable
  * (useCallback) for the same photo; `null` fetches nothing yet, e.g. while a tile is off screen.
  * The URL is released when the loader changes or the caller goes away, and an answer that comes
- * after that is dropped. Call `onBroken` from the image's error event.
+ * after that is dropped. Call `onBroken` from the image's error event. A load that could not
+ * reach the server runs again once the browser is back online.
  */
 export function usePhotoBytes(
   load: PhotoBytesLoader | null,
 ): PhotoBytesState & { onBroken: () => void } {
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [broken, setBroken] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+
+  const waiting = outcome?.load === load && outcome.unreachable === true;
+  useEffect(() => {
+    if (!waiting) return;
+    const again = () => setAttempt((n) => n + 1);
+    window.addEventListener('online', again);
+    return () => window.removeEventListener('online', again);
+  }, [waiting]);
 
   useEffect(() => {
     if (load === null) return;
@@ -43,20 +58,22 @@ export function usePhotoBytes(
         }
         setOutcome({ load, url });
       },
-      () => {
-        if (!controller.signal.aborted) setOutcome({ load, url: null });
+      (error: unknown) => {
+        if (controller.signal.aborted) return;
+        setOutcome({ load, url: null, unreachable: isConnectionFailure(error) });
       },
     );
     return () => {
       controller.abort();
       if (url !== null) URL.revokeObjectURL(url);
     };
-  }, [load]);
+  }, [load, attempt]);
 
   // An outcome of an earlier loader is stale: its URL has been released already.
   const current = load !== null && outcome?.load === load ? outcome : null;
   let state: PhotoBytesState;
   if (current === null) state = { status: 'loading' };
+  else if (current.unreachable === true) state = { status: 'failed', offline: true };
   else if (current.url === null || current.url === broken) state = { status: 'failed' };
   else state = { status: 'shown', url: current.url };
   const url = current?.url ?? null;

@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -9,6 +10,8 @@ import { setConsoleSink } from '../../platform/log';
 import { navigation, type PageSpec } from '../../platform/navigator';
 import { MemoryPrefs, setPrefs } from '../../platform/prefs';
 import { send } from '../../services/http';
+import { eraseCopies, keepCopy, projectList } from '../../services/list-copies';
+import { sessionUser } from '../../services/session-user';
 import { ServiceError } from '../../services/service-error';
 import { ImageService } from '../../services/image-services';
 import { UserService } from '../../services/user-services';
@@ -329,5 +332,60 @@ describe('ProjectGalleryScreen running uploads', () => {
       screen.queryByRole('progressbar', { name: 'Uploading facade.jpg' }),
     ).not.toBeInTheDocument();
     expect(tiles()).toHaveLength(3);
+  });
+});
+
+describe('ProjectGalleryScreen without a connection', () => {
+  const KEPT_AT = new Date(2026, 4, 12, 7, 45).getTime();
+  let online: boolean;
+
+  beforeEach(async () => {
+    getProjectImages.mockRestore();
+    await eraseCopies();
+    await sessionUser.learn('tok', 14);
+    online = false;
+    const answer = vi.mocked(send).getMockImplementation()!;
+    vi.mocked(send).mockImplementation(async (request) => {
+      if (!request.url.endsWith('/projets/3/images')) return answer(request);
+      if (!online) throw new TypeError('Failed to fetch');
+      const data = [valid.toJson(), rejected.toJson(), pending.toJson()];
+      return {
+        status: 200,
+        contentType: 'application/json',
+        bytes: new Uint8Array(),
+        text: JSON.stringify({ data }),
+      };
+    });
+  });
+
+  it('shows the photos as last seen on this device, marked, until the network is back', async () => {
+    const seen = JSON.stringify({ data: [valid.toJson(), pending.toJson()] });
+    await keepCopy(projectList('gallery', 3), seen, KEPT_AT);
+    openGallery();
+    const note = await screen.findByText(/^Offline — showing the list as it was on /);
+    expect(note).toHaveTextContent('Offline — showing the list as it was on 2026-05-12 07:45');
+    expect(note.closest('[role="status"]')).not.toBeNull();
+    expect(
+      within(note.closest('[role="status"]')!).getByRole('button', { name: 'Retry' }),
+    ).toBeVisible();
+    expect(screen.getByText('Project Gallery • 2 images')).toBeInTheDocument();
+    expect(tiles().map((tile) => tile.getAttribute('aria-label'))).toEqual([
+      'Photo 1, Valid, Mar 05, 2024',
+      'Photo 2, Pending',
+    ]);
+    expect(screen.queryByText(/^Error loading images/)).not.toBeInTheDocument();
+
+    online = true;
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(await screen.findByText('Project Gallery • 3 images')).toBeInTheDocument();
+    expect(screen.queryByText(/^Offline — showing/)).not.toBeInTheDocument();
+  });
+
+  it("fails as before without this project's copy", async () => {
+    await keepCopy(projectList('gallery', 4), JSON.stringify({ data: [valid.toJson()] }), KEPT_AT);
+    openGallery();
+    expect(await screen.findByText(/^Error loading images: /)).toBeInTheDocument();
+    expect(screen.getByText('No images yet')).toBeInTheDocument();
+    expect(screen.queryByText(/^Offline — showing/)).not.toBeInTheDocument();
   });
 });

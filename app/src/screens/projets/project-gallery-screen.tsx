@@ -31,6 +31,8 @@ import { CentredSpinner } from '../../widgets/centred';
 import { useMessageBar, type Message } from '../../widgets/message-bar';
 import { PhotoTile, UploadingTile } from '../../widgets/photo-tile';
 import { useSourceDialog } from '../../widgets/upload-source-dialog';
+import { KeptListNote } from '../../widgets/list-notice';
+import { useListCopies } from '../../widgets/use-list-copies';
 import { useIsShown, useLoadEffect } from '../../widgets/use-load-effect';
 import { FullScreenImageViewer } from './components/full-screen-image-viewer';
 import {
@@ -280,19 +282,29 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
     [showMessage, isShown],
   );
 
+  // Offline, the photos as last seen on this device; back online they are asked for again.
+  const { took, failed, keptAt } = useListCopies(() =>
+    dispatch({ type: 'reload', spinner: false }),
+  );
+  const retry = useCallback(() => dispatch({ type: 'reload', spinner: true }), []);
+
   // `_loadProjectImages`: the first at open, then one per reload (retry, upload, review).
   const { generation } = state;
   useLoadEffect(
     (take) =>
       take(
         imageService.getProjectImages(projectId),
-        (images) => dispatch({ type: 'loaded', generation, images }),
+        (images) => {
+          took('gallery', images);
+          dispatch({ type: 'loaded', generation, images });
+        },
         (error) => {
+          failed('gallery', error);
           dispatch({ type: 'load-failed', generation });
-          message(loadFailedMessage(error, () => dispatch({ type: 'reload', spinner: true })));
+          message(loadFailedMessage(error, retry));
         },
       ),
-    [generation, imageService, projectId, message],
+    [generation, imageService, projectId, message, took, failed, retry],
   );
 
   // Administrators and the project's chefs de projet may decide on several photos at once.
@@ -416,8 +428,9 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
   const { showSourceDialog: _showUploadDialog, sourceDialog } =
     useSourceDialog(_pickAndUploadImage);
 
+  const panel = galleryPanel(state);
   let body: ReactNode;
-  switch (galleryPanel(state)) {
+  switch (panel) {
     case 'loading':
       body = <CentredSpinner />;
       break;
@@ -509,6 +522,7 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
       }
       sourceDialog={sourceDialog}
       messageBar={messageBar}
+      note={<KeptListNote keptAt={keptAt} panel={{ kind: panel }} onRetry={retry} />}
     >
       {body}
     </GalleryFrame>

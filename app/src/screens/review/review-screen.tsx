@@ -9,7 +9,9 @@ import { ImageService } from '../../services/image-services';
 import { errorText } from '../../services/error-text';
 import { ReviewService, type ReviewStep } from '../../services/review-services';
 import { useWidthClass } from '../../platform/responsive';
-import { Centred, CentredSpinner } from '../../widgets/centred';
+import { CentredSpinner, CentredText } from '../../widgets/centred';
+import { KeptListNote } from '../../widgets/list-notice';
+import { useListCopies } from '../../widgets/use-list-copies';
 import { ContentPage, ListTitleRow } from '../../widgets/content-page';
 import { useMessageBar, type Message } from '../../widgets/message-bar';
 import type { PhotoCopy } from '../../services/photo-copies';
@@ -90,22 +92,30 @@ export function ReviewQueueScreen() {
     [isShown],
   );
 
+  // Offline, the queue as last seen on this device; back online it is asked for again.
+  const reload = useCallback(() => dispatch({ type: 'reload' }), []);
+  const { took, failed, keptAt } = useListCopies(reload);
+
   const { generation } = state;
   useLoadEffect(
     (take) =>
       take(
         services.review.listPending(),
-        (photos) => dispatch({ type: 'loaded', generation, photos: photos ?? [] }),
+        (photos) => {
+          took('review', photos);
+          dispatch({ type: 'loaded', generation, photos: photos ?? [] });
+        },
         (error) => {
+          failed('review', error);
           dispatch({ type: 'load-failed', generation });
           message({
             text: errorText('Error loading pending photos: ', error),
             kind: 'error',
-            action: { label: 'Retry', onAction: () => dispatch({ type: 'reload' }) },
+            action: { label: 'Retry', onAction: reload },
           });
         },
       ),
-    [generation, services, message],
+    [generation, services, message, took, failed, reload],
   );
 
   // The menu's badge follows the queue as decided here.
@@ -164,13 +174,12 @@ export function ReviewQueueScreen() {
   let body;
   if (state.load === 'loading') body = <CentredSpinner />;
   else if (queue.length === 0) {
-    body = (
-      <Centred>
-        <Typography>
-          {state.load === 'failed' ? 'The pending photos could not be loaded.' : EMPTY_QUEUE_TEXT}
-        </Typography>
-      </Centred>
-    );
+    body =
+      state.load === 'failed' ? (
+        <CentredText text="The pending photos could not be loaded." error onRetry={reload} />
+      ) : (
+        <CentredText text={EMPTY_QUEUE_TEXT} />
+      );
   } else {
     body = (
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 3 }}>
@@ -236,6 +245,7 @@ export function ReviewQueueScreen() {
       <Typography variant="body2" sx={{ color: 'text.secondary', mt: -1.5 }}>
         {state.load === 'ready' ? leftText(queue.length) : ''}
       </Typography>
+      <KeptListNote keptAt={keptAt} panel={{ kind: state.load }} onRetry={reload} />
       <Card sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</Card>
       {state.current !== null && (
         <TriageView

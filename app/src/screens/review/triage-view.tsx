@@ -23,9 +23,11 @@ import type { CommentModel } from '../../model/comment';
 import { formatPattern } from '../../platform/date-pattern';
 import { CommentService } from '../../services/comment-services';
 import { errorText } from '../../services/error-text';
+import { isConnectionFailure } from '../../services/list-copies';
 import type { ImageService } from '../../services/image-services';
 import { UserService } from '../../services/user-services';
 import { CommentField, CommentList } from '../../widgets/comment-list';
+import { OfflinePhotoMark } from '../../widgets/photo-tile';
 import { usePhotoBytes } from '../../widgets/use-photo-bytes';
 import { useLoadEffect } from '../../widgets/use-load-effect';
 import { VISUALLY_HIDDEN } from '../../widgets/visually-hidden';
@@ -52,11 +54,20 @@ const MUTED = '#BDBDBD';
 
 function TriagePhoto(props: { item: QueueItem; imageService: ImageService }) {
   const { item, imageService } = props;
-  const [load] = useState(() => () => imageService.getImageBytes(item.photo.image, 'large'));
+  // Offline, the tile's small copy may be all the browser holds: better than nothing.
+  const [load] = useState(() => async () => {
+    try {
+      return await imageService.getImageBytes(item.photo.image, 'large');
+    } catch (error) {
+      if (!isConnectionFailure(error)) throw error;
+      return imageService.getImageBytes(item.photo.image, 'small');
+    }
+  });
   const photo = usePhotoBytes(load);
   if (photo.status === 'loading') {
     return <CircularProgress aria-label="Loading photo" sx={{ color: '#FFFFFF' }} />;
   }
+  if (photo.status === 'failed' && photo.offline) return <OfflinePhotoMark />;
   if (photo.status === 'failed') {
     return <ErrorIcon aria-label="Photo could not be loaded" sx={{ color: '#F44336' }} />;
   }
