@@ -1,0 +1,67 @@
+// The upload cap's leases in the database, so that every server process sharing it (cluster
+// workers, instances on other machines) counts one account's uploads together.
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { engineOf, type Database } from '../db/database.js';
+import type { SlotStore } from '../lib/throttle.js';
+
+// Expired leases (of processes that died holding them) are not counted; one sweep of them per this
+// many slots taken, in each process, keeps the table to the uploads under way.
+const SWEEP_EVERY = 100;
+
+export class DatabaseSlotStore implements SlotStore {
+  private sinceSweep = 0;
+
+  constructor(private readonly db: Database) {}
+
+  async take(
+    key: string,
+    max: number,
+    holder: string,
+    at: number,
+    expiresAt: number,
+  ): Promise<string | undefined> {
+    const id = await this.db.transaction().execute(async (trx) => {
+      // SQLite's transactions already hold the database's write lock; PostgreSQL's need a lock of
+      // their own so that two processes cannot both count one slot free.
+      if (engineOf(trx) === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtext(${`upload slots\n${key}`}))`.execute(trx);
+      }
+      const { live } = await trx
+        .selectFrom('upload_slots')
+        .select((eb) => eb.fn.countAll<number | string>().as('live'))
+        .where('key', '=', key)
+        .where('expires_at', '>', at)
+        .executeTakeFirstOrThrow();
+      if (Number(live) >= max) return undefined;
+      const lease = randomUUID();
+      await trx
+        .insertInto('upload_slots')
+        .values({ id: lease, key, holder, expires_at: expiresAt })
+        .execute();
+      return lease;
+    });
+    if (id !== undefined && ++this.sinceSweep >= SWEEP_EVERY) {
+      this.sinceSweep = 0;
+      await this.db
+        .deleteFrom('upload_slots')
+        .where('expires_at', '<=', at)
+        .execute()
+        .catch(() => undefined);
+    }
+    return id;
+  }
+
+  async renew(ids: readonly string[], expiresAt: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db
+      .updateTable('upload_slots')
+      .set({ expires_at: expiresAt })
+      .where('id', 'in', ids)
+      .execute();
+  }
+
+  async release(id: string): Promise<void> {
+    await this.db.deleteFrom('upload_slots').where('id', '=', id).execute();
+  }
+}
