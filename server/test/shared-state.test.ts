@@ -2,6 +2,7 @@
 // both, the upload cap the uploads under way in both, and a request still running in one is seen
 // by the other.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/config.js';
@@ -266,6 +267,21 @@ describe('upload slots over one database', () => {
       expect(await both[1].take('8')).toBeDefined();
       await Promise.all(taken.map((slot) => slot?.release()));
       expect(await leases(t)).toHaveLength(1);
+    },
+  );
+
+  it.skipIf(postgresUrl)(
+    "set SQLite's durability back for the other writes once a lease is written",
+    async () => {
+      const t = await build();
+      const synchronous = async () =>
+        (await sql<{ synchronous: number }>`pragma synchronous`.execute(t.db)).rows[0].synchronous;
+      const before = await synchronous();
+      const slot = await slotsOver(t).take('7');
+      expect(await synchronous()).toBe(before);
+      await slot?.release();
+      expect(await synchronous()).toBe(before);
+      expect(before).toBe(2);
     },
   );
 

@@ -1,8 +1,8 @@
 // The upload cap's leases in the database, so that every server process sharing it (cluster
 // workers, instances on other machines) counts one account's uploads together.
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
-import { engineOf, type Database } from '../db/database.js';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { engineOf, type Database, type DB } from '../db/database.js';
 import type { SlotStore } from '../lib/throttle.js';
 
 // Expired leases (of processes that died holding them) are not counted; one sweep of them per this
@@ -11,6 +11,8 @@ const SWEEP_EVERY = 100;
 
 export class DatabaseSlotStore implements SlotStore {
   private sinceSweep = 0;
+  /** SQLite's own setting, set back after each lease's transaction. */
+  private synchronous: number | undefined;
 
   constructor(private readonly db: Database) {}
 
@@ -21,7 +23,7 @@ export class DatabaseSlotStore implements SlotStore {
     at: number,
     expiresAt: number,
   ): Promise<string | undefined> {
-    const id = await this.db.transaction().execute(async (trx) => {
+    const id = await this.undurably(async (trx) => {
       // SQLite's transactions already hold the database's write lock; PostgreSQL's need a lock of
       // their own so that two processes cannot both count one slot free.
       if (engineOf(trx) === 'postgres') {
@@ -54,14 +56,47 @@ export class DatabaseSlotStore implements SlotStore {
 
   async renew(ids: readonly string[], expiresAt: number): Promise<void> {
     if (ids.length === 0) return;
-    await this.db
-      .updateTable('upload_slots')
-      .set({ expires_at: expiresAt })
-      .where('id', 'in', ids)
-      .execute();
+    await this.undurably((trx) =>
+      trx
+        .updateTable('upload_slots')
+        .set({ expires_at: expiresAt })
+        .where('id', 'in', ids)
+        .execute(),
+    );
   }
 
   async release(id: string): Promise<void> {
-    await this.db.deleteFrom('upload_slots').where('id', '=', id).execute();
+    await this.undurably((trx) => trx.deleteFrom('upload_slots').where('id', '=', id).execute());
   }
+
+  /**
+   * Runs work in a transaction whose commit does not wait for the disk. Waiting for it was most of
+   * a slot's cost (two commits per upload) and buys little here: a lease matters only while its
+   * upload runs, and what loses the last commits (an OS crash or power cut, the database server's
+   * crash) cuts those uploads off too. A lost commit leaves the database whole, only without the
+   * last leases taken, or with a released one until it expires.
+   */
+  private async undurably<T>(work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+    if (engineOf(this.db) === 'postgres') {
+      return this.db.transaction().execute(async (trx) => {
+        await sql`set local synchronous_commit = off`.execute(trx);
+        return work(trx);
+      });
+    }
+    // SQLite sets it per connection, outside transactions: this one is held until it is set back.
+    return this.db.connection().execute(async (connection) => {
+      this.synchronous ??= await readSynchronous(connection);
+      await sql`pragma synchronous = normal`.execute(connection);
+      try {
+        return await connection.transaction().execute(work);
+      } finally {
+        await sql.raw(`pragma synchronous = ${this.synchronous}`).execute(connection);
+      }
+    });
+  }
+}
+
+async function readSynchronous(db: Kysely<DB>): Promise<number> {
+  const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+  return Number(rows[0].synchronous);
 }
