@@ -1,5 +1,11 @@
 // The upload cap's leases in the database, so that every server process sharing it (cluster
 // workers, instances on other machines) counts one account's uploads together.
+//
+// Their commits do not wait for the disk. Waiting was most of a slot's cost (two commits per
+// upload) and buys little here: a lease matters only while its upload runs, and what loses the
+// last commits (an OS crash or power cut, the database server's crash) cuts those uploads off too.
+// A lost commit leaves the database whole, only without the last leases taken, or with a released
+// one until it expires.
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { engineOf, type Database, type DB } from '../db/database.js';
@@ -11,10 +17,13 @@ const SWEEP_EVERY = 100;
 
 export class DatabaseSlotStore implements SlotStore {
   private sinceSweep = 0;
-  /** SQLite's own setting, set back after each lease's transaction. */
+  /** SQLite's own durability setting, set back after each lease's transaction. */
   private synchronous: number | undefined;
+  private readonly postgres: boolean;
 
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Database) {
+    this.postgres = engineOf(db) === 'postgres';
+  }
 
   async take(
     key: string,
@@ -23,27 +32,33 @@ export class DatabaseSlotStore implements SlotStore {
     at: number,
     expiresAt: number,
   ): Promise<string | undefined> {
-    const id = await this.undurably(async (trx) => {
-      // SQLite's transactions already hold the database's write lock; PostgreSQL's need a lock of
-      // their own so that two processes cannot both count one slot free.
-      if (engineOf(trx) === 'postgres') {
-        await sql`select pg_advisory_xact_lock(hashtext(${`upload slots\n${key}`}))`.execute(trx);
-      }
-      const { live } = await trx
-        .selectFrom('upload_slots')
-        .select((eb) => eb.fn.countAll<number | string>().as('live'))
-        .where('key', '=', key)
-        .where('expires_at', '>', at)
-        .executeTakeFirstOrThrow();
-      if (Number(live) >= max) return undefined;
-      const lease = randomUUID();
-      await trx
-        .insertInto('upload_slots')
-        .values({ id: lease, key, holder, expires_at: expiresAt })
-        .execute();
-      return lease;
-    });
-    if (id !== undefined && ++this.sinceSweep >= SWEEP_EVERY) {
+    const id = randomUUID();
+    // On PostgreSQL a function of the schema (migration 008) takes a per-key lock, counts and
+    // writes in one round trip. SQLite's transactions already hold the database's write lock.
+    const taken = this.postgres
+      ? (
+          await sql<{
+            taken: boolean;
+          }>`select take_upload_slot(${key}, ${max}, ${id}, ${holder}, ${at}, ${expiresAt}) as taken`.execute(
+            this.db,
+          )
+        ).rows[0].taken
+      : await this.sqliteUndurably(async (trx) => {
+          const { live } = await trx
+            .selectFrom('upload_slots')
+            .select((eb) => eb.fn.countAll<number>().as('live'))
+            .where('key', '=', key)
+            .where('expires_at', '>', at)
+            .executeTakeFirstOrThrow();
+          if (live >= max) return false;
+          await trx
+            .insertInto('upload_slots')
+            .values({ id, key, holder, expires_at: expiresAt })
+            .execute();
+          return true;
+        });
+    if (!taken) return undefined;
+    if (++this.sinceSweep >= SWEEP_EVERY) {
       this.sinceSweep = 0;
       await this.db
         .deleteFrom('upload_slots')
@@ -56,34 +71,27 @@ export class DatabaseSlotStore implements SlotStore {
 
   async renew(ids: readonly string[], expiresAt: number): Promise<void> {
     if (ids.length === 0) return;
-    await this.undurably((trx) =>
-      trx
+    const renew = (db: Kysely<DB>) =>
+      db
         .updateTable('upload_slots')
         .set({ expires_at: expiresAt })
         .where('id', 'in', ids)
-        .execute(),
-    );
+        .execute();
+    // Once every few seconds per process: PostgreSQL's may wait for the disk.
+    await (this.postgres ? renew(this.db) : this.sqliteUndurably(renew));
   }
 
   async release(id: string): Promise<void> {
-    await this.undurably((trx) => trx.deleteFrom('upload_slots').where('id', '=', id).execute());
+    if (this.postgres) await sql`select release_upload_slot(${id})`.execute(this.db);
+    else
+      await this.sqliteUndurably((trx) =>
+        trx.deleteFrom('upload_slots').where('id', '=', id).execute(),
+      );
   }
 
-  /**
-   * Runs work in a transaction whose commit does not wait for the disk. Waiting for it was most of
-   * a slot's cost (two commits per upload) and buys little here: a lease matters only while its
-   * upload runs, and what loses the last commits (an OS crash or power cut, the database server's
-   * crash) cuts those uploads off too. A lost commit leaves the database whole, only without the
-   * last leases taken, or with a released one until it expires.
-   */
-  private async undurably<T>(work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
-    if (engineOf(this.db) === 'postgres') {
-      return this.db.transaction().execute(async (trx) => {
-        await sql`set local synchronous_commit = off`.execute(trx);
-        return work(trx);
-      });
-    }
-    // SQLite sets it per connection, outside transactions: this one is held until it is set back.
+  /** Runs work in a transaction whose commit does not wait for the disk. */
+  private async sqliteUndurably<T>(work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+    // Set per connection, outside transactions: the one connection is held until it is set back.
     return this.db.connection().execute(async (connection) => {
       this.synchronous ??= await readSynchronous(connection);
       await sql`pragma synchronous = normal`.execute(connection);
