@@ -44,7 +44,7 @@ type AuthRequest = FastifyRequest & { [resolved]?: boolean };
 async function auth(app: FastifyInstance) {
   app.decorateRequest('user', null);
   app.decorateRequest('accessTokenId', null);
-  // In the database: every process sharing it must count the same attempts.
+  // In the database: every process sharing it must count the same attempts and uploads.
   app.decorate(
     'limits',
     createLimits(app.settings, new DatabaseAttemptStore(app.db), new DatabaseSlotStore(app.db)),
