@@ -203,14 +203,14 @@ describe('the upload cap over two processes', () => {
         send(app, photoUpload(f, Buffer.from('not a photo at all, only text'.repeat(4)))),
       status: 422,
     },
-  ])('give the slot back once an upload is $ending', async ({ end, status }) => {
+  ])('gives the slot back once an upload is $ending', async ({ end, status }) => {
     const { t, apps, f } = await uploadTwins(1);
     expect((await end(apps[0], f)).statusCode).toBe(status);
     expect(await leases(t)).toEqual([]);
     expect((await send(apps[1], photoUpload(f, pngOfSize(1024)))).statusCode).toBe(201);
   });
 
-  it('give the slot back once an upload is cut short, and none for an upload refused by the cap', async () => {
+  it('gives the slot back once an upload is cut short, and takes none for an upload refused by the cap', async () => {
     const { t, apps, f } = await uploadTwins(1);
     const socket = await held(t, apps[0], f);
     for (let i = 0; i < 3; i++) {
@@ -225,7 +225,7 @@ describe('the upload cap over two processes', () => {
   it.each([
     { lease: 'left by a process that vanished', expiresIn: 0, status: 201 },
     { lease: 'still renewed by its process', expiresIn: 1000, status: 429 },
-  ])('count a lease $lease accordingly', async ({ expiresIn, status }) => {
+  ])('counts a lease only until it expires: one $lease', async ({ expiresIn, status }) => {
     const { t, apps, f } = await uploadTwins(1);
     await t.db
       .insertInto('upload_slots')
