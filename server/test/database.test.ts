@@ -90,6 +90,7 @@ describe('database', () => {
         'rate_limit_hits',
         'reference_images',
         'roles',
+        'upload_slots',
         'users',
       ]);
     } finally {

@@ -1,7 +1,6 @@
 import { readdir } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DOCUMENTS_FOLDER } from '../src/lib/documents.js';
 import { REFERENCE_IMAGES_FOLDER } from '../src/repositories/image-references.js';
 import { PHOTOS_FOLDER } from '../src/repositories/images.js';
@@ -9,6 +8,7 @@ import { addUser, bearer, build, tokenFor, type TestApp } from './helpers.js';
 import { uploadRequest } from './photo-helpers.js';
 import { multipart as projectForm, positional, projectFixture } from './project-helpers.js';
 import { multipart as referenceForm, pngOfSize, referenceFixture } from './reference-helpers.js';
+import { holdUpload, portOf, until } from './upload-helpers.js';
 
 const LIMIT = 64 * 1024;
 
@@ -95,36 +95,22 @@ const files = (t: TestApp, folder: string) =>
 const partials = async (t: TestApp, folder: string) =>
   (await files(t, folder)).filter((name) => name.endsWith('.part'));
 
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`gave up waiting until ${what}`);
-}
-
 /**
- * Sends the request's head and its body up to cut bytes before its end over a real socket, and
- * answers the socket, left open: the server sees an upload under way.
+ * Sends the request with its body cut bytes short over a real socket, and answers the socket, left
+ * open: the server sees an upload under way.
  */
 async function startUpload(t: TestApp, route: Route, content: Buffer, cut: number) {
-  const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = new URL(address);
   const body = route.body(content);
-  const head = Object.entries({
-    host: `127.0.0.1:${port}`,
-    ...route.headers,
-    ...body.headers,
-    'content-length': String(body.payload.length),
-  })
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join('');
-  const socket = connect(Number(port), '127.0.0.1');
-  socket.on('error', () => undefined);
-  onTestFinished(() => void socket.destroy());
-  socket.write(`${route.method} ${route.url} HTTP/1.1\r\n${head}\r\n`);
-  socket.write(body.payload.subarray(0, body.payload.length - cut));
-  return socket;
+  return holdUpload(
+    await portOf(t.app),
+    {
+      method: route.method,
+      url: route.url,
+      headers: { ...route.headers, ...body.headers },
+      payload: body.payload,
+    },
+    cut,
+  );
 }
 
 const send = (t: TestApp, route: Route, content: Buffer, headers = route.headers) => {

@@ -2,7 +2,10 @@
 // acknowledged write and is replaced while the other keeps answering.
 import { describe, expect, it } from 'vitest';
 import { freshDatabaseUrl, tempDir } from './helpers.js';
+import { uploadRequest } from './photo-helpers.js';
 import { adminToken, send, spawnServer, type ServerProcess } from './processes.js';
+import { pngOfSize } from './reference-helpers.js';
+import { answerStatus, holdUpload, until } from './upload-helpers.js';
 
 async function startWorkers(env: NodeJS.ProcessEnv = {}) {
   const dataDir = await tempDir();
@@ -115,6 +118,44 @@ describe('several workers', () => {
       }
     },
   );
+
+  it("caps one account's uploads under way across the workers", { timeout: 60_000 }, async () => {
+    const { server, drop } = await startWorkers({ UPLOADS_PER_USER: '2' });
+    try {
+      const token = await adminToken(server.base);
+      const project = JSON.parse(
+        (
+          await send(server.base, 'POST', '/api/projets', {
+            token,
+            json: { titre: 'Plafond', description: 'Envois', clients: [], chefs_projet: [] },
+          })
+        ).body,
+      ) as { id: number };
+      const body = uploadRequest(project.id, pngOfSize(64 * 1024));
+      const request = {
+        method: 'POST' as const,
+        url: `/api/projets/${project.id}/images`,
+        headers: { ...body.headers, authorization: `Bearer ${token}` },
+        payload: body.payload,
+      };
+      // Each on a connection of its own, which the cluster hands to the workers in turn.
+      const port = Number(new URL(server.base).port);
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        void answerStatus(holdUpload(port, request, 16 * 1024)).then((s) => statuses.push(s));
+      }
+      await until(async () => statuses.length >= 4, 'the uploads past the cap are refused');
+      // Two are held under way, whichever workers took them: one more is refused too.
+      const more = await send(server.base, 'POST', request.url, {
+        token,
+        raw: { type: body.headers['content-type'], payload: body.payload },
+      });
+      expect(more.status).toBe(429);
+      expect(statuses).toEqual([429, 429, 429, 429]);
+    } finally {
+      await drop();
+    }
+  });
 
   it(
     'gives up with a non-zero exit when the workers cannot start',

@@ -96,6 +96,14 @@ export interface RateLimitHitsTable {
   hits: number;
 }
 
+/** One upload under way (lib/throttle.ts); expires_at is milliseconds since the epoch. */
+export interface UploadSlotsTable {
+  id: string;
+  key: string;
+  holder: string;
+  expires_at: number;
+}
+
 export interface NaturesTable {
   id: Generated<number>;
   nom: string;
@@ -190,6 +198,7 @@ export interface DB {
   idempotency_keys: IdempotencyKeysTable;
   attempts: AttemptsTable;
   rate_limit_hits: RateLimitHitsTable;
+  upload_slots: UploadSlotsTable;
   natures: NaturesTable;
   projets: ProjetsTable;
   projet_membres: ProjetMembresTable;

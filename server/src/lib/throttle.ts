@@ -1,6 +1,8 @@
-// Attempt limits: failed sign-ins, reset mails and e-mail changes. Their counts live behind
-// AttemptStore, so that a store shared by several processes can replace the in-memory one without
-// touching the callers.
+// Attempt limits (failed sign-ins, reset mails and e-mail changes) and the cap on uploads under way.
+// Their counts live behind AttemptStore and SlotStore, so that a store shared by several processes
+// can replace the in-memory one without touching the callers.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { Settings } from '../config.js';
 
 /** Attempt times (milliseconds since the epoch) by key. */
@@ -150,38 +152,130 @@ export class Throttle {
 }
 
 /**
- * A cap on work under way at once per key (uploads per user). Held in this process only: what a
- * process holds ends with it.
+ * Leases on a cap's slots by key. A lease counts until it expires, so a store shared by several
+ * processes frees the slots of one that died without releasing them.
  */
-export class Slots {
-  private readonly held = new Map<string, number>();
+export interface SlotStore {
+  /**
+   * Takes one of key's max slots for holder, leased until expiresAt, unless max leases of key are
+   * still live at `at`; answers the lease's id, or undefined when refused. The count and the
+   * write are one step, so that two callers cannot both take the last slot.
+   */
+  take(
+    key: string,
+    max: number,
+    holder: string,
+    at: number,
+    expiresAt: number,
+  ): Promise<string | undefined>;
+  /** Moves the expiry of these leases (the released ones are gone already) to expiresAt. */
+  renew(ids: readonly string[], expiresAt: number): Promise<void>;
+  release(id: string): Promise<void>;
+}
 
-  constructor(
-    private readonly max: number,
-    /** The wait suggested to a caller refused a slot. */
-    private readonly retryAfterSeconds: number,
-  ) {}
+/** Leases of this process only: what a process holds ends with it. */
+export class MemorySlotStore implements SlotStore {
+  private readonly leases = new Map<string, { key: string; expiresAt: number }>();
 
-  /** Takes a slot and answers 0, or answers the seconds to wait when the key holds them all. */
-  take(key: string): number {
-    const count = this.held.get(key) ?? 0;
-    if (count >= this.max) return this.retryAfterSeconds;
-    this.held.set(key, count + 1);
-    return 0;
+  take(key: string, max: number, _holder: string, at: number, expiresAt: number) {
+    let live = 0;
+    for (const [id, lease] of this.leases) {
+      if (lease.expiresAt <= at) this.leases.delete(id);
+      else if (lease.key === key) live++;
+    }
+    if (live >= max) return Promise.resolve(undefined);
+    const id = randomUUID();
+    this.leases.set(id, { key, expiresAt });
+    return Promise.resolve(id);
   }
 
-  /** Gives back a slot taken by take. */
-  release(key: string): void {
-    const count = (this.held.get(key) ?? 0) - 1;
-    if (count > 0) this.held.set(key, count);
-    else this.held.delete(key);
+  renew(ids: readonly string[], expiresAt: number): Promise<void> {
+    for (const id of ids) {
+      const lease = this.leases.get(id);
+      if (lease) lease.expiresAt = expiresAt;
+    }
+    return Promise.resolve();
+  }
+
+  release(id: string): Promise<void> {
+    this.leases.delete(id);
+    return Promise.resolve();
   }
 }
 
-/** Every limit of the app, over one store. */
+export interface Slot {
+  /** Gives the slot back; once is enough, more is harmless. */
+  release(): Promise<void>;
+}
+
+export interface LeaseTimes {
+  /** How long a lease counts past its last renewal: how soon a dead process's slots free up. */
+  leaseMs: number;
+  /** How often the leases held are renewed; several renewals fit in one lease. */
+  renewMs: number;
+}
+
+export const LEASE_TIMES: LeaseTimes = { leaseMs: 20_000, renewMs: 5_000 };
+
+/**
+ * A cap on work under way at once per key (uploads per user), counted in the store: with a shared
+ * store, across every process using it. Each slot taken is a lease, renewed while it is held.
+ */
+export class Slots {
+  /** This process in the leases it takes (host, pid, and a part telling apart apps in one process). */
+  readonly holder = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+  private readonly held = new Set<string>();
+  private timer: NodeJS.Timeout | undefined;
+  private renewing = false;
+
+  constructor(
+    private readonly store: SlotStore,
+    private readonly max: number,
+    /** The wait suggested to a caller refused a slot. */
+    readonly retryAfterSeconds: number,
+    private readonly now: () => Date,
+    private readonly times: LeaseTimes = LEASE_TIMES,
+  ) {}
+
+  /** Takes a slot, or answers undefined when key holds them all. */
+  async take(key: string): Promise<Slot | undefined> {
+    const at = this.now().getTime();
+    const id = await this.store.take(key, this.max, this.holder, at, at + this.times.leaseMs);
+    if (id === undefined) return undefined;
+    this.held.add(id);
+    this.timer ??= setInterval(() => void this.renew(), this.times.renewMs).unref();
+    return {
+      release: async () => {
+        if (!this.held.delete(id)) return;
+        if (this.held.size === 0) {
+          clearInterval(this.timer);
+          this.timer = undefined;
+        }
+        // A lease that could not be removed is renewed no more: it expires by itself.
+        await this.store.release(id).catch(() => undefined);
+      },
+    };
+  }
+
+  private async renew(): Promise<void> {
+    // A renewal slower than the interval is not run twice at once.
+    if (this.renewing || this.held.size === 0) return;
+    this.renewing = true;
+    try {
+      await this.store.renew([...this.held], this.now().getTime() + this.times.leaseMs);
+    } catch {
+      // The next one tries again; several fit in one lease.
+    } finally {
+      this.renewing = false;
+    }
+  }
+}
+
+/** Every limit of the app, over one store of attempts and one of slots. */
 export function createLimits(
   settings: Pick<Settings, 'loginThrottle' | 'accountLimits' | 'uploadsPerUser' | 'now'>,
   store: AttemptStore = new MemoryAttemptStore(),
+  slotStore: SlotStore = new MemorySlotStore(),
 ) {
   const { loginThrottle, accountLimits, uploadsPerUser, now } = settings;
   const limit = (name: string, l: Limit) => new Throttle(store, name, l, now);
@@ -196,7 +290,7 @@ export function createLimits(
     emailChanges: limit('email change', accountLimits.emailChanges),
     emailChangesPerClient: limit('email change client', accountLimits.emailChangesPerClient),
     /** Uploads under way per account (photos, reference photos, documents). */
-    uploads: new Slots(uploadsPerUser, 5),
+    uploads: new Slots(slotStore, uploadsPerUser, 5, now),
   };
 }
 

@@ -113,8 +113,9 @@ export async function withUploadSlot<T>(
   key: string,
   work: () => Promise<T>,
 ): Promise<T> {
-  const wait = slots.take(key);
-  if (wait > 0) {
+  const slot = await slots.take(key);
+  if (!slot) {
+    const wait = slots.retryAfterSeconds;
     throw new HttpError(429, `Too many uploads at once. Please try again in ${wait} seconds.`, {
       'retry-after': String(wait),
     });
@@ -122,6 +123,6 @@ export async function withUploadSlot<T>(
   try {
     return await work();
   } finally {
-    slots.release(key);
+    await slot.release();
   }
 }

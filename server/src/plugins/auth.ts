@@ -11,6 +11,7 @@ import type { UserRow } from '../db/database.js';
 import { forbidden, unauthenticated } from '../lib/http-errors.js';
 import { createLimits, type Limits } from '../lib/throttle.js';
 import { DatabaseAttemptStore } from '../repositories/attempts.js';
+import { DatabaseSlotStore } from '../repositories/upload-slots.js';
 import { ADMIN_ROLE_ID } from '../repositories/users.js';
 import { DOCS_PREFIX } from './contract.js';
 
@@ -43,8 +44,11 @@ type AuthRequest = FastifyRequest & { [resolved]?: boolean };
 async function auth(app: FastifyInstance) {
   app.decorateRequest('user', null);
   app.decorateRequest('accessTokenId', null);
-  // In the database: every process sharing it must count the same attempts.
-  app.decorate('limits', createLimits(app.settings, new DatabaseAttemptStore(app.db)));
+  // In the database: every process sharing it must count the same attempts and uploads.
+  app.decorate(
+    'limits',
+    createLimits(app.settings, new DatabaseAttemptStore(app.db), new DatabaseSlotStore(app.db)),
+  );
 
   app.decorate('authenticate', async (request: AuthRequest) => {
     if (request[resolved]) return request.user;
