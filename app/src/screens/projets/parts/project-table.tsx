@@ -34,6 +34,7 @@ import type { SortState } from '../../list-logic';
 import {
   cutDescription,
   rowActions,
+  rowActionSlots,
   rowTint,
   statusColour,
   type ProjectRowData,
@@ -372,10 +373,11 @@ const ProjectRow = memo(function ProjectRow(props: {
             }))}
           />
         ) : (
-          actions.map((action) => (
+          rowActionSlots(viewer, props.dossier).map((action) => (
             <RowActionButton
               key={action}
               action={action}
+              hidden={!actions.includes(action)}
               busy={action === 'dossier' && props.dossierBusy}
             />
           ))

@@ -46,6 +46,8 @@ const COLOUR_STYLE = Object.fromEntries(
  */
 export const RowActionButton = memo(function RowActionButton(props: {
   action: RowAction;
+  /** Not offered by the row's project. */
+  hidden?: boolean;
   /** Its request is under way: a spinner in place of the icon. */
   busy?: boolean;
 }) {
@@ -54,6 +56,7 @@ export const RowActionButton = memo(function RowActionButton(props: {
     <button
       type="button"
       className="project-action"
+      hidden={props.hidden}
       aria-label={look.label}
       aria-busy={props.busy || undefined}
       aria-disabled={props.busy || undefined}
