@@ -27,6 +27,9 @@ const BUTTON_SX = (theme: Theme) => ({
     outlineOffset: -2,
   },
   '&:hover::after': { backgroundColor: theme.palette.action.hover },
+  // A press shows at once, without a ripple: its animation would keep each following frame of a
+  // sort busy restyling and repainting the heading.
+  '&:active::after': { backgroundColor: theme.palette.action.selected },
 });
 
 /**
@@ -56,7 +59,7 @@ export function SortableHeaderCell(props: {
       // The button's press area is stretched over the cell, padding included.
       sx={[CELL_SX, ...(Array.isArray(sx) ? sx : [sx])]}
     >
-      <ButtonBase onClick={onSort} title={label} sx={BUTTON_SX}>
+      <ButtonBase onClick={onSort} title={label} disableRipple sx={BUTTON_SX}>
         <Box component="span" sx={ONE_LINE}>
           {label}
         </Box>

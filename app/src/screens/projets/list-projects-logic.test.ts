@@ -13,6 +13,7 @@ import {
   projectListReducer,
   projectPanel,
   rowActions,
+  rowActionSlots,
   type Viewer,
   rowTint,
   shownProjects,
@@ -378,6 +379,45 @@ describe('rowActions', () => {
   ])('a pending project seen by %s', (_, viewer, expected) => {
     const reviewed = project({ status: 'en attente', chefProjetIds: [3, 4], clientIds: [5] });
     expect(rowActions(reviewed, viewer)).toEqual(expected);
+  });
+});
+
+describe('rowActionSlots', () => {
+  // Every project a row may come to show: each status, with and without a file, id or chefs.
+  const projects = ['en attente', 'valide', 'invalide', 'cloturée', 'Valide'].flatMap((status) =>
+    [null, 'a.pdf'].flatMap((fichier) =>
+      [null, 3].map((id) => project({ id, status, fichier, chefProjetIds: [4] })),
+    ),
+  );
+  const viewers: Viewer[] = [
+    { isAdmin: true, userId: 1 },
+    { isAdmin: false, userId: 4 },
+    { isAdmin: false, userId: 9 },
+    { isAdmin: false, userId: null },
+  ];
+
+  it.each(viewers.flatMap((viewer) => [true, false].map((dossier) => ({ viewer, dossier }))))(
+    'hold every button of $viewer (dossier $dossier) in their order',
+    ({ viewer, dossier }) => {
+      const slots = rowActionSlots(viewer, dossier);
+      for (const p of projects) {
+        const offered = rowActions(p, viewer, dossier);
+        // What the row shows: its slots, less those it hides.
+        expect(slots.filter((action) => offered.includes(action))).toEqual(offered);
+      }
+    },
+  );
+
+  it.each<[string, Viewer, boolean, string[]]>([
+    ['a member unknown yet', { isAdmin: false, userId: null }, false, ['open-file', 'gallery']],
+    [
+      'a member',
+      { isAdmin: false, userId: 9 },
+      true,
+      ['open-file', 'gallery', 'dossier', 'validate', 'invalidate', 'cloture'],
+    ],
+  ])('leave out what %s can never get', (_, viewer, dossier, expected) => {
+    expect(rowActionSlots(viewer, dossier)).toEqual(expected);
   });
 });
 

@@ -309,6 +309,40 @@ export function rowActions(project: Project, viewer: Viewer, dossier = false): R
   return actions;
 }
 
+const SLOT_ORDER: readonly RowAction[] = [
+  'open-file',
+  'edit',
+  'gallery',
+  'dossier',
+  'validate',
+  'invalidate',
+  'cloture',
+  'delete',
+];
+const slotLists = new Map<string, readonly RowAction[]>();
+
+/**
+ * Every button a row may show to this viewer, in `rowActions`' order: a row keeps one button per
+ * slot and hides those its project does not offer, so a row that comes to show another project
+ * changes attributes rather than rebuilding its icons.
+ */
+export function rowActionSlots(viewer: Viewer, dossier = false): readonly RowAction[] {
+  const id = `${viewer.isAdmin}/${viewer.userId !== null}/${dossier}`;
+  let slots = slotLists.get(id);
+  if (slots === undefined) {
+    const reviews = viewer.isAdmin || viewer.userId !== null;
+    const kept = SLOT_ORDER.filter((action) => {
+      if (action === 'edit' || action === 'delete') return viewer.isAdmin;
+      if (action === 'dossier') return dossier;
+      if (action === 'validate' || action === 'invalidate' || action === 'cloture') return reviews;
+      return true;
+    });
+    slots = kept;
+    slotLists.set(id, slots);
+  }
+  return slots;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Page state
 

@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -41,6 +51,37 @@ import { ProjectEditorDialog } from './project-editor-dialog';
 import { saveFailureMessage, saveSuccessMessage } from './project-editor-logic';
 import { KeptListNote, ListNoticeView } from '../../widgets/list-notice';
 import { useListCopies } from '../../widgets/use-list-copies';
+
+/** What a keystroke or a sort changes, read by the two places that show it. */
+interface Shown {
+  body: ReactNode;
+  rows: readonly ProjectRowData[] | null;
+  onExportFailed: (error: unknown) => void;
+}
+const ShownContext = createContext<Shown | null>(null);
+
+/**
+ * The card's content and the export button follow the rows through the context, so a search or
+ * a sort redraws them, and not the title row and the card around them.
+ */
+function ShownBody() {
+  return useContext(ShownContext)?.body;
+}
+
+function ShownExport() {
+  const shown = useContext(ShownContext);
+  return (
+    <ExportCsvButton
+      list="projets"
+      columns={PROJECT_CSV_COLUMNS}
+      rows={shown?.rows ?? null}
+      onFailed={(error) => shown?.onExportFailed(error)}
+    />
+  );
+}
+
+const CARD_SX = { flex: 1, minHeight: 0, display: 'flex' };
+const CARD_BODY_SX = { flex: 1, minWidth: 0 };
 
 /**
  * The projects of the signed-in user: loads, search, sort, the table in three layouts, the row
@@ -207,10 +248,21 @@ export function ProjectListScreen() {
     [_handleSearch, _clearSearch],
   );
 
-  function _showProjectDialog(project?: Project) {
+  const _showProjectDialog = useCallback((project?: Project) => {
     editorCount.current += 1;
     setEditor({ id: editorCount.current, project: project ?? null });
-  }
+  }, []);
+
+  // Made once per role rather than on every keystroke of a search.
+  const addButton = useMemo(
+    () =>
+      isAdmin && (
+        <Button variant="contained" startIcon={<Add />} onClick={() => _showProjectDialog()}>
+          Add New Project
+        </Button>
+      ),
+    [isAdmin, _showProjectDialog],
+  );
 
   function _showProjectDetails(project: Project, names: ProjectNames) {
     devLog(`Project details: ${JSON.stringify(project.toJson())}`);
@@ -274,77 +326,88 @@ export function ProjectListScreen() {
       />
     );
 
-  return (
-    <ContentPage>
-      {header}
+  const shown: Shown = {
+    body,
+    rows: panel.kind === 'table' ? panel.rows : null,
+    onExportFailed: (error) => _showSnackBar(errorText('Error exporting: ', error), true),
+  };
+  const titleRow = useMemo(
+    () => (
       <ListTitleRow
         title="Projects"
         action={
           <ListActions>
-            <ExportCsvButton
-              list="projets"
-              columns={PROJECT_CSV_COLUMNS}
-              rows={panel.kind === 'table' ? panel.rows : null}
-              onFailed={(error) => _showSnackBar(errorText('Error exporting: ', error), true)}
-            />
-            {state.isAdmin && (
-              <Button variant="contained" startIcon={<Add />} onClick={() => _showProjectDialog()}>
-                Add New Project
-              </Button>
-            )}
+            <ShownExport />
+            {addButton}
           </ListActions>
         }
       />
-      <KeptListNote keptAt={keptAt} panel={panel} onRetry={reload} />
-      <Card sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <Box ref={cardRef} sx={{ flex: 1, minWidth: 0 }}>
-          {body}
+    ),
+    [addButton],
+  );
+  const card = useMemo(
+    () => (
+      <Card sx={CARD_SX}>
+        <Box ref={cardRef} sx={CARD_BODY_SX}>
+          <ShownBody />
         </Box>
       </Card>
-      {details && (
-        <ProjectDetailsDialog
-          project={details.project}
-          names={details.names}
-          isAdmin={state.isAdmin}
-          onClose={() => setDetails(null)}
-          onEdit={() => {
-            setDetails(null);
-            _showProjectDialog(details.project);
-          }}
-          onViewGallery={() => {
-            setDetails(null);
-            openGallery(details.project);
-          }}
-          onDossier={
-            dossierOffered && details.project.id !== null
-              ? () => void actionsNow()._downloadDossier(details.project.id!)
-              : undefined
-          }
-          dossierBusy={dossierBusyId !== null && dossierBusyId === details.project.id}
-        />
-      )}
-      {editor && (
-        <ProjectEditorDialog
-          key={`editor-${editor.id}`}
-          project={editor.project}
-          natures={state.natures}
-          users={state.users}
-          projectService={projectService}
-          onClose={() => setEditor((open) => (open?.id === editor.id ? null : open))}
-          onSaved={(saved) => {
-            if (!isShown()) return;
-            const edited = editor.project;
-            if (edited === null) dispatch({ type: 'project-added', project: saved });
-            else dispatch({ type: 'project-updated', id: edited.id, project: saved });
-            _showSnackBar(saveSuccessMessage(edited === null ? 'add' : 'edit'));
-          }}
-          onFailed={(error) => {
-            if (isShown()) _showSnackBar(saveFailureMessage(error), true);
-          }}
-        />
-      )}
-      {confirmDialog}
-      {messageBar}
-    </ContentPage>
+    ),
+    [],
+  );
+
+  return (
+    <ShownContext value={shown}>
+      <ContentPage>
+        {header}
+        {titleRow}
+        <KeptListNote keptAt={keptAt} panel={panel} onRetry={reload} />
+        {card}
+        {details && (
+          <ProjectDetailsDialog
+            project={details.project}
+            names={details.names}
+            isAdmin={state.isAdmin}
+            onClose={() => setDetails(null)}
+            onEdit={() => {
+              setDetails(null);
+              _showProjectDialog(details.project);
+            }}
+            onViewGallery={() => {
+              setDetails(null);
+              openGallery(details.project);
+            }}
+            onDossier={
+              dossierOffered && details.project.id !== null
+                ? () => void actionsNow()._downloadDossier(details.project.id!)
+                : undefined
+            }
+            dossierBusy={dossierBusyId !== null && dossierBusyId === details.project.id}
+          />
+        )}
+        {editor && (
+          <ProjectEditorDialog
+            key={`editor-${editor.id}`}
+            project={editor.project}
+            natures={state.natures}
+            users={state.users}
+            projectService={projectService}
+            onClose={() => setEditor((open) => (open?.id === editor.id ? null : open))}
+            onSaved={(saved) => {
+              if (!isShown()) return;
+              const edited = editor.project;
+              if (edited === null) dispatch({ type: 'project-added', project: saved });
+              else dispatch({ type: 'project-updated', id: edited.id, project: saved });
+              _showSnackBar(saveSuccessMessage(edited === null ? 'add' : 'edit'));
+            }}
+            onFailed={(error) => {
+              if (isShown()) _showSnackBar(saveFailureMessage(error), true);
+            }}
+          />
+        )}
+        {confirmDialog}
+        {messageBar}
+      </ContentPage>
+    </ShownContext>
   );
 }

@@ -1,4 +1,5 @@
 import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Project } from '../../../model/projet';
 import { UNSORTED } from '../../list-logic';
@@ -124,5 +125,97 @@ describe('the virtual rows', () => {
   it('draws every row of a list shorter than the viewport, without spacers', () => {
     renderTable(rowsOf(5), 'wide');
     expect(drawn()).toEqual({ titles: titles(1, 5), indexes: [2, 3, 4, 5, 6], spacers: [] });
+  });
+});
+
+describe('presses and keys', () => {
+  function renderWithSpies(rows: readonly ProjectRowData[]) {
+    const onRowTap = vi.fn();
+    const onAction = vi.fn();
+    const element = (shown: readonly ProjectRowData[]) => (
+      <ProjectTable
+        rows={shown}
+        layout="wide"
+        width={1400}
+        sort={UNSORTED}
+        onSort={() => {}}
+        viewer={{ isAdmin: true, userId: 1 }}
+        onRowTap={onRowTap}
+        onAction={onAction}
+      />
+    );
+    const view = render(element(rows));
+    const titled = (title: string) => screen.getByRole('row', { name: new RegExp(`${title}\\b`) });
+    return {
+      onRowTap,
+      onAction,
+      titled,
+      rerender: (shown: readonly ProjectRowData[]) => view.rerender(element(shown)),
+    };
+  }
+
+  it.each([
+    {
+      what: 'a click on a cell',
+      act: (row: HTMLElement, user: ReturnType<typeof userEvent.setup>) =>
+        user.click(within(row).getByText('Travaux')),
+      tap: true,
+      action: null,
+    },
+    {
+      what: 'Enter on the row',
+      act: async (row: HTMLElement, user: ReturnType<typeof userEvent.setup>) => {
+        row.focus();
+        await user.keyboard('{Enter}');
+      },
+      tap: true,
+      action: null,
+    },
+    {
+      what: 'Space on the row',
+      act: async (row: HTMLElement, user: ReturnType<typeof userEvent.setup>) => {
+        row.focus();
+        await user.keyboard(' ');
+      },
+      tap: true,
+      action: null,
+    },
+    {
+      what: 'a click on a button',
+      act: (row: HTMLElement, user: ReturnType<typeof userEvent.setup>) =>
+        user.click(within(row).getByRole('button', { name: 'Delete Project' })),
+      tap: false,
+      action: 'delete',
+    },
+    {
+      what: 'Enter on a button',
+      act: async (row: HTMLElement, user: ReturnType<typeof userEvent.setup>) => {
+        within(row).getByRole('button', { name: 'Edit Project' }).focus();
+        await user.keyboard('{Enter}');
+      },
+      tap: false,
+      action: 'edit',
+    },
+  ])("$what reaches the row's project only as it should", async ({ act: press, tap, action }) => {
+    const user = userEvent.setup();
+    const rows = rowsOf(3);
+    const { onRowTap, onAction, titled } = renderWithSpies(rows);
+    await press(titled('Chantier 2'), user);
+    expect(onRowTap.mock.calls).toEqual(tap ? [[rows[1]]] : []);
+    expect(onAction.mock.calls).toEqual(action === null ? [] : [[action, rows[1]]]);
+  });
+
+  it('acts on the project a row shows now, after a new order redrew the rows in place', async () => {
+    const user = userEvent.setup();
+    const rows = rowsOf(3);
+    const { onRowTap, onAction, titled, rerender } = renderWithSpies(rows);
+    const first = titled('Chantier 1');
+    rerender([...rows].reverse());
+    // The same element, now showing another project.
+    expect(titled('Chantier 3')).toBe(first);
+    await user.click(within(titled('Chantier 3')).getByRole('button', { name: 'View Gallery' }));
+    await user.click(within(titled('Chantier 1')).getByText('Chantier 1'));
+    expect(onAction.mock.calls).toEqual([['gallery', rows[2]]]);
+    expect(onRowTap.mock.calls).toEqual([[rows[0]]]);
   });
 });

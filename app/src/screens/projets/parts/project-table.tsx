@@ -12,6 +12,7 @@ import {
   useRef,
   type CSSProperties,
   type KeyboardEvent,
+  type MouseEvent,
 } from 'react';
 import Table from '@mui/material/Table';
 import TableContainer from '@mui/material/TableContainer';
@@ -33,6 +34,7 @@ import type { SortState } from '../../list-logic';
 import {
   cutDescription,
   rowActions,
+  rowActionSlots,
   rowTint,
   statusColour,
   type ProjectRowData,
@@ -314,6 +316,7 @@ const ProjectRow = memo(function ProjectRow(props: {
   menu: boolean;
   /** 1-based position among the table's rows, the heading row being 1. */
   rowIndex: number;
+  /** For the actions menu, whose items sit outside the row. */
   handlers: ProjectTableHandlers;
   /** Whether the server makes dossiers, and whether this row's is being fetched. */
   dossier: boolean;
@@ -322,21 +325,14 @@ const ProjectRow = memo(function ProjectRow(props: {
   const { data, layout, viewer, handlers } = props;
   const plan = LAYOUTS[layout];
   const look = statusLook(data.project.status, layout);
-  const openOnKey = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      handlers.onRowTap(data);
-    }
-  };
   const actions = rowActions(data.project, viewer, props.dossier);
+  // Taps and keys reach the table's body, which finds the row by its `aria-rowindex`.
   return (
     <tr
       className={`project-row project-${layout}`}
       aria-rowindex={props.rowIndex}
       tabIndex={0}
       style={look.row}
-      onClick={() => handlers.onRowTap(data)}
-      onKeyDown={openOnKey}
     >
       {plan.columns.map((column) => {
         if (column.id === 'status') {
@@ -377,12 +373,12 @@ const ProjectRow = memo(function ProjectRow(props: {
             }))}
           />
         ) : (
-          actions.map((action) => (
+          rowActionSlots(viewer, props.dossier).map((action) => (
             <RowActionButton
               key={action}
               action={action}
+              hidden={!actions.includes(action)}
               busy={action === 'dossier' && props.dossierBusy}
-              onPress={(pressed) => handlers.onAction(pressed, data)}
             />
           ))
         )}
@@ -487,6 +483,40 @@ export function ProjectTable(
     [],
   );
 
+  // One listener for every row and button: a redraw of the rows then changes their texts only.
+  const latestRows = useRef(rows);
+  useLayoutEffect(() => {
+    latestRows.current = rows;
+  });
+  const body = useMemo(() => {
+    const rowOf = (row: Element | null) => {
+      const index = Number(row?.getAttribute('aria-rowindex')) - 2;
+      return index >= 0 ? latestRows.current[index] : undefined;
+    };
+    return {
+      onClick: (event: MouseEvent<HTMLElement>) => {
+        const target = event.target as Element;
+        const row = target.closest('tr.project-row');
+        // Presses inside the actions menu's list, drawn elsewhere, are the menu's own.
+        if (row === null || !event.currentTarget.contains(row)) return;
+        const data = rowOf(row);
+        if (data === undefined) return;
+        const button = target.closest<HTMLElement>('button[data-action]');
+        if (button !== null) handlers.onAction(button.dataset.action as RowAction, data);
+        else handlers.onRowTap(data);
+      },
+      onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
+        const row = event.target as Element;
+        // Keys on the row itself; its buttons keep theirs.
+        if (!row.matches('tr.project-row') || (event.key !== 'Enter' && event.key !== ' ')) return;
+        const data = rowOf(row);
+        if (data === undefined) return;
+        event.preventDefault();
+        handlers.onRowTap(data);
+      },
+    };
+  }, [handlers]);
+
   // A row element may now show another project: its tooltip would be stale.
   useEffect(hide, [rows, first, hide]);
 
@@ -520,7 +550,10 @@ export function ProjectTable(
             sort={sort}
             onSort={props.onSort}
           />
-          <tbody>
+          {/* The rows are the controls (focusable, opened by Enter and Space); the body only
+              listens for them. */}
+          {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions */}
+          <tbody onClick={body.onClick} onKeyDown={body.onKeyDown}>
             <Spacer height={above} span={span} />
             {shown.map(({ index }) => (
               <ProjectRow

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Delete from '@mui/icons-material/Delete';
@@ -33,15 +33,22 @@ export const ROW_ACTION_LOOK: Record<
   delete: { label: 'Delete Project', colour: '#F44336', icon: <Delete fontSize="inherit" /> },
 };
 
+/** Each button's colour as a style object, made once rather than on every draw of a row. */
+const COLOUR_STYLE = Object.fromEntries(
+  Object.entries(ROW_ACTION_LOOK).map(([action, look]) => [action, { color: look.colour }]),
+) as Record<RowAction, CSSProperties>;
+
 /**
  * One icon button of a row, drawn as a plain button so that a screenful of rows stays cheap to
- * redraw; the table's shared tooltip reads `data-tooltip`. Its press does not reach the row,
- * which opens the details.
+ * redraw; the table's shared tooltip reads `data-tooltip`. It has no handler of its own: the
+ * table reads `data-action` from a press, so a row that now shows another project leaves its
+ * buttons as they are.
  */
-export function RowActionButton(props: {
+export const RowActionButton = memo(function RowActionButton(props: {
   action: RowAction;
-  onPress: (action: RowAction) => void;
-  /** Its request is under way: a spinner in place of the icon, and presses ignored. */
+  /** Not offered by the row's project. */
+  hidden?: boolean;
+  /** Its request is under way: a spinner in place of the icon. */
   busy?: boolean;
 }) {
   const look = ROW_ACTION_LOOK[props.action];
@@ -49,18 +56,15 @@ export function RowActionButton(props: {
     <button
       type="button"
       className="project-action"
+      hidden={props.hidden}
       aria-label={look.label}
       aria-busy={props.busy || undefined}
       aria-disabled={props.busy || undefined}
       data-tooltip={look.label}
-      style={{ color: look.colour }}
-      onClick={(event) => {
-        event.stopPropagation();
-        props.onPress(props.action);
-      }}
-      onKeyDown={(event) => event.stopPropagation()}
+      data-action={props.action}
+      style={COLOUR_STYLE[props.action]}
     >
       {props.busy ? <CircularProgress size="1em" color="inherit" aria-hidden /> : look.icon}
     </button>
   );
-}
+});
