@@ -131,8 +131,17 @@ export function createProjectsRepository(db: Database, now: () => Date) {
     const counts = new Map(pendingRows.map((r) => [r.projets_id, Number(r.n)]));
     const byId = new Map<number, Project>();
     for (const row of rows) {
+      // Field by field: spreading a driver's row costs more than the query that read it.
       byId.set(row.id, {
-        ...row,
+        id: row.id,
+        titre: row.titre,
+        description: row.description,
+        status: row.status,
+        id_nature: row.id_nature,
+        fichier: row.fichier,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+        nature_nom: row.nature_nom,
         clients: [],
         chefs_projet: [],
         chefs_chantier: [],

@@ -9,6 +9,7 @@ import * as m004 from './004_references.js';
 import * as m005 from './005_idempotency_keys.js';
 import * as m006 from './006_workers.js';
 import * as m007 from './007_list_answers.js';
+import * as m008 from './008_listwrite.js';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '005_idempotency_keys': m005,
   '006_workers': m006,
   '007_list_answers': m007,
+  '008_listwrite': m008,
 };
 
 /** Brings the schema to the latest version; throws the first failure. */
