@@ -17,7 +17,7 @@ import fp from 'fastify-plugin';
 import { LRUCache } from 'lru-cache';
 import { sql } from 'kysely';
 import { z } from 'zod';
-import type { Database } from '../db/database.js';
+import { engineOf, type Database } from '../db/database.js';
 import { currentUser } from './auth.js';
 
 /** What the kept answers may hold in memory together, when the settings name no other size. */
@@ -60,8 +60,9 @@ const gzipAt =
     promisify(gzip)(bytes, { level });
 
 // The answer right after a write is often the only one before the next write: it gets the quickest
-// settings (brotli 1 costs a third of brotli 4 for about an eighth more bytes). An answer asked for
-// again is worth more: it is compressed better on the thread pool and sent so from then on.
+// settings (on 400 KB of projects, brotli 1 takes two fifths of brotli 4's time for a seventh more
+// bytes). An answer asked for again is worth more: it is compressed better on the thread pool, off
+// the request's path, and sent so from then on.
 const quick: Record<Encoding, Compressor> = { br: brotliAt(1), gzip: gzipAt(1) };
 const better: Record<Encoding, Compressor> = { br: brotliAt(5), gzip: gzipAt(6) };
 
@@ -93,11 +94,24 @@ export function listVersions(db: Database) {
     },
     async bump(lists: readonly KeptList[]): Promise<void> {
       if (lists.length === 0) return;
+      const names = [...lists].sort();
       await db
         .updateTable('list_versions')
         .set({ version: sql<number>`version + 1` })
-        // In one order, so that two writers bumping the same rows cannot deadlock.
-        .where('list', 'in', [...lists].sort())
+        .where(
+          'list',
+          'in',
+          // PostgreSQL locks the rows in one order, so two writers bumping some of the same lists
+          // cannot deadlock; SQLite runs one writer at a time.
+          engineOf(db) === 'postgres'
+            ? db
+                .selectFrom('list_versions')
+                .select('list')
+                .where('list', 'in', names)
+                .orderBy('list')
+                .forUpdate()
+            : names,
+        )
         .execute();
     },
     /** Adds a counter for each kept list that has none yet. */
