@@ -249,8 +249,8 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
   app.delete(
     '/images/:id',
     {
-      // With the photo go its comments, which may be all that still shows someone who left the
-      // project to the people who stayed.
+      // With the photo go its uploader, reviewer and comments, which may be all that still shows
+      // someone who left the project to the people who stayed.
       config: { changes: ['projects', 'users'] },
       schema: { tags, params: imageParams, response: { 200: messageAnswer, ...refusals } },
     },
