@@ -4,8 +4,10 @@
 // Express with brotli per request (what someone might write instead). Three figures, in
 // alternating rounds:
 //   - repeated requests for an unchanged list from many connections at once (requests/s);
-//   - the first answer after a write, one request at a time: server CPU per answer (ms) and the
-//     time to answer (ms);
+//   - the first answer after a write that changes the list (a nature renamed), one request at a
+//     time: server CPU per answer (ms) and the time to answer (ms);
+//   - the first answer after a write to another list only (a user's phone number changed): server
+//     CPU per answer (ms); the product may answer from what it kept, the anchor keeps nothing;
 //   - the server's resident memory at the end of the repeated requests.
 //
 //   node bench/list-api.bench.mjs [--projects 1000] [--rounds 5] [--seconds 4] [--short]
@@ -174,7 +176,7 @@ async function fill(base, token) {
     }),
   );
   agent.destroy();
-  return natures;
+  return { natures, people };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -203,18 +205,15 @@ function spawnAnchor(script, env) {
   });
 }
 
-/** Server CPU and time per list answer, each right after a write (a nature renamed and back). */
-async function afterWrites(target, product, token, natureId) {
+/** Server CPU and time per list answer, each right after `write(i)` (made on the product). */
+async function afterWrites(target, product, token, write) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const cpu = [];
   const time = [];
   for (let i = 0; i < AFTER_WRITE; i++) {
-    const nom = `Bench nature ${i % 2}`;
-    const write = await send(agent, product.base, 'PUT', `/api/nature/${natureId}`, {
-      token,
-      json: { nom },
-    });
-    if (write.status !== 200) throw new Error(`PUT /api/nature: ${write.status}`);
+    const [path, json] = write(i);
+    const written = await send(agent, product.base, 'PUT', path, { token, json });
+    if (written.status !== 200) throw new Error(`PUT ${path}: ${written.status}`);
     const before = cpuMs(target.pid);
     const started = performance.now();
     const res = await send(agent, target.base, 'GET', PATH, { token });
@@ -225,6 +224,25 @@ async function afterWrites(target, product, token, natureId) {
   agent.destroy();
   // Clock ticks are 10 ms: the mean over the answers, not the median of whole ticks.
   return { cpu: cpu.reduce((a, b) => a + b, 0) / cpu.length, time: median(time) };
+}
+
+/**
+ * The list as repeated requests get it: a kept answer may be compressed better once it is asked
+ * for again, and the raw anchor must send the same bytes.
+ */
+async function settledAnswer(base, token) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  let answer = await send(agent, base, 'GET', PATH, { token });
+  for (let i = 0; i < 50; i++) {
+    const again = await send(agent, base, 'GET', PATH, { token });
+    if (!again.body.equals(answer.body)) {
+      answer = again;
+      break;
+    }
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  agent.destroy();
+  return answer;
 }
 
 async function measure() {
@@ -238,8 +256,8 @@ async function measure() {
         json: { email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
       })
     ).access_token;
-    const natures = await fill(product.base, token);
-    const answer = await send(new Agent(), product.base, 'GET', PATH, { token });
+    const { natures, people } = await fill(product.base, token);
+    const answer = await settledAnswer(product.base, token);
     const encoding = answer.headers['content-encoding'];
     const plain = encoding === 'br' ? brotliDecompressSync(answer.body) : answer.body;
     const bodyFile = join(folder, 'answer');
@@ -266,7 +284,12 @@ async function measure() {
       const r = await rate(target.base, token);
       return { rate: r, rss: rssMb(target.pid) };
     };
-    const first = (target) => afterWrites(target, product, token, natures[0]);
+    // A nature renamed and back: every project list shows the name.
+    const renamed = (i) => [`/api/nature/${natures[0]}`, { nom: `Bench nature ${i % 2}` }];
+    // A phone number changed: only the user lists show it.
+    const phoned = (i) => [`/api/user/${people[0]}`, { phone: `06 00 00 00 0${i % 2}` }];
+    const first = (target) => afterWrites(target, product, token, renamed);
+    const otherList = (target) => afterWrites(target, product, token, phoned);
     return await alternate({
       count: ROUNDS,
       units: {
@@ -275,28 +298,33 @@ async function measure() {
         'resident memory under repeated requests, against Express': 'MB',
         'first answer after a write, server CPU, against Express': 'ms',
         'first answer after a write, time to answer, against Express': 'ms',
+        'first answer after a write to another list, server CPU, against Express': 'ms',
       },
       product: async () => {
         const r = await repeated(product);
         const f = await first(product);
+        const o = await otherList(product);
         return {
           'repeated requests, against the raw anchor': r.rate,
           'repeated requests, against Express': r.rate,
           'resident memory under repeated requests, against Express': r.rss,
           'first answer after a write, server CPU, against Express': f.cpu,
           'first answer after a write, time to answer, against Express': f.time,
+          'first answer after a write to another list, server CPU, against Express': o.cpu,
         };
       },
       anchor: async () => {
         const rawRate = await repeated(raw);
         const e = await repeated(onExpress);
         const f = await first(onExpress);
+        const o = await otherList(onExpress);
         return {
           'repeated requests, against the raw anchor': rawRate.rate,
           'repeated requests, against Express': e.rate,
           'resident memory under repeated requests, against Express': e.rss,
           'first answer after a write, server CPU, against Express': f.cpu,
           'first answer after a write, time to answer, against Express': f.time,
+          'first answer after a write to another list, server CPU, against Express': o.cpu,
         };
       },
     });

@@ -5,11 +5,12 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { LightMyRequestResponse } from 'fastify';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { bearer, build, json, tokenFor, type TestApp } from './helpers.js';
-import { uploadRequest, PHOTO } from './photo-helpers.js';
+import { bearer, build, json, MINUTE, tokenFor, type TestApp } from './helpers.js';
+import { upload, uploadRequest, PHOTO } from './photo-helpers.js';
 import { fields, PASSWORD, projectFixture, type ProjectFixture } from './project-helpers.js';
+import { uploadPhoto } from './reference-helpers.js';
 
 const LISTS = [
   '/api/projets_by_token',
@@ -78,7 +79,9 @@ const projectBody = (f: ProjectFixture, changes: Record<string, unknown> = {}) =
 
 interface WriteCase {
   write: string;
-  act: (t: TestApp, f: ProjectFixture) => Promise<LightMyRequestResponse>;
+  /** What the write needs first, before any answer is kept; answers an id the write uses. */
+  setup?: (t: TestApp, f: ProjectFixture) => Promise<number>;
+  act: (t: TestApp, f: ProjectFixture, id: number) => Promise<LightMyRequestResponse>;
   /** The answers that must differ from those before the write. */
   changes: Array<`${Viewer} ${string}`>;
 }
@@ -86,6 +89,30 @@ interface WriteCase {
 const both = (list: string, viewers: readonly Viewer[]) =>
   viewers.map((viewer) => `${viewer} ${list}` as const);
 const PROJECTS = '/api/projets_by_token';
+
+/** A write without the administrator's token (or as someone else). */
+function sendAs(
+  t: TestApp,
+  headers: Record<string, string>,
+  method: 'POST' | 'PUT',
+  url: string,
+  body: unknown,
+) {
+  const request = json(body);
+  return t.app.inject({
+    method,
+    url,
+    payload: request.payload,
+    headers: { ...request.headers, ...headers },
+  });
+}
+
+/** A photo of the project uploaded by the member, pending review; answers its id. */
+async function memberPhoto(t: TestApp, f: ProjectFixture): Promise<number> {
+  const res = await upload(t, f, 'member');
+  expect(res.statusCode, res.body).toBe(201);
+  return (res.json() as { id: number }).id;
+}
 
 const WRITES: WriteCase[] = [
   {
@@ -172,7 +199,138 @@ const WRITES: WriteCase[] = [
         headers: { ...request.headers, ...f.headers.member },
       });
     },
-    // Nothing any list shows yet; whatever they come to show of photos stays fresh all the same.
+    // A photo waiting for review.
+    changes: both(PROJECTS, ['admin', 'member']),
+  },
+  {
+    write: 'a photo validated',
+    setup: memberPhoto,
+    act: (t, f, photo) => send(t, f, 'PUT', `/api/images/${photo}/validate`),
+    changes: both(PROJECTS, ['admin', 'member']),
+  },
+  {
+    write: 'a photo deleted, the last trace of someone who left the project',
+    setup: async (t, f) => {
+      const people = { clients: [f.client.id], chefs_projet: [f.chef.id] };
+      const fieldsWith = (chefs_chantier: number[]) =>
+        fields({ id_nature: f.natureId, ...people, chefs_chantier });
+      await t.app.repos.projects.update(f.projectId, fieldsWith([f.member.id, f.stranger.id]));
+      const res = await upload(t, f, 'stranger');
+      expect(res.statusCode, res.body).toBe(201);
+      await t.app.repos.projects.update(f.projectId, fieldsWith([f.member.id]));
+      return (res.json() as { id: number }).id;
+    },
+    act: (t, f, photo) => send(t, f, 'DELETE', `/api/images/${photo}`),
+    // The member saw the stranger only as the photo's uploader.
+    changes: [...both(PROJECTS, ['admin', 'member']), 'member /api/user'],
+  },
+  {
+    write: 'a comment posted by the member',
+    setup: memberPhoto,
+    act: (t, f, photo) =>
+      sendAs(t, f.headers.member, 'POST', '/api/comment', {
+        images_id: photo,
+        commentaire: 'Reprendre le joint',
+      }),
+    changes: [],
+  },
+  {
+    write: 'a sign-in',
+    act: (t, f) =>
+      sendAs(t, {}, 'POST', '/api/login', { email: f.member.email, password: PASSWORD }),
+    changes: [],
+  },
+  {
+    write: 'a sign-out',
+    act: (t, f) => sendAs(t, f.headers.client, 'POST', '/api/logout', {}),
+    changes: [],
+  },
+  {
+    write: 'a reset mail asked for',
+    act: (t, f) => sendAs(t, {}, 'POST', '/api/forgot-password', { email: f.member.email }),
+    changes: [],
+  },
+  {
+    write: 'a password reset through its link',
+    act: async (t, f) => {
+      const token = await t.app.repos.passwordResets.issue(f.client.id, 60);
+      const password = 'new-Password-2';
+      return sendAs(t, {}, 'POST', '/api/reset-password', {
+        email: f.client.email,
+        token,
+        password,
+        password_confirmation: password,
+      });
+    },
+    // The account's updated_at, which only the administrator sees of someone else's.
+    changes: both('/api/user', ['admin']),
+  },
+  {
+    write: 'a profile edited by its owner',
+    act: (t, f) =>
+      sendAs(t, f.headers.member, 'PUT', `/api/user/${f.member.id}`, {
+        ...userBody(f.member),
+        adresse: '3 rue des Lilas',
+      }),
+    changes: both('/api/user', ['admin', 'member']),
+  },
+  {
+    write: 'a user created',
+    act: (t, f) =>
+      send(t, f, 'POST', '/api/user', {
+        ...userBody({ nom: 'Garnier', prenom: 'Lucie', email: 'lucie@example.com', roles_id: 4 }),
+        password: PASSWORD,
+      }),
+    changes: both('/api/user', ['admin']),
+  },
+  {
+    write: 'a suspended user activated',
+    setup: async (t, f) => {
+      await t.app.repos.users.update(f.client.id, { status: 'inactive' });
+      return f.client.id;
+    },
+    act: (t, f, id) => send(t, f, 'PUT', `/api/users/${id}/activate`),
+    changes: both('/api/user', ['admin', 'member']),
+  },
+  {
+    write: 'a nature created',
+    act: (t, f) => send(t, f, 'POST', '/api/nature', { nom: 'Voirie' }),
+    changes: both('/api/nature', VIEWERS),
+  },
+  {
+    write: 'an unused nature deleted',
+    setup: async (t) => (await t.app.repos.natures.create('Voirie')).id,
+    act: (t, f, id) => send(t, f, 'DELETE', `/api/nature/${id}`),
+    changes: both('/api/nature', VIEWERS),
+  },
+  {
+    write: 'a reference created',
+    act: (t, f) =>
+      send(t, f, 'POST', '/api/reference', {
+        titre: 'Halle',
+        description: 'Charpente',
+        nature_id: f.natureId,
+      }),
+    changes: both('/api/reference', ['admin']),
+  },
+  {
+    write: 'a reference edited',
+    act: (t, f) =>
+      send(t, f, 'PUT', '/api/reference/1', {
+        titre: 'Pont levant',
+        description: 'Tablier',
+        nature_id: f.natureId,
+      }),
+    changes: both('/api/reference', ['admin']),
+  },
+  {
+    write: 'a reference deleted',
+    act: (t, f) => send(t, f, 'DELETE', '/api/reference/1'),
+    changes: both('/api/reference', ['admin']),
+  },
+  {
+    write: 'a reference photo uploaded',
+    act: (t, f) => uploadPhoto(t, f.headers.admin, 1),
     changes: [],
   },
 ];
@@ -191,15 +349,18 @@ async function fixture() {
 }
 
 describe('list answers kept between writes', () => {
-  it.each(WRITES)('after $write, every answer is fresh', async ({ act, changes }) => {
+  it.each(WRITES)('after $write, every answer is fresh', async ({ setup, act, changes }) => {
     const { t, f } = await fixture();
+    const made = (await setup?.(t, f)) ?? 0;
     const truth = await keepingNothing(t);
     const before = await answers(t.app, f);
     // Asked twice, so the second answers come from what was kept.
     expect(await answers(t.app, f)).toEqual(before);
     expect(await answers(truth, f)).toEqual(before);
 
-    const res = await act(t, f);
+    // Later than the fixture, so that what a write stamps with its time shows.
+    t.clock.advance(MINUTE);
+    const res = await act(t, f, made);
     expect(res.statusCode, res.body).toBeLessThan(300);
 
     const after = await answers(t.app, f);
@@ -236,12 +397,82 @@ describe('list answers kept between writes', () => {
   });
 });
 
+/** Which lists answer afresh from now on: their repositories are asked again. */
+function watchLoads(t: TestApp) {
+  const { projects, users, natures, references } = t.app.repos;
+  const spies = {
+    projects: [vi.spyOn(projects, 'list')],
+    users: [vi.spyOn(users, 'list'), vi.spyOn(users, 'listVisibleTo')],
+    natures: [vi.spyOn(natures, 'list')],
+    references: [vi.spyOn(references, 'list')],
+  };
+  onTestFinished(() => {
+    vi.restoreAllMocks();
+  });
+  return () =>
+    Object.entries(spies)
+      .filter(([, list]) => list.some((spy) => spy.mock.calls.length > 0))
+      .map(([name]) => name)
+      .sort();
+}
+
+const ALL_LISTS = ['natures', 'projects', 'references', 'users'];
+
+describe('what a write empties', () => {
+  const writeNamed = (name: string) => WRITES.find((w) => w.write === name)!;
+  it.each([
+    ['a sign-in', []],
+    ['a sign-out', []],
+    ['a reset mail asked for', []],
+    ['a comment posted by the member', []],
+    ['a reference photo uploaded', []],
+    ['a photo uploaded by the member', ['projects']],
+    ['a nature created', ['natures']],
+    ['a reference published', ['references']],
+    ['a user renamed', ['users']],
+  ])('after %s, only %j are made afresh', async (name, reloaded) => {
+    const { setup, act } = writeNamed(name);
+    const { t, f } = await fixture();
+    const made = (await setup?.(t, f)) ?? 0;
+    await answers(t.app, f);
+    expect((await act(t, f, made)).statusCode).toBeLessThan(300);
+    const loaded = watchLoads(t);
+    await answers(t.app, f);
+    expect(loaded()).toEqual(reloaded);
+  });
+
+  it('empties every list after a write through a route that names none', async () => {
+    const t = await build({ ready: false });
+    t.app.post('/api/made-up-write', { config: { public: true } }, async () => ({ done: true }));
+    await t.app.ready();
+    const f = await projectFixture(t);
+    await answers(t.app, f);
+    expect((await t.app.inject({ method: 'POST', url: '/api/made-up-write' })).statusCode).toBe(
+      200,
+    );
+    const loaded = watchLoads(t);
+    await answers(t.app, f);
+    expect(loaded()).toEqual(ALL_LISTS);
+  });
+
+  it('empties nothing after a refused write', async () => {
+    const { t, f } = await fixture();
+    await answers(t.app, f);
+    const refused = await send(t, f, 'POST', '/api/nature', { nom: '' });
+    expect(refused.statusCode).toBe(422);
+    const loaded = watchLoads(t);
+    await answers(t.app, f);
+    expect(loaded()).toEqual([]);
+  });
+});
+
 describe('ETag and If-None-Match', () => {
   it('answers 304 without a body while the bytes are unchanged, and 200 once they change', async () => {
     const { t, f } = await fixture();
     const first = await get(t.app, PROJECTS, f.headers.admin);
     const etag = String(first.headers.etag);
-    expect(etag).toMatch(/^"[\w-]+"$/);
+    // Weak: the encodings, and the settings each is compressed at, carry the same list.
+    expect(etag).toMatch(/^W\/"[\w-]+"$/);
 
     const again = await get(t.app, PROJECTS, { ...f.headers.admin, 'if-none-match': etag });
     expect(again.statusCode).toBe(304);
@@ -263,14 +494,15 @@ describe('ETag and If-None-Match', () => {
   it.each([
     ['another viewer’s ETag', 'other'],
     ['a made-up ETag', '"nothing"'],
-    ['a weak form of the ETag', 'weak'],
+    ['the ETag without its W/', 'strong'],
   ])('with %s answers as it must', async (_what, which) => {
     const { t, f } = await fixture();
     const own = String((await get(t.app, '/api/user', f.headers.member)).headers.etag);
     const other = String((await get(t.app, '/api/user', f.headers.client)).headers.etag);
-    const tag = which === 'other' ? other : which === 'weak' ? `W/${own}` : which;
+    const tag = which === 'other' ? other : which === 'strong' ? own.replace(/^W\//, '') : which;
     const res = await get(t.app, '/api/user', { ...f.headers.member, 'if-none-match': tag });
-    expect(res.statusCode).toBe(which === 'weak' ? 304 : 200);
+    // If-None-Match compares weakly.
+    expect(res.statusCode).toBe(which === 'strong' ? 304 : 200);
     if (res.statusCode === 200) expect(res.headers.etag).toBe(own);
   });
 });
@@ -295,6 +527,35 @@ describe('kept compressed answers', () => {
       expect(res.headers['content-type']).toMatch(/^application\/json/);
       expect(decode(res.rawPayload).toString()).toBe(plain);
     }
+  });
+});
+
+describe('compressed better once asked for again', () => {
+  it.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+  ] as const)('as %s: fewer bytes, the same list, the same ETag', async (encoding, decode) => {
+    const { t, f } = await fixture();
+    for (let i = 0; i < 40; i++) {
+      const titre = `Chantier ${i} ${'rue des Tilleuls '.repeat(i % 5)}`;
+      await t.app.repos.projects.create(fields({ titre, clients: [f.client.id] }));
+    }
+    const ask = () => get(t.app, PROJECTS, { ...f.headers.admin, 'accept-encoding': encoding });
+    const first = await ask();
+    const second = await ask();
+    // The better copy is made off the request path.
+    await t.app.background.drain();
+    const third = await ask();
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(third.rawPayload.length).toBeLessThan(first.rawPayload.length);
+    expect(decode(third.rawPayload).toString()).toBe(decode(first.rawPayload).toString());
+    expect(third.headers.etag).toBe(first.headers.etag);
+    const revalidated = await get(t.app, PROJECTS, {
+      ...f.headers.admin,
+      'accept-encoding': encoding,
+      'if-none-match': String(first.headers.etag),
+    });
+    expect(revalidated.statusCode).toBe(304);
   });
 });
 

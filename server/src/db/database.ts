@@ -183,9 +183,9 @@ export interface ImageCommentsTable {
   updated_at: Timestamp;
 }
 
-/** One row (id 1): a counter that every write bumps, read to tell whether a kept answer is fresh. */
+/** A counter per kept list, bumped by the writes that can change it: is a kept answer fresh? */
 export interface ListVersionsTable {
-  id: number;
+  list: string;
   /** bigint: PostgreSQL hands it back as text. */
   version: ColumnType<string | number, number, number>;
 }

@@ -2,10 +2,12 @@
 // schema) and compressed once, then sent again as bytes until a write may have changed it; a
 // request that names the answer's ETag in If-None-Match gets a 304 without a body.
 //
-// Freshness comes from the database, not from this process: every write request bumps one counter
-// (list_versions) before its answer leaves, and a kept answer is reused only while the counter
-// reads as it did before that answer was loaded. So several server processes on one database each
-// keep their own bytes and still never send an answer older than a write another one made.
+// Freshness comes from the database, not from this process: each kept list has a counter in
+// list_versions, which every write request bumps for the lists its route declares it can change
+// (all of them when it declares nothing) before its answer leaves, and a kept answer is reused only
+// while its list's counter reads as it did before that answer was loaded. So several server
+// processes on one database each keep their own bytes and still never send an answer older than a
+// write another one made.
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -15,7 +17,7 @@ import fp from 'fastify-plugin';
 import { LRUCache } from 'lru-cache';
 import { sql } from 'kysely';
 import { z } from 'zod';
-import type { Database } from '../db/database.js';
+import { engineOf, type Database } from '../db/database.js';
 import { currentUser } from './auth.js';
 
 /** What the kept answers may hold in memory together, when the settings name no other size. */
@@ -26,35 +28,98 @@ const COMPRESS_THRESHOLD = 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-type Encoding = 'br' | 'gzip';
+/** The lists whose answers are kept, each with its own counter. */
+export const KEPT_LISTS = ['projects', 'users', 'natures', 'references'] as const;
+export type KeptList = (typeof KEPT_LISTS)[number];
 
-const compressors: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
-  // The same quick brotli level as the compression plugin uses for answers made on the fly.
-  br: (bytes) => promisify(brotliCompress)(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }),
-  gzip: (bytes) => promisify(gzip)(bytes),
-};
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The kept lists that a write through this route can change, as any viewer sees them. Left
+     * out, the write empties every kept list: a route that forgets it costs time, never freshness.
+     */
+    changes?: readonly KeptList[];
+  }
+}
+
+type Encoding = 'br' | 'gzip';
+type Compressor = (bytes: Buffer) => Promise<Buffer>;
+
+const brotliAt =
+  (quality: number): Compressor =>
+  (bytes) =>
+    promisify(brotliCompress)(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: quality,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+const gzipAt =
+  (level: number): Compressor =>
+  (bytes) =>
+    promisify(gzip)(bytes, { level });
+
+// The answer right after a write is often the only one before the next write: it gets the quickest
+// settings (on 400 KB of projects, brotli 1 takes two fifths of brotli 4's time for a seventh more
+// bytes). An answer asked for again is worth more: it is compressed better on the thread pool, off
+// the request's path, and sent so from then on.
+const quick: Record<Encoding, Compressor> = { br: brotliAt(1), gzip: gzipAt(1) };
+const better: Record<Encoding, Compressor> = { br: brotliAt(5), gzip: gzipAt(6) };
+
+interface Encoded {
+  bytes: Promise<Buffer>;
+  /** Whether the better setting made them, or is making them. */
+  settled: boolean;
+}
 
 interface Kept {
+  key: string;
   version: string;
   etag: string;
   identity: Buffer;
-  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+  encoded: Partial<Record<Encoding, Encoded>>;
 }
 
-/** The counter that tells whether kept answers are still fresh. */
+/** The counters that tell whether kept answers are still fresh, one per list. */
 export function listVersions(db: Database) {
   // Asked before every list answer: built once rather than on each request.
-  const read = db.selectFrom('list_versions').select('version').where('id', '=', 1).compile();
+  const read = db.selectFrom('list_versions').select('version').where('list', '=', '').compile();
   return {
-    async read(): Promise<string> {
-      const { rows } = await db.executeQuery(read);
+    async read(list: KeptList): Promise<string> {
+      const { rows } = await db.executeQuery<{ version: string | number }>({
+        ...read,
+        parameters: [list],
+      });
       return String(rows[0]?.version ?? 0);
     },
-    async bump(): Promise<void> {
+    async bump(lists: readonly KeptList[]): Promise<void> {
+      if (lists.length === 0) return;
+      const names = [...lists].sort();
       await db
         .updateTable('list_versions')
         .set({ version: sql<number>`version + 1` })
-        .where('id', '=', 1)
+        .where(
+          'list',
+          'in',
+          // PostgreSQL locks the rows in one order, so two writers bumping some of the same lists
+          // cannot deadlock; SQLite runs one writer at a time.
+          engineOf(db) === 'postgres'
+            ? db
+                .selectFrom('list_versions')
+                .select('list')
+                .where('list', 'in', names)
+                .orderBy('list')
+                .forUpdate()
+            : names,
+        )
+        .execute();
+    },
+    /** Adds a counter for each kept list that has none yet. */
+    async ensure(): Promise<void> {
+      await db
+        .insertInto('list_versions')
+        .values(KEPT_LISTS.map((list) => ({ list, version: 0 })))
+        .onConflict((oc) => oc.column('list').doNothing())
         .execute();
     },
   };
@@ -109,22 +174,27 @@ function encodingFor(header: string | undefined): Encoding | undefined {
   return undefined;
 }
 
+const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+
+/** If-None-Match compares weakly: a tag names the same answer with or without its W/. */
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
+  const own = opaque(etag);
   return ifNoneMatch
     .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tag === etag || tag === '*');
+    .map(opaque)
+    .some((tag) => tag === own || tag === '*');
 }
 
 export interface AnswerCache {
   /**
-   * Answers a list request from its kept bytes while they are fresh, else from `load`, whose
+   * Answers a request for `list` from its kept bytes while they are fresh, else from `load`, whose
    * result is serialised with `schema` and kept for the next request of the same user.
    */
   send(
     request: FastifyRequest,
     reply: FastifyReply,
+    list: KeptList,
     schema: z.ZodType,
     load: () => Promise<unknown>,
   ): Promise<FastifyReply>;
@@ -152,9 +222,14 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
   // Requests that miss at once for the same answer share one load.
   const loading = new Map<string, Promise<Kept>>();
 
-  async function fresh(key: string, schema: z.ZodType, load: () => Promise<unknown>) {
+  async function fresh(
+    key: string,
+    list: KeptList,
+    schema: z.ZodType,
+    load: () => Promise<unknown>,
+  ) {
     // Read before the load: a write landing during it bumps past this, so the next request misses.
-    const version = await versions.read();
+    const version = await versions.read(list);
     const current = kept?.get(key);
     if (current?.version === version) return current;
     const pending = `${key}\0${version}`;
@@ -162,8 +237,9 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
     if (!made) {
       made = (async () => {
         const identity = Buffer.from(serializerFor(schema)(await load()));
-        const etag = `"${createHash('sha1').update(identity).digest('base64url')}"`;
-        const entry: Kept = { version, etag, identity, encoded: {} };
+        // Weak: it names the list's JSON, which each encoding (at either setting) carries alike.
+        const etag = `W/"${createHash('sha1').update(identity).digest('base64url')}"`;
+        const entry: Kept = { key, version, etag, identity, encoded: {} };
         kept?.set(key, entry);
         return entry;
       })().finally(() => loading.delete(pending));
@@ -172,12 +248,33 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
     return made;
   }
 
+  /**
+   * The answer's bytes in `encoding`: made quickly the first time, made better in the background
+   * the second time (that one still gets the quick bytes), and the better ones from then on.
+   */
+  function encoded(answer: Kept, encoding: Encoding): Promise<Buffer> {
+    const current = answer.encoded[encoding];
+    if (!current) {
+      answer.encoded[encoding] = { bytes: quick[encoding](answer.identity), settled: false };
+      return answer.encoded[encoding].bytes;
+    }
+    // Only an answer still kept is worth it: one made while nothing can be kept is sent once.
+    if (!current.settled && kept?.peek(answer.key) === answer) {
+      current.settled = true;
+      // Failing, the quick bytes stay.
+      app.background.run('better list compression', async () => {
+        current.bytes = Promise.resolve(await better[encoding](answer.identity));
+      });
+    }
+    return current.bytes;
+  }
+
   const cache: AnswerCache = {
-    async send(request, reply, schema, load) {
+    async send(request, reply, list, schema, load) {
       const user = currentUser(request);
       // Who asks and what decides what they may see; the database's counter covers the rest.
       const key = `${request.routeOptions.url}\0${user.id}\0${user.roles_id}`;
-      const answer = await fresh(key, schema, load);
+      const answer = await fresh(key, list, schema, load);
       reply.header('etag', answer.etag).header('vary', 'accept-encoding');
       if (matches(request.headers['if-none-match'], answer.etag)) {
         return reply.code(304).send();
@@ -188,22 +285,25 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
           ? encodingFor(request.headers['accept-encoding'])
           : undefined;
       if (!encoding) return reply.send(answer.identity);
-      const bytes = await (answer.encoded[encoding] ??= compressors[encoding](answer.identity));
+      const bytes = await encoded(answer, encoding);
       // Already encoded: the compression plugin leaves an answer with a Content-Encoding alone.
       return reply.header('content-encoding', encoding).send(bytes);
     },
   };
   app.decorate('answers', cache);
 
-  // Any write may change a list: the counter moves before its answer reaches the client, so the
+  // The counters of the lists a write can change move before its answer reaches the client, so the
   // client's next read cannot get a list from before it. Refusals (4xx) write nothing.
   app.addHook('onSend', async (request, reply) => {
     if (!WRITE_METHODS.has(request.method)) return;
     if (reply.statusCode >= 400 && reply.statusCode < 500) return;
-    await versions.bump();
+    await versions.bump(request.routeOptions.config.changes ?? KEPT_LISTS);
   });
   // What the seed or another process's start-up wrote before this one listened.
-  app.addHook('onReady', async () => versions.bump());
+  app.addHook('onReady', async () => {
+    await versions.ensure();
+    await versions.bump(KEPT_LISTS);
+  });
 }
 
 export default fp(answerCache, { name: 'answer-cache' });

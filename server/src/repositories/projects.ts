@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import {
   engineOf,
   MEMBER_ROLES,
@@ -35,6 +35,12 @@ export interface ProjectFields extends ProjectMembers {
   status: ProjectStatus;
   id_nature: number | null;
 }
+
+/** One person in one role of one project. */
+type Membership = [projetId: number, role: MemberRole, userId: number];
+
+// The order of the list-order index: each role's people as they were given.
+const inListOrder = sql`order by m.projet_id, m.role, m.position`;
 
 export interface StoredDocument {
   fichier: string;
@@ -96,13 +102,13 @@ export function createProjectsRepository(db: Database, now: () => Date) {
   /** Projects, oldest first; only those the user takes part in when memberId is given. */
   async function load(filter: { id?: number; memberId?: number }): Promise<Project[]> {
     let query = projects().orderBy('p.id');
-    // In the order of the list-order index, so no engine sorts the table to read it.
-    let members = db
-      .selectFrom('projet_membres as m')
-      .select(['m.projet_id', 'm.role', 'm.user_id'])
-      .orderBy('m.projet_id')
-      .orderBy('m.role')
-      .orderBy('m.position');
+    // Every membership as one JSON array of [project, role, user] in list order: one value to parse
+    // costs a fraction of the thousands of row objects a driver would build.
+    const memberArray: RawBuilder<Membership[] | string | null> =
+      engineOf(db) === 'postgres'
+        ? sql`json_agg(json_build_array(m.projet_id, m.role, m.user_id) ${inListOrder})`
+        : sql`json_group_array(json_array(m.projet_id, m.role, m.user_id) ${inListOrder})`;
+    let members = db.selectFrom('projet_membres as m').select(memberArray.as('list'));
     // Pending photos per project, in one grouped query over the same projects.
     let pending = db
       .selectFrom('projet_images as i')
@@ -123,23 +129,37 @@ export function createProjectsRepository(db: Database, now: () => Date) {
       members = members.where('m.projet_id', 'in', mine);
       pending = pending.where('i.projets_id', 'in', mine);
     }
-    const [rows, memberRows, pendingRows] = await Promise.all([
+    const [rows, memberJson, pendingRows] = await Promise.all([
       query.execute(),
-      members.execute(),
+      members.executeTakeFirst(),
       pending.execute(),
     ]);
+    // PostgreSQL's driver parses json itself, and aggregates no row to null.
+    const list = memberJson?.list ?? [];
+    const memberships: Membership[] = typeof list === 'string' ? JSON.parse(list) : list;
     const counts = new Map(pendingRows.map((r) => [r.projets_id, Number(r.n)]));
     const byId = new Map<number, Project>();
     for (const row of rows) {
+      // Field by field: spreading a driver's row costs more than the query that read it.
       byId.set(row.id, {
-        ...row,
+        id: row.id,
+        titre: row.titre,
+        description: row.description,
+        status: row.status,
+        id_nature: row.id_nature,
+        fichier: row.fichier,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+        nature_nom: row.nature_nom,
         clients: [],
         chefs_projet: [],
         chefs_chantier: [],
         pending_images: counts.get(row.id) ?? 0,
       });
     }
-    for (const m of memberRows) byId.get(m.projet_id)?.[MEMBER_LISTS[m.role]].push(m.user_id);
+    for (const [projetId, role, userId] of memberships) {
+      byId.get(projetId)?.[MEMBER_LISTS[role]].push(userId);
+    }
     return [...byId.values()];
   }
 

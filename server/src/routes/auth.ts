@@ -52,7 +52,8 @@ const authRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/login',
     {
-      config: limited,
+      // A new token changes no list.
+      config: { ...limited, changes: [] },
       schema: {
         tags,
         security: [],
@@ -100,7 +101,7 @@ const authRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/logout',
-    { schema: { tags, response: { 200: messageAnswer, 401: failure } } },
+    { config: { changes: [] }, schema: { tags, response: { 200: messageAnswer, 401: failure } } },
     async (request) => {
       currentUser(request);
       await repos.tokens.revoke(request.accessTokenId!);
@@ -126,7 +127,8 @@ const authRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/forgot-password',
     {
-      config: limited,
+      // A reset link changes no list (the account changes when the link is used).
+      config: { ...limited, changes: [] },
       schema: {
         tags,
         security: [],
@@ -156,7 +158,8 @@ const authRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/reset-password',
     {
-      config: limited,
+      // The account's updated_at, which the user lists show.
+      config: { ...limited, changes: ['users'] },
       schema: { tags, security: [], body: resetBody, response: { 200: messageAnswer, ...refused } },
     },
     async (request) => {

@@ -23,7 +23,11 @@ const commentRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/comment',
-    { schema: { tags, body: commentBody, response: { 200: comment, ...refusals } } },
+    {
+      // No list shows comments; the author, who can see the photo, is already seen by the others.
+      config: { changes: [] },
+      schema: { tags, body: commentBody, response: { 200: comment, ...refusals } },
+    },
     async (request) => {
       const user = currentUser(request);
       const found = await visiblePhoto(app, user, request.body.images_id);

@@ -141,6 +141,8 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
     {
       // Before the body is read, so nobody else can make the server hold an upload.
       onRequest: app.requireAdmin,
+      // The reference lists show no photos.
+      config: { changes: [] },
       schema: {
         tags,
         consumes: ['multipart/form-data'],
@@ -191,6 +193,7 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
   app.delete(
     '/image_reference/:id',
     {
+      config: { changes: [] },
       schema: {
         tags,
         params: imageReferenceParams,

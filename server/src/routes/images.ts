@@ -145,6 +145,9 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/projets/:id/images',
     {
+      // The project lists count pending photos. The uploader is one of the project's people (or an
+      // administrator), whom the user lists of its other people already show.
+      config: { changes: ['projects'] },
       schema: {
         tags,
         consumes: ['multipart/form-data'],
@@ -224,7 +227,11 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
   for (const step of REVIEW) {
     app.put(
       `/images/:id/${step.action}`,
-      { schema: { tags, params: imageParams, response: { 200: reviewAnswer, ...refusals } } },
+      {
+        // The pending count again; the reviewer, like the uploader, is already seen by the others.
+        config: { changes: ['projects'] },
+        schema: { tags, params: imageParams, response: { 200: reviewAnswer, ...refusals } },
+      },
       async (request) => {
         const user = currentUser(request);
         const found = await visiblePhoto(app, user, request.params.id);
@@ -241,7 +248,12 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.delete(
     '/images/:id',
-    { schema: { tags, params: imageParams, response: { 200: messageAnswer, ...refusals } } },
+    {
+      // With the photo go its uploader, reviewer and comments, which may be all that still shows
+      // someone who left the project to the people who stayed.
+      config: { changes: ['projects', 'users'] },
+      schema: { tags, params: imageParams, response: { 200: messageAnswer, ...refusals } },
+    },
     async (request) => {
       const user = currentUser(request);
       const found = await visiblePhoto(app, user, request.params.id);

@@ -45,14 +45,19 @@ const natureRoutes: FastifyPluginAsyncZod = async (app) => {
     '/nature',
     { schema: { tags, response: { 200: natureList, 304: notModified, ...refusals } } },
     async (request, reply) =>
-      app.answers.send(request, reply, natureList, async () =>
+      app.answers.send(request, reply, 'natures', natureList, async () =>
         (await repos.natures.list()).map(toNatureJson),
       ),
   );
 
   app.post(
     '/nature',
-    { ...admin, schema: { tags, body: natureBody, response: { 201: nature, ...refusals } } },
+    {
+      ...admin,
+      // No project or reference is filed under a new nature yet.
+      config: { changes: ['natures'] },
+      schema: { tags, body: natureBody, response: { 201: nature, ...refusals } },
+    },
     async (request, reply) => {
       const { nom } = request.body;
       if (await repos.natures.findByName(nom)) throw taken();
@@ -69,6 +74,8 @@ const natureRoutes: FastifyPluginAsyncZod = async (app) => {
     '/nature/:id',
     {
       ...admin,
+      // Projects and references show their nature's name.
+      config: { changes: ['natures', 'projects', 'references'] },
       schema: {
         tags,
         params: natureParams,
@@ -94,6 +101,8 @@ const natureRoutes: FastifyPluginAsyncZod = async (app) => {
     '/nature/:id',
     {
       ...admin,
+      // Only a nature that no project or reference is filed under is deleted.
+      config: { changes: ['natures'] },
       schema: {
         tags,
         params: natureParams,

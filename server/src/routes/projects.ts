@@ -72,6 +72,8 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
   const tags = ['projects'];
   // An upload can also be refused as too large (413) or as a broken body (400).
   const uploadRefusals = { 400: failure, 413: failure, ...refusals };
+  // A project's people are in the project lists, and decide whom its people see in the user lists.
+  const config = { changes: ['projects', 'users'] as const };
 
   // Only this scope parses uploads; the rest of the API keeps refusing multipart bodies.
   await app.register(multipart, {
@@ -198,7 +200,7 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
     { schema: { tags, response: { 200: projectList, 304: notModified, ...refusals } } },
     async (request, reply) => {
       const user = currentUser(request);
-      return app.answers.send(request, reply, projectList, async () => {
+      return app.answers.send(request, reply, 'projects', projectList, async () => {
         const projects = await repos.projects.list(isAdmin(user) ? undefined : user.id);
         return projects.map(toProjectJson);
       });
@@ -210,6 +212,7 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
     {
       // Checked before the body is read, so nobody else can make the server store an upload.
       onRequest: app.requireAdmin,
+      config,
       schema: { tags, consumes, body: form, response: { 201: projectAnswer, ...uploadRefusals } },
     },
     async (request, reply) => {
@@ -230,6 +233,7 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
     '/projets/:id',
     {
       onRequest: projectAdmin,
+      config,
       schema: {
         tags,
         params: projectParams,
@@ -260,6 +264,7 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
     '/projets/:id',
     {
       onRequest: projectAdmin,
+      config,
       schema: { tags, params: projectParams, response: { 200: messageAnswer, ...refusals } },
     },
     async (request) => {
@@ -280,7 +285,10 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
   for (const step of REVIEW) {
     app.put(
       `/projets/:id/${step.action}`,
-      { schema: { tags, params: projectParams, response: { 200: reviewAnswer, ...refusals } } },
+      {
+        config: { changes: ['projects'] },
+        schema: { tags, params: projectParams, response: { 200: reviewAnswer, ...refusals } },
+      },
       async (request) => {
         const user = currentUser(request);
         const project = await visibleProject(user, request.params.id);

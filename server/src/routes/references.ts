@@ -48,7 +48,7 @@ const referenceRoutes: FastifyPluginAsyncZod = async (app) => {
     if (params.success) await visibleReference(user, params.data.id);
     throw params.success ? forbidden() : referenceNotFound();
   }
-  const editors = { preValidation: editorsOnly };
+  const editors = { preValidation: editorsOnly, config: { changes: ['references'] as const } };
 
   async function checkNature(fields: ReferenceFields) {
     if (!(await repos.natures.findById(fields.nature_id))) {
@@ -63,7 +63,7 @@ const referenceRoutes: FastifyPluginAsyncZod = async (app) => {
     { schema: { tags, response: { 200: referenceList, 304: notModified, ...refusals } } },
     async (request, reply) => {
       const user = currentUser(request);
-      return app.answers.send(request, reply, referenceList, async () => {
+      return app.answers.send(request, reply, 'references', referenceList, async () => {
         const references = await repos.references.list({ publishedOnly: !isAdmin(user) });
         return references.map(toReferenceJson);
       });
@@ -74,6 +74,7 @@ const referenceRoutes: FastifyPluginAsyncZod = async (app) => {
     '/reference',
     {
       onRequest: app.requireAdmin,
+      config: editors.config,
       schema: { tags, body: referenceBody, response: { 201: reference, ...refusals } },
     },
     async (request, reply) => {

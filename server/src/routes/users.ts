@@ -94,6 +94,9 @@ const userRoutes: FastifyPluginAsyncZod = async (app) => {
   const { repos, settings, limits } = app;
   const passwords = createPasswordHasher(settings.argon2);
   const admin = { onRequest: app.requireAdmin };
+  // Every write here changes an account, which the user lists show (the project lists name people
+  // by id only).
+  const config = { changes: ['users'] as const };
   const tags = ['users'];
 
   /**
@@ -146,7 +149,7 @@ const userRoutes: FastifyPluginAsyncZod = async (app) => {
   const userList = z.array(seenUser);
   const list = async (request: FastifyRequest, reply: FastifyReply) => {
     const viewer = currentUser(request);
-    return app.answers.send(request, reply, userList, async () => {
+    return app.answers.send(request, reply, 'users', userList, async () => {
       const users = isAdmin(viewer)
         ? await repos.users.list()
         : await repos.users.listVisibleTo(viewer.id);
@@ -177,7 +180,11 @@ const userRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/user',
-    { ...admin, schema: { tags, body: createUserBody, response: { 200: account, ...refusals } } },
+    {
+      ...admin,
+      config,
+      schema: { tags, body: createUserBody, response: { 200: account, ...refusals } },
+    },
     async (request) => {
       const { password, ...input } = request.body;
       await checkReferences(repos, input);
@@ -199,6 +206,7 @@ const userRoutes: FastifyPluginAsyncZod = async (app) => {
   app.put(
     '/user/:id',
     {
+      config,
       schema: {
         tags,
         params: userParams,
@@ -258,6 +266,7 @@ const userRoutes: FastifyPluginAsyncZod = async (app) => {
     '/user/:id',
     {
       ...admin,
+      config,
       schema: { tags, params: userParams, response: { 200: messageAnswer, ...refusals } },
     },
     async (request) => {
@@ -274,7 +283,11 @@ const userRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.put(
     '/users/:id/suspend',
-    { ...admin, schema: { tags, params: userParams, response: { 200: userAnswer, ...refusals } } },
+    {
+      ...admin,
+      config,
+      schema: { tags, params: userParams, response: { 200: userAnswer, ...refusals } },
+    },
     async (request) => {
       const actor = currentUser(request);
       const { id } = request.params;
@@ -291,7 +304,11 @@ const userRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.put(
     '/users/:id/activate',
-    { ...admin, schema: { tags, params: userParams, response: { 200: userAnswer, ...refusals } } },
+    {
+      ...admin,
+      config,
+      schema: { tags, params: userParams, response: { 200: userAnswer, ...refusals } },
+    },
     async (request) => {
       const actor = currentUser(request);
       const user = await administer(actor, request.params.id, async (tx, target) => {

@@ -10,6 +10,7 @@ import * as m005 from './005_idempotency_keys.js';
 import * as m006 from './006_workers.js';
 import * as m007 from './007_list_answers.js';
 import * as m008 from './008_uploadcap.js';
+import * as m009 from './009_listwrite.js';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '006_workers': m006,
   '007_list_answers': m007,
   '008_uploadcap': m008,
+  '009_listwrite': m009,
 };
 
 /** Brings the schema to the latest version; throws the first failure. */
