@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { NO_PHOTOS_TEXT } from '../src/lib/dossier.js';
-import { copiesFolder } from '../src/lib/photo-sizes.js';
+import { copiesFolder, copiesIdle } from '../src/lib/photo-sizes.js';
 import type { ImageJson } from '../src/repositories/images.js';
 import { PHOTOS_FOLDER } from '../src/repositories/images.js';
 import { build, json, tempDir, type TestApp } from './helpers.js';
@@ -177,6 +177,9 @@ describe('GET /projets/{id}/dossier', () => {
       const f = await projectFixture(t);
       const photo = await addPhoto(t, f, 'member');
       await review(t, f, photo, 'validate');
+      // The sized copies are written after the upload's answer: removed before they land, they
+      // would come back.
+      await copiesIdle();
       const folder = join(t.dataDir, PHOTOS_FOLDER);
       for (const dir of [folder, copiesFolder(folder)]) {
         for (const name of await readdir(dir)) await rm(join(dir, name));

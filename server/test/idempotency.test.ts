@@ -1,5 +1,6 @@
 // Create requests with an Idempotency-Key: a repeat by the same user gets the first answer and does
 // no work; other users, other requests and expired keys are not confused with it.
+import { brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { bearer, build, DAY, json, tokenFor, type TestApp } from './helpers.js';
 import { PHOTO, storedPhotos, uploadRequest } from './photo-helpers.js';
@@ -51,6 +52,41 @@ describe('a create repeated with the same key', () => {
     expect(first.statusCode).toBe(201);
     expect([again.statusCode, again.json()]).toEqual([201, first.json()]);
     expect(await storedPhotos(t)).toHaveLength(1);
+  });
+
+  it('replays an answer that went out compressed, and creates one record', async () => {
+    const t = await build();
+    const admin = bearer(await tokenFor(t.app));
+    // An answer past the compression threshold: the kept answer must be the handler's JSON, not
+    // the compressed stream the client received.
+    const body = json({
+      titre: 'Réfection de la toiture',
+      description: 'Charpente et couverture, façade nord. '.repeat(80),
+      clients: [],
+      chefs_projet: [],
+      chefs_chantier: [],
+    });
+    const send = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/projets',
+        payload: body.payload,
+        headers: { ...body.headers, ...admin, ...key('big-1'), 'accept-encoding': 'br, gzip' },
+      });
+    const count = async () => (await t.db.selectFrom('projets').select('id').execute()).length;
+    const before = await count();
+    const first = await send();
+    const again = await send();
+    expect(first.statusCode).toBe(201);
+    expect(first.headers['content-encoding']).toBe('br');
+    expect(again.statusCode).toBe(201);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    const plain = (res: typeof first) =>
+      res.headers['content-encoding'] === 'br'
+        ? brotliDecompressSync(res.rawPayload).toString()
+        : res.body;
+    expect(JSON.parse(plain(again))).toEqual(JSON.parse(plain(first)));
+    expect(await count()).toBe(before + 1);
   });
 
   it.each([

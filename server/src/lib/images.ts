@@ -151,10 +151,16 @@ export function serveImageFile(
 ): FastifyReply {
   if (!isImageName(name)) throw notFound();
   const [from, file] = size ? [copiesFolder(folder), copyName(name, size)] : [folder, name];
-  return sendStoredFile(reply, from, file, {
-    'content-type': size
-      ? COPY_TYPE
-      : TYPE_OF_EXTENSION[name.slice(name.indexOf('.') + 1) as ImageExtension],
+  const type = size
+    ? COPY_TYPE
+    : TYPE_OF_EXTENSION[name.slice(name.indexOf('.') + 1) as ImageExtension];
+  return sendStoredFile(reply, from, file, PHOTO_HEADERS.get(type) ?? photoHeaders(type));
+}
+
+/** The headers a photo (or copy) of type is served with, the same for every photo of it. */
+function photoHeaders(type: string): Readonly<Record<string, string>> {
+  return Object.freeze({
+    'content-type': type,
     'x-content-type-options': 'nosniff',
     'cache-control': 'private, max-age=31536000, immutable',
     // The client's pages may run on another origin than the API (a development server, say); the
@@ -165,6 +171,11 @@ export function serveImageFile(
       "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
   });
 }
+
+// Built once: every answer of a type carries the same.
+const PHOTO_HEADERS = new Map(
+  [...Object.values(TYPE_OF_EXTENSION), COPY_TYPE].map((type) => [type, photoHeaders(type)]),
+);
 
 /**
  * Removes from folder the photos that no record holds (stored lists their paths, whose last segment

@@ -2,7 +2,12 @@
 // once; the same user repeating the key within a day gets the first answer again, and the work is
 // not done twice. A phone on a weak connection retries whatever got no answer, so an upload whose
 // answer was lost must not leave two photos.
-import type { FastifyInstance } from 'fastify';
+import type {
+  FastifyInstance,
+  onResponseAsyncHookHandler,
+  onSendAsyncHookHandler,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import { pathOf } from '../lib/paths.js';
 import { HttpError } from '../lib/http-errors.js';
@@ -21,7 +26,7 @@ const KEY = /^"?([\x21\x23-\x7e]{1,255})"?$/;
 async function idempotency(app: FastifyInstance) {
   const { repos } = app;
 
-  app.addHook('preHandler', async (request, reply) => {
+  const claim: preHandlerAsyncHookHandler = async (request, reply) => {
     const header = request.headers['idempotency-key'];
     if (request.method !== 'POST' || header === undefined || !request.user) return;
     const key = typeof header === 'string' ? KEY.exec(header.trim())?.[1] : undefined;
@@ -45,9 +50,9 @@ async function idempotency(app: FastifyInstance) {
     reply.code(earlier.status).header('idempotent-replayed', 'true');
     if (earlier.content_type) reply.header('content-type', earlier.content_type);
     return reply.send(earlier.body ?? '');
-  });
+  };
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  const record: onSendAsyncHookHandler = async (request, reply, payload) => {
     const key = request.idempotencyKey;
     if (key === undefined || !request.user) return payload;
     request.idempotencyKey = undefined;
@@ -68,14 +73,25 @@ async function idempotency(app: FastifyInstance) {
       });
     }
     return payload;
-  });
+  };
 
   // No answer was sent (the client went away first): let go, or the key would be stuck a day.
-  app.addHook('onResponse', async (request) => {
+  const letGo: onResponseAsyncHookHandler = async (request) => {
     const key = request.idempotencyKey;
     if (key === undefined || !request.user) return;
     request.idempotencyKey = undefined;
     await repos.idempotencyKeys.release(request.user.id, key);
+  };
+
+  // Only creates take a key: other routes do not run these hooks at all. The route's own hooks
+  // of each kind come after them (the compression plugin's onSend included, which adds its own
+  // the same way, later), so the answer kept is the one the handler made.
+  app.addHook('onRoute', (route) => {
+    if (![route.method].flat().includes('POST')) return;
+    const own = <T>(hooks: T | T[] | undefined): T[] => (hooks ? [hooks].flat() as T[] : []);
+    route.preHandler = [claim, ...own(route.preHandler)];
+    route.onSend = [record, ...own(route.onSend)];
+    route.onResponse = [letGo, ...own(route.onResponse)];
   });
 }
 

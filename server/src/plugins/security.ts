@@ -4,9 +4,14 @@ import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onSendHookHandler,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../config.js';
 import { HttpError } from '../lib/http-errors.js';
@@ -30,6 +35,44 @@ export function contentSecurityPolicy(corsOrigins: string[]) {
       formAction: ["'self'"],
     },
   };
+}
+
+/** The response headers every answer carries, before a route sets its own. */
+export function helmetOptions(corsOrigins: string[]): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: contentSecurityPolicy(corsOrigins),
+    // Served over plain HTTP on a LAN: HSTS and upgrade requests belong to a TLS proxy in front.
+    strictTransportSecurity: false,
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    // The same as frame-ancestors 'none', for browsers that only read the older header.
+    frameguard: { action: 'deny' },
+  };
+}
+
+export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
+
+/**
+ * The headers helmet writes under options, in its order and spelling, taken from one answer of a
+ * throwaway instance. Helmet itself rebuilds them (the policy text included) on every request;
+ * they depend on nothing but the options, so they are worked out once.
+ */
+export async function securityHeaders(options: FastifyHelmetOptions): Promise<HeaderList> {
+  const probe = Fastify();
+  let headers: HeaderList = [];
+  await probe.register(helmet, options);
+  probe.get('/', async (_request, reply) => {
+    // As written, in helmet's spelling (Node's own types lack this method).
+    const raw = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] };
+    headers = raw.getRawHeaderNames().map((name) => [name, String(raw.getHeader(name))] as const);
+    return '';
+  });
+  try {
+    await probe.inject('/');
+  } finally {
+    await probe.close();
+  }
+  if (headers.length === 0) throw new Error('helmet wrote no headers');
+  return headers;
 }
 
 /**
@@ -134,6 +177,16 @@ function cacheControlFor(route: string | undefined): string {
   return route !== undefined && NO_STORE_ROUTES.has(route) ? 'no-store' : 'private, no-cache';
 }
 
+const jsonCacheControl: onSendHookHandler = (request, reply, payload, done) => {
+  if (!reply.hasHeader('cache-control')) {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && /^application\/json\b/i.test(type)) {
+      reply.header('cache-control', cacheControlFor(request.routeOptions.url));
+    }
+  }
+  done(null, payload);
+};
+
 /** The rate limit's counts in the database, so that every process sharing it counts together. */
 class SharedRateLimitStore implements FastifyRateLimitStore {
   constructor(
@@ -163,13 +216,12 @@ class SharedRateLimitStore implements FastifyRateLimitStore {
 
 async function security(app: FastifyInstance, opts: { settings: Settings }) {
   const { settings } = opts;
-  await app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(settings.corsOrigins),
-    // Served over plain HTTP on a LAN: HSTS and upgrade requests belong to a TLS proxy in front.
-    strictTransportSecurity: false,
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    // The same as frame-ancestors 'none', for browsers that only read the older header.
-    frameguard: { action: 'deny' },
+  // Written on the raw answer, as helmet does: a route's own value for one of them replaces it.
+  const headers = await securityHeaders(helmetOptions(settings.corsOrigins));
+  app.addHook('onRequest', (_request, reply, done) => {
+    const { raw } = reply;
+    for (const [name, value] of headers) raw.setHeader(name, value);
+    done();
   });
   await app.register(cors, {
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
@@ -178,14 +230,9 @@ async function security(app: FastifyInstance, opts: { settings: Settings }) {
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   });
-  app.addHook('onSend', async (request, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (!reply.hasHeader('cache-control') && /^application\/json\b/i.test(type)) {
-      reply.header('cache-control', cacheControlFor(request.routeOptions.url));
-    }
-    return payload;
-  });
+  app.addHook('onSend', jsonCacheControl);
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  // On every request, the not-found answer's included: it reads a body too.
   app.addHook('preParsing', bodyDeadline(settings.timeouts.requestMs));
   // Only routes that opt in through their config are limited (sign-in and password recovery).
   const counter = new DatabaseWindowCounter(app.db);

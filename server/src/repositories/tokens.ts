@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import type { Database, UserRow } from '../db/database.js';
 import { newToken, tokenHash } from '../lib/secrets.js';
 
@@ -10,7 +11,30 @@ export interface IssuedToken {
   expiresAt: string;
 }
 
+type ResolvedRow = UserRow & { token_id: number; token_last_used_at: string | null };
+
+// Stand-ins for the two values a token lookup takes, replaced in the compiled parameters.
+const HASH = '\0token hash';
+const AT = '\0now';
+
 export function createTokensRepository(db: Database, now: () => Date) {
+  // Asked on every signed-in request: built and compiled once, not through the builder each time.
+  const lookup = db
+    .selectFrom('access_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('u')
+    .select(['t.id as token_id', 't.last_used_at as token_last_used_at'])
+    .where('t.token_hash', '=', HASH)
+    .where('t.revoked_at', 'is', null)
+    .where('t.expires_at', '>', AT)
+    .where('u.deleted_at', 'is', null)
+    .where('u.status', '=', 'active')
+    .compile();
+  const lookupOf = (hash: string, at: string): CompiledQuery<ResolvedRow> => ({
+    ...lookup,
+    parameters: lookup.parameters.map((p) => (p === HASH ? hash : p === AT ? at : p)),
+  });
+
   return {
     async issue(userId: number, ttlDays: number): Promise<IssuedToken> {
       const token = newToken();
@@ -31,17 +55,9 @@ export function createTokensRepository(db: Database, now: () => Date) {
     /** The token's id and user, when the token is known, unexpired, unrevoked and its user active. */
     async resolve(token: string): Promise<{ tokenId: number; user: UserRow } | undefined> {
       const at = now();
-      const row = await db
-        .selectFrom('access_tokens as t')
-        .innerJoin('users as u', 'u.id', 't.user_id')
-        .selectAll('u')
-        .select(['t.id as token_id', 't.last_used_at as token_last_used_at'])
-        .where('t.token_hash', '=', tokenHash(token))
-        .where('t.revoked_at', 'is', null)
-        .where('t.expires_at', '>', at.toISOString())
-        .where('u.deleted_at', 'is', null)
-        .where('u.status', '=', 'active')
-        .executeTakeFirst();
+      // Read from the database on every request, so a revocation anywhere holds at once.
+      const { rows } = await db.executeQuery(lookupOf(tokenHash(token), at.toISOString()));
+      const row = rows[0];
       if (!row) return undefined;
       const { token_id: tokenId, token_last_used_at: lastUsed, ...user } = row;
       if (!lastUsed || at.getTime() - Date.parse(lastUsed) >= TOUCH_INTERVAL_MS) {
