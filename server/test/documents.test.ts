@@ -8,7 +8,7 @@ import {
   sweepOrphans,
 } from '../src/lib/documents.js';
 import { seed } from '../src/db/seed/index.js';
-import { build, CLIENT_INDEX, type TestApp } from './helpers.js';
+import { build, CLIENT_INDEX, storeOf, tempDir, type TestApp } from './helpers.js';
 import {
   multipart,
   positional,
@@ -163,6 +163,6 @@ describe('stray documents', () => {
   });
 
   it('leave the sweep harmless when the folder does not exist', async () => {
-    expect(await sweepOrphans('/nonexistent/corvane', [])).toBe(0);
+    expect(await sweepOrphans(...storeOf(join(await tempDir(), 'missing')), [])).toBe(0);
   });
 });

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { onTestFinished } from 'vitest';
@@ -14,6 +14,7 @@ import { createDatabase, type Database, type UserRow } from '../src/db/database.
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import { seed } from '../src/db/seed/index.js';
 import { createPasswordHasher } from '../src/lib/passwords.js';
+import { createStorage, type FileStore } from '../src/plugins/storage.js';
 import { createRepositories } from '../src/repositories/index.js';
 import type { NewUser } from '../src/repositories/users.js';
 
@@ -66,6 +67,19 @@ export async function freshDatabaseUrl(
 }
 
 /** A data folder that is removed when the test ends. */
+const folderStores = new Map<string, FileStore>();
+
+/**
+ * The data folder store holding folder (an absolute path) and folder's key in it: a folder on disk
+ * as the file functions take it. One store per root, as an app has, so its copy queue is shared.
+ */
+export function storeOf(folder: string): [FileStore, string] {
+  const root = dirname(folder);
+  let files = folderStores.get(root);
+  if (!files) folderStores.set(root, (files = createStorage(root).files));
+  return [files, basename(folder)];
+}
+
 export async function tempDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'corvane-server-'));
   onTestFinished(() => rm(dir, { recursive: true, force: true }));

@@ -1,8 +1,71 @@
-// The data folder: the database file, the mail outbox and (later) uploaded files live below it.
-import { mkdirSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+// Where the server keeps things. The database file (SQLite) and the mail outbox always live in the
+// data folder; uploaded files (documents, photos, their sized copies, reference photos) go through
+// one file store, the data folder by default or an S3-compatible bucket shared by every instance.
+import { createReadStream, createWriteStream, mkdirSync, statSync } from 'node:fs';
+import { open, readdir, rename, stat } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { discardFile, partialPath } from '../lib/uploads.js';
+
+/** What a stored file is, as a file answer needs it. */
+export interface StoredInfo {
+  size: number;
+  mtime: Date;
+  /** The store's own strong validator (S3's ETag, quoted); none on the folder store. */
+  etag?: string;
+}
+
+export interface ByteRange {
+  start: number;
+  /** Inclusive, like an HTTP range. */
+  end: number;
+}
+
+/**
+ * Files by key: a path of segments below the store's root ("storage/projets/<name>"), the same
+ * layout as the data folder has always had, so that an existing folder keeps working unchanged.
+ * Every write is atomic: a reader never sees half a file under its key.
+ */
+export interface FileStore {
+  readonly kind: 'folder' | 's3';
+  /**
+   * A fresh local path for a file to become a file of folder once complete (an upload being
+   * checked, a sized copy being made), to be handed to putFile or removed with discardFile.
+   */
+  scratch(folder: string): string;
+  /** Makes the local file at path the content of key, and removes it. */
+  putFile(key: string, path: string): Promise<void>;
+  /** Stores bytes under key. */
+  put(key: string, bytes: Uint8Array): Promise<void>;
+  /** The bytes of key (or of range of them); rejects with code ENOENT when key holds nothing. */
+  read(key: string, range?: ByteRange): Promise<Readable>;
+  stat(key: string): Promise<StoredInfo | undefined>;
+  /** Removes key; one that holds nothing is no failure. */
+  delete(key: string): Promise<void>;
+  /** The names of the files directly below folder, with their times. */
+  list(folder: string): Promise<Array<{ name: string; mtime: Date }>>;
+  /** Runs use with a local file holding key's bytes (sharp reads files). */
+  withLocalFile<T>(key: string, use: (path: string) => Promise<T>): Promise<T>;
+  /** The local path of key on the folder store, which answers files with the fast file sender. */
+  localPath?(key: string): string;
+  /** True when key holds a file; on the folder store without a round trip through the pool. */
+  has(key: string): Promise<boolean>;
+}
+
+export type StorageLocation =
+  | { kind: 'folder' }
+  | {
+      kind: 's3';
+      bucket: string;
+      /** Prepended to every key; empty or ending in "/". */
+      prefix: string;
+      endpoint?: string;
+      region: string;
+      forcePathStyle: boolean;
+    };
 
 export interface Storage {
   readonly dataDir: string;
@@ -10,6 +73,8 @@ export interface Storage {
   path(...segments: string[]): string;
   /** Like path, creating the folder first. */
   folder(...segments: string[]): string;
+  /** Uploaded files. */
+  readonly files: FileStore;
 }
 
 declare module 'fastify' {
@@ -21,7 +86,13 @@ declare module 'fastify' {
 // Folders private to the server's user, like the files it writes into them (0600).
 const FOLDER_MODE = 0o700;
 
-export function createStorage(dataDir: string): Storage {
+const notFound = (key: string) =>
+  Object.assign(new Error(`no stored file ${key}`), { code: 'ENOENT' });
+
+export function createStorage(
+  dataDir: string,
+  location: StorageLocation = { kind: 'folder' },
+): Storage {
   const root = resolve(dataDir);
   mkdirSync(root, { recursive: true, mode: FOLDER_MODE });
   const path = (...segments: string[]) => {
@@ -29,19 +100,210 @@ export function createStorage(dataDir: string): Storage {
     if (p !== root && !p.startsWith(root + sep)) throw new Error('path outside the data folder');
     return p;
   };
+  const folder = (...segments: string[]) => {
+    const p = path(...segments);
+    mkdirSync(p, { recursive: true, mode: FOLDER_MODE });
+    return p;
+  };
+  const files =
+    location.kind === 's3' ? s3Store(location, () => folder('tmp')) : folderStore(path, folder);
+  return { dataDir: root, path, folder, files };
+}
+
+function folderStore(
+  path: (...segments: string[]) => string,
+  folder: (...segments: string[]) => string,
+): FileStore {
+  // Scratch files sit in their key's folder, so that placing one is a single rename.
+  const scratch = (dir: string) => partialPath(folder(dir));
+  const putFile = async (key: string, from: string) => {
+    try {
+      await rename(from, path(key));
+    } catch (err) {
+      await discardFile(from);
+      throw err;
+    }
+  };
   return {
-    dataDir: root,
-    path,
-    folder(...segments) {
-      const p = path(...segments);
-      mkdirSync(p, { recursive: true, mode: FOLDER_MODE });
-      return p;
+    kind: 'folder',
+    scratch,
+    putFile,
+    async put(key, bytes) {
+      const partial = scratch(dirname(key));
+      try {
+        const handle = await open(partial, 'wx', 0o600);
+        try {
+          await handle.writeFile(bytes);
+        } finally {
+          await handle.close();
+        }
+      } catch (err) {
+        await discardFile(partial);
+        throw err;
+      }
+      await putFile(key, partial);
+    },
+    async read(key, range) {
+      const stream = createReadStream(path(key), range);
+      // Opened before anything is answered, so a missing file is a rejection, not a broken stream.
+      await new Promise<void>((res, rej) => {
+        stream.once('open', () => res());
+        stream.once('error', rej);
+      });
+      return stream;
+    },
+    async stat(key) {
+      const info = await stat(path(key)).catch(() => undefined);
+      return info?.isFile() ? { size: info.size, mtime: info.mtime } : undefined;
+    },
+    delete: (key) => discardFile(path(key)),
+    async list(dir) {
+      const at = path(dir);
+      const names = await readdir(at).catch(() => [] as string[]);
+      const found: Array<{ name: string; mtime: Date }> = [];
+      for (const name of names) {
+        const info = await stat(join(at, name)).catch(() => undefined);
+        if (info?.isFile()) found.push({ name, mtime: info.mtime });
+      }
+      return found;
+    },
+    withLocalFile: (key, use) => use(path(key)),
+    localPath: (key) => path(key),
+    // A stat of an entry the sender opens right after is quicker done at once than as a round trip
+    // through the thread pool that the sender's own reads queue on.
+    async has(key) {
+      try {
+        return statSync(path(key), { throwIfNoEntry: false })?.isFile() === true;
+      } catch {
+        return false;
+      }
     },
   };
 }
 
-async function storage(app: FastifyInstance, opts: { dataDir: string }) {
-  app.decorate('storage', createStorage(opts.dataDir));
+type Sdk = [typeof import('@aws-sdk/client-s3'), typeof import('@aws-sdk/lib-storage')];
+
+function s3Store(
+  location: Extract<StorageLocation, { kind: 's3' }>,
+  scratchFolder: () => string,
+): FileStore {
+  // The SDK is loaded with the first file operation: a server on the data folder never loads it,
+  // and one on a bucket starts listening without waiting for it.
+  let loaded: Promise<{ sdk: Sdk; client: import('@aws-sdk/client-s3').S3Client }> | undefined;
+  const connect = () =>
+    (loaded ??= Promise.all([import('@aws-sdk/client-s3'), import('@aws-sdk/lib-storage')]).then(
+      (sdk) => ({
+        sdk,
+        // Credentials come from the SDK's standard chain (environment, profile, instance role).
+        client: new sdk[0].S3Client({
+          region: location.region,
+          endpoint: location.endpoint,
+          forcePathStyle: location.forcePathStyle,
+        }),
+      }),
+    ));
+  const Bucket = location.bucket;
+  const objectKey = (key: string) => location.prefix + key;
+  const missing = (err: unknown) => {
+    const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
+    return e.name === 'NoSuchKey' || e.name === 'NotFound' || e.$metadata?.httpStatusCode === 404;
+  };
+  // Streamed in parts of a few megabytes: memory holds a few parts whatever the file's size.
+  const upload = async (key: string, Body: Readable | Uint8Array) => {
+    const { sdk, client } = await connect();
+    await new sdk[1].Upload({
+      client,
+      params: { Bucket, Key: objectKey(key), Body },
+      queueSize: 2,
+      partSize: 5 * 1024 * 1024,
+      leavePartsOnError: false,
+    }).done();
+  };
+  const read = async (key: string, range?: ByteRange) => {
+    const { sdk, client } = await connect();
+    try {
+      const answer = await client.send(
+        new sdk[0].GetObjectCommand({
+          Bucket,
+          Key: objectKey(key),
+          Range: range ? `bytes=${range.start}-${range.end}` : undefined,
+        }),
+      );
+      return answer.Body as Readable;
+    } catch (err) {
+      if (missing(err)) throw notFound(key);
+      throw err;
+    }
+  };
+  const statKey = async (key: string): Promise<StoredInfo | undefined> => {
+    const { sdk, client } = await connect();
+    try {
+      const head = await client.send(new sdk[0].HeadObjectCommand({ Bucket, Key: objectKey(key) }));
+      return {
+        size: head.ContentLength ?? 0,
+        mtime: head.LastModified ?? new Date(0),
+        etag: head.ETag,
+      };
+    } catch (err) {
+      if (missing(err)) return undefined;
+      throw err;
+    }
+  };
+  return {
+    kind: 's3',
+    scratch: () => partialPath(scratchFolder()),
+    async putFile(key, from) {
+      try {
+        await upload(key, createReadStream(from));
+      } finally {
+        await discardFile(from);
+      }
+    },
+    put: (key, bytes) => upload(key, bytes),
+    read,
+    stat: statKey,
+    async delete(key) {
+      const { sdk, client } = await connect();
+      await client.send(new sdk[0].DeleteObjectCommand({ Bucket, Key: objectKey(key) }));
+    },
+    async list(dir) {
+      const { sdk, client } = await connect();
+      const Prefix = objectKey(`${dir}/`);
+      const found: Array<{ name: string; mtime: Date }> = [];
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await client.send(
+          new sdk[0].ListObjectsV2Command({ Bucket, Prefix, Delimiter: '/', ContinuationToken }),
+        );
+        for (const item of page.Contents ?? []) {
+          if (item.Key)
+            found.push({
+              name: item.Key.slice(Prefix.length),
+              mtime: item.LastModified ?? new Date(0),
+            });
+        }
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken);
+      return found;
+    },
+    async withLocalFile(key, use) {
+      const local = partialPath(scratchFolder());
+      try {
+        await pipeline(await read(key), createWriteStream(local, { mode: 0o600 }));
+        return await use(local);
+      } finally {
+        await discardFile(local);
+      }
+    },
+    has: async (key) => (await statKey(key)) !== undefined,
+  };
+}
+
+async function storage(
+  app: FastifyInstance,
+  opts: { dataDir: string; location?: StorageLocation },
+) {
+  app.decorate('storage', createStorage(opts.dataDir, opts.location));
 }
 
 export default fp(storage, { name: 'storage' });

@@ -107,7 +107,7 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
           part.file.resume();
           throw new ValidationError({ image: ['The photo must be sent as "image".'] });
         }
-        body.image = await receiveFile(part.file, storage.folder(REFERENCE_IMAGES_FOLDER), {
+        body.image = await receiveFile(part.file, storage.files, REFERENCE_IMAGES_FOLDER, {
           maxBytes,
           accept: (head) => (ACCEPTED as readonly string[]).includes(sniffImageType(head) ?? ''),
         });
@@ -153,7 +153,8 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
       const { fields, image } = await withUploadSlot(app.limits.uploads, String(user.id), () =>
         readUpload(request),
       );
-      const folder = storage.folder(REFERENCE_IMAGES_FOLDER);
+      const { files } = storage;
+      const folder = REFERENCE_IMAGES_FOLDER;
       let id: number;
       let name: string;
       try {
@@ -170,7 +171,7 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
         }
         id = given!;
         const type = sniffImageType(image.head)!;
-        name = await placeImageFile(folder, image, IMAGE_EXTENSIONS[type]);
+        name = await placeImageFile(files, folder, image, IMAGE_EXTENSIONS[type]);
       } finally {
         if (image && 'path' in image) await discardFile(image.path);
       }
@@ -178,12 +179,12 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
       try {
         row = await repos.imageReferences.create(id, `${REFERENCE_IMAGE_PATH_PREFIX}${name}`);
       } catch (err) {
-        await removeImageFile(folder, name);
+        await removeImageFile(files, folder, name);
         // The reference was deleted while the photo was on its way.
         if (isForeignKeyViolation(err)) throw referenceMissing(fields.refrence_id);
         throw err;
       }
-      storeCopies(request, folder, name);
+      storeCopies(request, files, folder, name);
       return { image: toImageReferenceJson(row) };
     },
   );
@@ -206,7 +207,8 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!deleted) throw notFound('Image not found.');
       try {
         await removeImageFile(
-          storage.path(REFERENCE_IMAGES_FOLDER),
+          storage.files,
+          REFERENCE_IMAGES_FOLDER,
           imageNameOf(deleted.image_path),
         );
       } catch (err) {
@@ -247,9 +249,10 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
       const image = await repos.imageReferences.findByPath(`${REFERENCE_IMAGE_PATH_PREFIX}${name}`);
       if (!image) throw notFound();
       if (image.post !== '1' && !isAdmin(await app.authenticate(request))) throw notFound();
-      const folder = storage.path(REFERENCE_IMAGES_FOLDER);
-      if (size && !(await ensureCopy(folder, name, size))) throw notFound();
-      return serveImageFile(reply, folder, name, size);
+      const { files } = storage;
+      const folder = REFERENCE_IMAGES_FOLDER;
+      if (size && !(await ensureCopy(files, folder, name, size))) throw notFound();
+      return serveImageFile(reply, files, folder, name, size);
     },
   );
 };
