@@ -1,12 +1,12 @@
 // GET /projets/{id}/dossier: who may have a project's dossier, and what the PDF holds, read back
 // with poppler's tools (pdftotext, pdfinfo, pdfimages).
 import { execFile, spawnSync } from 'node:child_process';
-import { readdir, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { NO_PHOTOS_TEXT } from '../src/lib/dossier.js';
-import { copiesFolder } from '../src/lib/photo-sizes.js';
+import { copiesFolder, copiesIdle } from '../src/lib/photo-sizes.js';
 import type { ImageJson } from '../src/repositories/images.js';
 import { PHOTOS_FOLDER } from '../src/repositories/images.js';
 import { build, json, tempDir, type TestApp } from './helpers.js';
@@ -177,9 +177,10 @@ describe('GET /projets/{id}/dossier', () => {
       const f = await projectFixture(t);
       const photo = await addPhoto(t, f, 'member');
       await review(t, f, photo, 'validate');
-      const folder = join(t.dataDir, PHOTOS_FOLDER);
-      for (const dir of [folder, copiesFolder(folder)]) {
-        for (const name of await readdir(dir)) await rm(join(dir, name));
+      const { files } = t.app.storage;
+      await copiesIdle();
+      for (const dir of [PHOTOS_FOLDER, copiesFolder(PHOTOS_FOLDER)]) {
+        for (const { name } of await files.list(dir)) await files.delete(`${dir}/${name}`);
       }
       const pdf = await readPdf((await dossierOf(t, f)).rawPayload);
       expect(pdf.pageCount).toBe(2);

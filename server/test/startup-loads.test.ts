@@ -58,7 +58,15 @@ describe('start-up', () => {
       env: {},
       loads: ['better-sqlite3'],
       // The API's document and reference page are built on their first request.
-      skips: ['pg', 'nodemailer', 'sharp', '@fastify/swagger', '@fastify/swagger-ui', 'pdf-lib', 'pdfkit'],
+      skips: [
+        'pg',
+        'nodemailer',
+        'sharp',
+        '@fastify/swagger',
+        '@fastify/swagger-ui',
+        'pdf-lib',
+        'pdfkit',
+      ],
     },
     {
       settings: 'SQLite and a mail server',

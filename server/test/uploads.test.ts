@@ -1,11 +1,9 @@
-import { readdir } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DOCUMENTS_FOLDER } from '../src/lib/documents.js';
 import { REFERENCE_IMAGES_FOLDER } from '../src/repositories/image-references.js';
 import { PHOTOS_FOLDER } from '../src/repositories/images.js';
-import { addUser, bearer, build, tokenFor, type TestApp } from './helpers.js';
+import { addUser, bearer, build, storedFiles, type TestApp, tokenFor } from './helpers.js';
 import { uploadRequest } from './photo-helpers.js';
 import { multipart as projectForm, positional, projectFixture } from './project-helpers.js';
 import { multipart as referenceForm, pngOfSize, referenceFixture } from './reference-helpers.js';
@@ -90,8 +88,7 @@ const build64 = () =>
     },
   });
 
-const files = (t: TestApp, folder: string) =>
-  readdir(join(t.dataDir, folder)).catch(() => [] as string[]);
+const files = storedFiles;
 const partials = async (t: TestApp, folder: string) =>
   (await files(t, folder)).filter((name) => name.endsWith('.part'));
 

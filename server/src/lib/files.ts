@@ -4,6 +4,7 @@
 // the data folder through the static file sender, a bucket through sendObject, with the same
 // statuses and headers.
 import { basename, dirname } from 'node:path';
+import { Readable } from 'node:stream';
 import fastifyStatic, { type FastifyStaticOptions, type SendOptions } from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ByteRange, FileStore, StoredInfo } from '../plugins/storage.js';
@@ -84,7 +85,10 @@ const etagMatches = (list: string, etag: string) =>
     .map((t) => t.trim())
     .some((t) => t === '*' || t === etag || t === `W/${etag}`);
 
-/** The one range of header within size; 'unsatisfiable', or undefined to send the whole file. */
+/**
+ * The one range of header within size (overlapping and adjacent ones merged), 'unsatisfiable' for
+ * none, or undefined to send the whole file: read as the local sender reads it.
+ */
 function rangeOf(
   header: string | undefined,
   size: number,
@@ -92,23 +96,27 @@ function rangeOf(
   if (header === undefined || !/^ *bytes=/.test(header)) return undefined;
   const ranges: ByteRange[] = [];
   for (const part of header.slice(header.indexOf('=') + 1).split(',')) {
-    const m = /^ *(\d*) *- *(\d*) *$/.exec(part);
-    if (!m || (m[1] === '' && m[2] === '')) return undefined;
-    let start: number;
-    let end: number;
-    if (m[1] === '') {
-      start = Math.max(0, size - Number(m[2]));
+    const dash = part.indexOf('-');
+    let start = parseInt(part.slice(0, dash), 10);
+    let end = parseInt(part.slice(dash + 1), 10);
+    if (Number.isNaN(start)) {
+      start = size - end;
       end = size - 1;
-    } else {
-      start = Number(m[1]);
-      end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    } else if (Number.isNaN(end) || end > size - 1) end = size - 1;
+    if (!Number.isNaN(start) && !Number.isNaN(end) && start > -1 && start <= end) {
+      ranges.push({ start, end });
     }
-    if (m[2] !== '' && m[1] !== '' && Number(m[2]) < start) return undefined;
-    if (start <= end && start < size) ranges.push({ start, end });
   }
   if (ranges.length === 0) return 'unsatisfiable';
+  ranges.sort((a, b) => a.start - b.start);
+  const merged = [ranges[0]!];
+  for (const range of ranges.slice(1)) {
+    const last = merged[merged.length - 1]!;
+    if (range.start > last.end + 1) merged.push(range);
+    else last.end = Math.max(last.end, range.end);
+  }
   // Several ranges are answered with the whole file, as the local sender does.
-  return ranges.length === 1 ? ranges[0] : undefined;
+  return merged.length === 1 ? merged[0] : undefined;
 }
 
 /** Whether If-Range (an ETag or a date) still names this version of the file. */
@@ -138,6 +146,7 @@ export async function sendObject(
   const modifiedAt = Date.parse(lastModified);
   const h = request.headers;
 
+  setHeaders(reply, headers);
   if (h['if-match'] !== undefined && !etagMatches(h['if-match'], etag)) {
     throw new HttpError(412, 'Precondition Failed');
   }
@@ -145,10 +154,12 @@ export async function sendObject(
   if (!Number.isNaN(unmodifiedSince) && modifiedAt > unmodifiedSince) {
     throw new HttpError(412, 'Precondition Failed');
   }
-  setHeaders(reply, headers);
-  reply.header('accept-ranges', 'bytes');
-  reply.header('etag', etag);
-  reply.header('last-modified', lastModified);
+  // As the local sender: a refused range gets the route's headers but no validators.
+  const validators = () => {
+    reply.header('accept-ranges', 'bytes');
+    reply.header('etag', etag);
+    reply.header('last-modified', lastModified);
+  };
   const noneMatch = h['if-none-match'];
   const modifiedSince = Date.parse(h['if-modified-since'] ?? '');
   if (
@@ -156,10 +167,7 @@ export async function sendObject(
       ? etagMatches(noneMatch, etag)
       : !Number.isNaN(modifiedSince) && modifiedAt <= modifiedSince
   ) {
-    // A 304 carries validators and caching, not the content's own headers.
-    for (const header of ['content-type', 'content-length', 'content-disposition']) {
-      reply.removeHeader(header);
-    }
+    validators();
     return reply.code(304).send();
   }
 
@@ -169,13 +177,15 @@ export async function sendObject(
     throw new HttpError(416, 'Range Not Satisfiable', { 'content-range': `bytes */${info.size}` });
   }
   if (info.size === 0) range = undefined;
+  validators();
   if (range) {
     reply.code(206);
     reply.header('content-range', `bytes ${range.start}-${range.end}/${info.size}`);
   }
   const length = range ? range.end - range.start + 1 : info.size;
   reply.header('content-length', String(length));
-  if (request.method === 'HEAD' || length === 0) return reply.send();
+  // An empty stream: an empty body would have its length set to 0.
+  if (request.method === 'HEAD' || length === 0) return reply.send(Readable.from([]));
   let body;
   try {
     body = await files.read(key, range);

@@ -83,6 +83,12 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * With files in a bucket, where the local files of uploads being checked and copies being made
+ * live: below it, each file's own folder, as on the data folder.
+ */
+export const SCRATCH_FOLDER = 'scratch';
+
 // Folders private to the server's user, like the files it writes into them (0600).
 const FOLDER_MODE = 0o700;
 
@@ -106,7 +112,9 @@ export function createStorage(
     return p;
   };
   const files =
-    location.kind === 's3' ? s3Store(location, () => folder('tmp')) : folderStore(path, folder);
+    location.kind === 's3'
+      ? s3Store(location, (dir) => folder(SCRATCH_FOLDER, dir))
+      : folderStore(path, folder);
   return { dataDir: root, path, folder, files };
 }
 
@@ -185,7 +193,7 @@ type Sdk = [typeof import('@aws-sdk/client-s3'), typeof import('@aws-sdk/lib-sto
 
 function s3Store(
   location: Extract<StorageLocation, { kind: 's3' }>,
-  scratchFolder: () => string,
+  scratchFolder: (folder: string) => string,
 ): FileStore {
   // The SDK is loaded with the first file operation: a server on the data folder never loads it,
   // and one on a bucket starts listening without waiting for it.
@@ -199,6 +207,10 @@ function s3Store(
           region: location.region,
           endpoint: location.endpoint,
           forcePathStyle: location.forcePathStyle,
+          // Checksums only where the protocol requires them: S3-compatible stores other than the
+          // original often refuse or ignore the newer checksum headers.
+          requestChecksumCalculation: 'WHEN_REQUIRED',
+          responseChecksumValidation: 'WHEN_REQUIRED',
         }),
       }),
     ));
@@ -251,7 +263,7 @@ function s3Store(
   };
   return {
     kind: 's3',
-    scratch: () => partialPath(scratchFolder()),
+    scratch: (dir) => partialPath(scratchFolder(dir)),
     async putFile(key, from) {
       try {
         await upload(key, createReadStream(from));
@@ -287,7 +299,8 @@ function s3Store(
       return found;
     },
     async withLocalFile(key, use) {
-      const local = partialPath(scratchFolder());
+      // Apart from the scratch files of uploads, which a folder's scratch holds alone.
+      const local = partialPath(scratchFolder('.reads'));
       try {
         await pipeline(await read(key), createWriteStream(local, { mode: 0o600 }));
         return await use(local);
