@@ -66,6 +66,9 @@ describe('start-up', () => {
         '@fastify/swagger-ui',
         'pdf-lib',
         'pdfkit',
+        // Files stay in the data folder unless STORAGE_URL names a bucket.
+        '@aws-sdk/client-s3',
+        '@aws-sdk/lib-storage',
       ],
     },
     {
