@@ -61,6 +61,16 @@ export async function freshBucketEnv(): Promise<Record<string, string>> {
   };
 }
 
+/** The environment that names location to a server started as a process of its own. */
+export function bucketEnv(location: Extract<StorageLocation, { kind: 's3' }>) {
+  return {
+    ...S3_CREDENTIALS,
+    STORAGE_URL: `s3://${location.bucket}/${location.prefix}`,
+    S3_ENDPOINT: location.endpoint!,
+    S3_FORCE_PATH_STYLE: String(location.forcePathStyle),
+  };
+}
+
 /** A fresh prefix of the test bucket, as the storage takes it. */
 export async function freshBucket(): Promise<Extract<StorageLocation, { kind: 's3' }>> {
   return {
