@@ -1,7 +1,7 @@
 // The file store on both back ends, the data folder and a local S3-compatible bucket: the same
 // cases, the same answers.
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -165,6 +165,19 @@ describe.each(BACK_ENDS)('the file store on %s', (_where, open) => {
     expect(await names(files, 'images.sizes')).toEqual([`${'a'.repeat(40)}-small.webp`]);
     expect(await sweepOrphans(files, 'storage/projets', [`storage/projets/${kept}`], -1)).toBe(1);
     expect(await names(files, 'storage/projets')).toEqual([kept]);
+  });
+});
+
+describe('a bucket store', () => {
+  it('sweeps the old local scratch files a stopped upload or copy left', async () => {
+    const dir = await tempDir();
+    const { files } = createStorage(dir, await freshBucket());
+    const [old, young] = [files.scratch('images'), files.scratch('storage/projets')];
+    for (const path of [old, young]) await writeFile(path, 'half');
+    const hourAgo = new Date(Date.now() - 2 * 60 * 60_000);
+    await utimes(old, hourAgo, hourAgo);
+    expect(await files.sweepScratch(60 * 60_000)).toBe(1);
+    expect(await localFiles(dir)).toEqual([young]);
   });
 });
 

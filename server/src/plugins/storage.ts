@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { discardFile, partialPath } from '../lib/uploads.js';
+import { discardFile, PARTIAL_NAME, partialPath } from '../lib/uploads.js';
 
 /** What a stored file is, as a file answer needs it. */
 export interface StoredInfo {
@@ -53,6 +53,12 @@ export interface FileStore {
   localPath?(key: string): string;
   /** True when key holds a file; on the folder store without a round trip through the pool. */
   has(key: string): Promise<boolean>;
+  /**
+   * Removes the local scratch files older than minAgeMs that a stopped upload or copy left outside
+   * the store's folders (none on the folder store, whose sweeps see its scratch files); returns how
+   * many.
+   */
+  sweepScratch(minAgeMs: number): Promise<number>;
 }
 
 export type StorageLocation =
@@ -177,6 +183,7 @@ function folderStore(
     },
     withLocalFile: (key, use) => use(path(key)),
     localPath: (key) => path(key),
+    sweepScratch: async () => 0,
     // A stat of an entry the sender opens right after is quicker done at once than as a round trip
     // through the thread pool that the sender's own reads queue on.
     async has(key) {
@@ -309,6 +316,20 @@ function s3Store(
       }
     },
     has: async (key) => (await statKey(key)) !== undefined,
+    async sweepScratch(minAgeMs) {
+      const root = scratchFolder('');
+      const now = Date.now();
+      let removed = 0;
+      for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !PARTIAL_NAME.test(entry.name)) continue;
+        const at = join(entry.parentPath, entry.name);
+        const info = await stat(at).catch(() => undefined);
+        if (!info || now - info.mtimeMs < minAgeMs) continue;
+        await discardFile(at);
+        removed++;
+      }
+      return removed;
+    },
   };
 }
 

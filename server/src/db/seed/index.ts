@@ -45,4 +45,5 @@ export async function seed(
   await sweepOrphans(files, DOCUMENTS_FOLDER, await repos.projects.documents());
   await sweepImageFolder(files, PHOTOS_FOLDER, await repos.images.paths());
   await sweepImageFolder(files, REFERENCE_IMAGES_FOLDER, await repos.imageReferences.paths());
+  await files.sweepScratch(60 * 60_000);
 }
