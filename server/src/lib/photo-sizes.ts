@@ -109,6 +109,18 @@ const running = new Set<Job>();
 const pendingByStore = new WeakMap<FileStore, Map<string, { job: Job; made: Promise<void> }>>();
 let idle: Waiter | undefined;
 
+// Copies seen in a bucket, whose presence is then not asked again before each answer: a copy never
+// changes under its name, and one deleted since (through any instance) is still found missing by
+// the answer itself, which then says 404. The data folder is asked at no cost.
+const KNOWN_COPIES = 10_000;
+const knownByStore = new WeakMap<FileStore, Set<string>>();
+
+function knownOf(files: FileStore) {
+  let found = knownByStore.get(files);
+  if (!found) knownByStore.set(files, (found = new Set()));
+  return found;
+}
+
 function pendingOf(files: FileStore) {
   let found = pendingByStore.get(files);
   if (!found) pendingByStore.set(files, (found = new Map()));
@@ -274,7 +286,15 @@ export async function ensureCopy(
   size: PhotoSize,
 ): Promise<boolean> {
   const key = copyKey(folder, name, size);
-  if (!pendingOf(files).has(key) && (await files.has(key))) return true;
+  const known = files.localPath ? undefined : knownOf(files);
+  if (known?.has(key)) return true;
+  if (!pendingOf(files).has(key) && (await files.has(key))) {
+    if (known) {
+      if (known.size >= KNOWN_COPIES) known.clear();
+      known.add(key);
+    }
+    return true;
+  }
   return requestCopy(files, folder, name, size);
 }
 
@@ -342,5 +362,8 @@ export function stopCopies(files: FileStore, folder: string): Promise<void> {
  */
 export async function removeCopies(files: FileStore, folder: string, name: string): Promise<void> {
   await drop((job) => job.files === files && job.folder === folder && job.name === name);
-  for (const size of PHOTO_SIZE_NAMES) await files.delete(copyKey(folder, name, size));
+  for (const size of PHOTO_SIZE_NAMES) {
+    knownByStore.get(files)?.delete(copyKey(folder, name, size));
+    await files.delete(copyKey(folder, name, size));
+  }
 }
