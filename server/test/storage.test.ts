@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { sweepOrphans } from '../src/lib/documents.js';
 import { sweepImageFolder } from '../src/lib/images.js';
 import { copyKey } from '../src/lib/photo-sizes.js';
-import { receiveFile } from '../src/lib/uploads.js';
+import { placeFile, receiveFile } from '../src/lib/uploads.js';
 import { createStorage, type FileStore, type Storage } from '../src/plugins/storage.js';
 import { tempDir } from './helpers.js';
 import { freshBucket, stopS3 } from './s3-server.js';
@@ -118,7 +118,7 @@ describe.each(BACK_ENDS)('the file store on %s', (_where, open) => {
         expect('path' in received).toBe(true);
         if (!('path' in received)) return;
         expect(received.size).toBe(102);
-        await files.putFile('images/done.png', received.path);
+        await placeFile(files, received, 'images/done.png');
         expect((await files.stat('images/done.png'))?.size).toBe(102);
         expect(await names(files, 'images')).toEqual(['done.png']);
       } else {
@@ -128,6 +128,30 @@ describe.each(BACK_ENDS)('the file store on %s', (_where, open) => {
       expect((await localFiles(dir)).filter((f) => f.endsWith('.part'))).toEqual([]);
     },
   );
+
+  it('streams an upload of several parts, and leaves nothing of one refused after some', async () => {
+    const { files, dir } = await store();
+    const chunk = randomBytes(1024 * 1024);
+    const body = (megabytes: number) =>
+      Readable.from(
+        (function* () {
+          for (let i = 0; i < megabytes; i++) yield chunk;
+        })(),
+      );
+    const big = await receiveFile(body(12), files, 'images', { maxBytes: 12 * 1024 * 1024 });
+    if (!('path' in big)) throw new Error('refused');
+    await placeFile(files, big, 'images/big.jpg');
+    expect((await files.stat('images/big.jpg'))?.size).toBe(12 * 1024 * 1024);
+    const tail = await bytesOf(
+      await files.read('images/big.jpg', { start: 11 * 1024 * 1024, end: 11 * 1024 * 1024 + 9 }),
+    );
+    expect(tail).toEqual(chunk.subarray(0, 10));
+
+    const refused = await receiveFile(body(12), files, 'images', { maxBytes: 11 * 1024 * 1024 });
+    expect(refused).toMatchObject({ refused: 'too large' });
+    expect(await names(files, 'images')).toEqual(['big.jpg']);
+    expect((await localFiles(dir)).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
 
   it('leaves nothing of an upload cut short', async () => {
     const { files, dir } = await store();

@@ -4,7 +4,7 @@
 // leaves no file behind, and only an accepted one reaches the store (renamed into place, or
 // streamed to the bucket in parts), so no served name ever shows a partial file.
 import { randomBytes } from 'node:crypto';
-import { open, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -25,7 +25,8 @@ const HEAD_BYTES = 32;
 export type Refusal = 'too large' | 'wrong type';
 
 export interface ReceivedFile {
-  /** The local temporary file holding the bytes: stored with placeFile, or removed with discardFile. */
+  /** The temporary file holding the bytes (FileStore.receive): stored with placeFile, or removed
+   * with FileStore.discard. */
   path: string;
   size: number;
   /** The first bytes, for telling the type. */
@@ -49,8 +50,8 @@ export async function receiveFile(
   folder: string,
   { maxBytes, accept }: ReceiveOptions,
 ): Promise<ReceivedFile | { refused: Refusal; size: number }> {
-  const path = files.scratch(folder);
-  const handle = await open(path, 'wx', 0o600);
+  const receiver = files.receive(folder);
+  const path = receiver.temp;
   let size = 0;
   let head = Buffer.alloc(0);
   let refused: Refusal | undefined;
@@ -70,7 +71,7 @@ export async function receiveFile(
         if (head.length === HEAD_BYTES) judge();
         if (refused) return done();
       }
-      handle.writeFile(chunk).then(() => done(), done);
+      receiver.write(chunk).then(() => done(), done);
     },
     final(done) {
       if (!refused && head.length < HEAD_BYTES) judge();
@@ -80,15 +81,19 @@ export async function receiveFile(
   try {
     await pipeline(file, sink);
   } catch (err) {
-    await handle.close().catch(() => undefined);
-    await discardFile(path);
+    await receiver.abort();
     throw err;
   }
-  await handle.close();
   if (file.truncated) refused = 'too large';
   if (refused) {
-    await discardFile(path);
+    await receiver.abort();
     return { refused, size };
+  }
+  try {
+    await receiver.end();
+  } catch (err) {
+    await receiver.abort();
+    throw err;
   }
   return { path, size, head };
 }
@@ -99,7 +104,7 @@ export async function placeFile(
   received: ReceivedFile,
   key: string,
 ): Promise<void> {
-  await files.putFile(key, received.path);
+  await files.place(received.path, key);
 }
 
 /** Removes a file; one that is already gone (placed, or never made) is no failure. */

@@ -4,7 +4,9 @@
 import { createReadStream, createWriteStream, mkdirSync, statSync } from 'node:fs';
 import { open, readdir, rename, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import type { Readable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { PassThrough, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -16,6 +18,18 @@ export interface StoredInfo {
   mtime: Date;
   /** The store's own strong validator (S3's ETag, quoted); none on the folder store. */
   etag?: string;
+}
+
+/** A file being received into a temporary file of the store, chunk by chunk. */
+export interface Receiver {
+  /** The temporary file's place in the store, for place and discard. */
+  readonly temp: string;
+  /** Resolves once the store takes more (the chunk is written, or buffered for the next part). */
+  write(chunk: Buffer): Promise<void>;
+  /** Completes the temporary file. */
+  end(): Promise<void>;
+  /** Stops, leaving nothing behind. */
+  abort(): Promise<void>;
 }
 
 export interface ByteRange {
@@ -32,10 +46,19 @@ export interface ByteRange {
 export interface FileStore {
   readonly kind: 'folder' | 's3';
   /**
-   * A fresh local path for a file to become a file of folder once complete (an upload being
-   * checked, a sized copy being made), to be handed to putFile or removed with discardFile.
+   * A fresh local path for a file to become a file of folder once complete (a sized copy being
+   * made), to be handed to putFile or removed with discardFile.
    */
   scratch(folder: string): string;
+  /**
+   * Receives a file for folder as its bytes arrive: into a hidden temporary file in the folder, or
+   * a temporary object streamed to the bucket in parts, so memory holds a part at most.
+   */
+  receive(folder: string): Receiver;
+  /** Stores a received temporary file under key (a rename, or a copy within the bucket). */
+  place(temp: string, key: string): Promise<void>;
+  /** Removes a received temporary file; one already gone (placed, or never made) is no failure. */
+  discard(temp: string): Promise<void>;
   /** Makes the local file at path the content of key, and removes it. */
   putFile(key: string, path: string): Promise<void>;
   /** Stores bytes under key. */
@@ -54,7 +77,7 @@ export interface FileStore {
   /** True when key holds a file; on the folder store without a round trip through the pool. */
   has(key: string): Promise<boolean>;
   /**
-   * Removes the local scratch files older than minAgeMs that a stopped upload or copy left outside
+   * Removes the local scratch files older than minAgeMs that a stopped copy left outside
    * the store's folders (none on the folder store, whose sweeps see its scratch files); returns how
    * many.
    */
@@ -90,8 +113,8 @@ declare module 'fastify' {
 }
 
 /**
- * With files in a bucket, where the local files of uploads being checked and copies being made
- * live: below it, each file's own folder, as on the data folder.
+ * With files in a bucket, where the local files of copies being made (and of the photos they are
+ * made from) live: below it, each file's own folder, as on the data folder.
  */
 export const SCRATCH_FOLDER = 'scratch';
 
@@ -142,6 +165,25 @@ function folderStore(
     kind: 'folder',
     scratch,
     putFile,
+    receive(dir) {
+      const temp = scratch(dir);
+      const opened = open(temp, 'wx', 0o600);
+      // Awaited by write, end and abort; a failed open is theirs to report.
+      opened.catch(() => undefined);
+      const close = async () =>
+        (await opened.catch(() => undefined))?.close().catch(() => undefined);
+      return {
+        temp,
+        write: async (chunk) => void (await (await opened).writeFile(chunk)),
+        end: async () => (await opened).close(),
+        async abort() {
+          await close();
+          await discardFile(temp);
+        },
+      };
+    },
+    place: (temp, key) => putFile(key, temp),
+    discard: (temp) => discardFile(temp),
     async put(key, bytes) {
       const partial = scratch(dirname(key));
       try {
@@ -196,6 +238,9 @@ function folderStore(
   };
 }
 
+/** The smallest part a multipart upload takes. */
+const PART_BYTES = 5 * 1024 * 1024;
+
 type Sdk = [typeof import('@aws-sdk/client-s3'), typeof import('@aws-sdk/lib-storage')];
 
 function s3Store(
@@ -227,14 +272,14 @@ function s3Store(
     const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
     return e.name === 'NoSuchKey' || e.name === 'NotFound' || e.$metadata?.httpStatusCode === 404;
   };
-  // Streamed in parts of a few megabytes: memory holds a few parts whatever the file's size.
+  // Streamed in parts: memory holds a few parts whatever the file's size.
   const upload = async (key: string, Body: Readable | Uint8Array) => {
     const { sdk, client } = await connect();
     await new sdk[1].Upload({
       client,
       params: { Bucket, Key: objectKey(key), Body },
       queueSize: 2,
-      partSize: 5 * 1024 * 1024,
+      partSize: PART_BYTES,
       leavePartsOnError: false,
     }).done();
   };
@@ -268,9 +313,69 @@ function s3Store(
       throw err;
     }
   };
+  const remove = async (key: string) => {
+    const { sdk, client } = await connect();
+    await client.send(new sdk[0].DeleteObjectCommand({ Bucket, Key: objectKey(key) }));
+  };
   return {
     kind: 's3',
     scratch: (dir) => partialPath(scratchFolder(dir)),
+    receive(dir) {
+      // Named like a local scratch file, so that the sweeps take one an instance never finished.
+      const temp = `${dir}/.${randomBytes(8).toString('hex')}.part`;
+      const body = new PassThrough();
+      const started = connect().then(({ sdk, client }) => {
+        const upload = new sdk[1].Upload({
+          client,
+          params: { Bucket, Key: objectKey(temp), Body: body },
+          queueSize: 2,
+          partSize: PART_BYTES,
+          leavePartsOnError: false,
+        });
+        return { upload, done: upload.done() };
+      });
+      const finished = started.then(({ done }) => done);
+      finished.catch(() => undefined);
+      // A failed upload stops every wait for the body to drain.
+      const failed = finished.then(
+        () => new Promise<never>(() => undefined),
+        (err: unknown) => Promise.reject(err),
+      );
+      failed.catch(() => undefined);
+      return {
+        temp,
+        async write(chunk) {
+          if (!body.write(chunk)) await Promise.race([once(body, 'drain'), failed]);
+        },
+        async end() {
+          body.end();
+          await finished;
+        },
+        async abort() {
+          await (await started.catch(() => undefined))?.upload.abort().catch(() => undefined);
+          body.destroy();
+          await finished.catch(() => undefined);
+          // A file short enough for one PUT may have been stored before the abort.
+          await remove(temp).catch(() => undefined);
+        },
+      };
+    },
+    async place(temp, key) {
+      const { sdk, client } = await connect();
+      try {
+        await client.send(
+          new sdk[0].CopyObjectCommand({
+            Bucket,
+            Key: objectKey(key),
+            CopySource: `${Bucket}/${objectKey(temp)}`,
+          }),
+        );
+      } finally {
+        // As a failed rename on the data folder: the request fails, and keeps nothing.
+        await remove(temp).catch(() => undefined);
+      }
+    },
+    discard: remove,
     async putFile(key, from) {
       try {
         await upload(key, createReadStream(from));
@@ -281,10 +386,7 @@ function s3Store(
     put: (key, bytes) => upload(key, bytes),
     read,
     stat: statKey,
-    async delete(key) {
-      const { sdk, client } = await connect();
-      await client.send(new sdk[0].DeleteObjectCommand({ Bucket, Key: objectKey(key) }));
-    },
+    delete: remove,
     async list(dir) {
       const { sdk, client } = await connect();
       const Prefix = objectKey(`${dir}/`);

@@ -22,13 +22,7 @@ import {
   sniffImageType,
 } from '../lib/images.js';
 import { ensureCopy } from '../lib/photo-sizes.js';
-import {
-  discardFile,
-  receiveFile,
-  type ReceivedFile,
-  type Refusal,
-  withUploadSlot,
-} from '../lib/uploads.js';
+import { receiveFile, type ReceivedFile, type Refusal, withUploadSlot } from '../lib/uploads.js';
 import { registerFileSender } from '../lib/files.js';
 import { checkBody } from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
@@ -113,7 +107,7 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
         });
       }
     } catch (err) {
-      if (body.image && 'path' in body.image) await discardFile(body.image.path);
+      if (body.image && 'path' in body.image) await storage.files.discard(body.image.path);
       const code = (err as { code?: unknown }).code;
       if (code === 'FST_FILES_LIMIT') {
         throw new ValidationError({ image: ['Only one image can be sent.'] });
@@ -173,7 +167,7 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
         const type = sniffImageType(image.head)!;
         name = await placeImageFile(files, folder, image, IMAGE_EXTENSIONS[type]);
       } finally {
-        if (image && 'path' in image) await discardFile(image.path);
+        if (image && 'path' in image) await files.discard(image.path);
       }
       let row;
       try {

@@ -14,13 +14,7 @@ import {
   sniffImageType,
 } from '../lib/images.js';
 import { CopyDropped, ensureCopy, writeCopies } from '../lib/photo-sizes.js';
-import {
-  discardFile,
-  receiveFile,
-  type ReceivedFile,
-  type Refusal,
-  withUploadSlot,
-} from '../lib/uploads.js';
+import { receiveFile, type ReceivedFile, type Refusal, withUploadSlot } from '../lib/uploads.js';
 import { registerFileSender } from '../lib/files.js';
 import { parseBody } from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
@@ -123,7 +117,7 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
         if ('refused' in upload.file && upload.file.refused === 'too large') throw tooLarge();
       }
     } catch (err) {
-      if (upload.file && 'path' in upload.file) await discardFile(upload.file.path);
+      if (upload.file && 'path' in upload.file) await storage.files.discard(upload.file.path);
       const code = (err as { code?: unknown }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       if (code === 'FST_FILES_LIMIT') throw imageError('Only one image can be sent.');
@@ -183,7 +177,7 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
         }
         name = await placeImageFile(files, folder, file, IMAGE_EXTENSIONS[type]);
       } finally {
-        if (file && 'path' in file) await discardFile(file.path);
+        if (file && 'path' in file) await files.discard(file.path);
       }
       let photo;
       try {
