@@ -173,7 +173,7 @@ describe.each(ROUTES)('uploading $what', ({ folder, tooLarge, route: routeOf }) 
     },
   );
 
-  // Told an upload is under way by its bytes on the data folder; the slots are the store's no matter.
+  // Tells an upload is under way by its bytes on the data folder; the slots do not depend on the store.
   it.skipIf(onS3)(
     'refuses an account more uploads at once than its cap (429), and only that account',
     async () => {
