@@ -19,6 +19,9 @@ await build({
     'sharp',
     'pg',
     'nodemailer',
+    // Loaded only when STORAGE_URL names a bucket.
+    '@aws-sdk/client-s3',
+    '@aws-sdk/lib-storage',
     '@fastify/swagger',
     '@fastify/swagger-ui',
     // Reads its font metrics and colour profile from files beside its code.

@@ -156,7 +156,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.register(errors);
   app.register(bodies);
   app.register(security, { settings });
-  app.register(storage, { dataDir: settings.dataDir });
+  app.register(storage, { dataDir: settings.dataDir, location: settings.storage });
   app.register(mail, { settings });
   app.register(repositoriesPlugin, { db, now: settings.now });
   app.register(authPlugin);
@@ -216,7 +216,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.addHook('preClose', async () => {
     closing = true;
     for (const folder of [PHOTOS_FOLDER, REFERENCE_IMAGES_FOLDER]) {
-      await stopCopies(app.storage.path(folder));
+      await stopCopies(app.storage.files, folder);
     }
   });
   app.addHook('onReady', async () => {
@@ -228,7 +228,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
       ] as const;
       for (const [folder, paths] of folders) {
         const names = paths.map(imageNameOf).filter(isImageName);
-        const made = await fillCopies(app.storage.path(folder), names, () => closing);
+        const made = await fillCopies(app.storage.files, folder, names, () => closing);
         if (made > 0) app.log.info({ folder, made }, 'made sized photo copies');
       }
     });

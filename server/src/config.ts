@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Limit } from './lib/throttle.js';
+import type { StorageLocation } from './plugins/storage.js';
 
 /** Argon2id cost parameters (memory in KiB). */
 export interface Argon2Cost {
@@ -48,6 +49,8 @@ export interface Settings {
   host: string;
   /** Absolute path of the folder holding the database file, uploaded files and the mail outbox. */
   dataDir: string;
+  /** Where uploaded files live (STORAGE_URL): the data folder, or an S3-compatible bucket. */
+  storage: StorageLocation;
   /** A postgres:// URL, or the path of the SQLite file. */
   databaseUrl: string;
   /** Public address used in e-mailed links, without a trailing slash. */
@@ -216,6 +219,33 @@ function accountLimits(env: NodeJS.ProcessEnv): AccountLimits {
   };
 }
 
+/**
+ * Where STORAGE_URL says uploaded files live: unset or "file:" is the data folder,
+ * "s3://bucket/prefix" a bucket. Credentials are left to the SDK's standard environment.
+ */
+function storageLocation(env: NodeJS.ProcessEnv): StorageLocation {
+  const url = text(env, 'STORAGE_URL');
+  if (!url || /^file:/i.test(url)) return { kind: 'folder' };
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/i.exec(url);
+  if (!match) {
+    throw new SettingsError(`STORAGE_URL must be unset, file: or s3://bucket/prefix, got "${url}"`);
+  }
+  const prefix = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
+  return {
+    kind: 's3',
+    bucket: match[1]!,
+    prefix: prefix ? `${prefix}/` : '',
+    endpoint:
+      text(env, 'S3_ENDPOINT') ?? text(env, 'AWS_ENDPOINT_URL_S3') ?? text(env, 'AWS_ENDPOINT_URL'),
+    region:
+      text(env, 'S3_REGION') ??
+      text(env, 'AWS_REGION') ??
+      text(env, 'AWS_DEFAULT_REGION') ??
+      'us-east-1',
+    forcePathStyle: /^(1|true|yes)$/i.test(text(env, 'S3_FORCE_PATH_STYLE') ?? ''),
+  };
+}
+
 /** Reads the settings from the environment; relative folders are taken from cwd. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -241,6 +271,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     port,
     host,
     dataDir,
+    storage: storageLocation(env),
     databaseUrl,
     appUrl: (text(env, 'APP_URL') ?? localUrl(host, port)).replace(/\/+$/, ''),
     appUrlGiven: text(env, 'APP_URL') !== undefined,

@@ -5,6 +5,7 @@ import {
   localUrl,
   PRODUCTION_ARGON2,
   SettingsError,
+  type Settings,
   startupWarnings,
 } from '../src/config.js';
 
@@ -159,6 +160,61 @@ describe('DATABASE_URL', () => {
     expect(fails).toThrow(message);
     expect(fails).not.toThrow('s3cret-pw');
   });
+});
+
+describe('STORAGE_URL', () => {
+  const AWS = { AWS_ACCESS_KEY_ID: 'AKIDEXAMPLE', AWS_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI-secret' };
+  it.each<[string, NodeJS.ProcessEnv, Settings['storage']]>([
+    ['unset', {}, { kind: 'folder' }],
+    ['file:', { STORAGE_URL: 'file:' }, { kind: 'folder' }],
+    [
+      'a bucket and prefix, with the SDK endpoint and region',
+      {
+        STORAGE_URL: 's3://corvane-files/prod/admin/',
+        AWS_ENDPOINT_URL: 'https://objects.example.net',
+        AWS_REGION: 'eu-west-3',
+        ...AWS,
+      },
+      {
+        kind: 's3',
+        bucket: 'corvane-files',
+        prefix: 'prod/admin/',
+        endpoint: 'https://objects.example.net',
+        region: 'eu-west-3',
+        forcePathStyle: false,
+      },
+    ],
+    [
+      'a bare bucket, its own endpoint first, path-style',
+      {
+        STORAGE_URL: 's3://corvane-files',
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        AWS_ENDPOINT_URL_S3: 'https://s3.example.net',
+        AWS_ENDPOINT_URL: 'https://other.example.net',
+        S3_FORCE_PATH_STYLE: 'true',
+      },
+      {
+        kind: 's3',
+        bucket: 'corvane-files',
+        prefix: '',
+        endpoint: 'http://127.0.0.1:9000',
+        region: 'us-east-1',
+        forcePathStyle: true,
+      },
+    ],
+  ])('reads %s', (_what, env, storage) => {
+    const settings = loadSettings(env);
+    expect(settings.storage).toEqual(storage);
+    // Credentials are the SDK's to read: none is kept in the settings, which may be logged.
+    expect(JSON.stringify(settings)).not.toContain(AWS.AWS_SECRET_ACCESS_KEY);
+  });
+
+  it.each(['s3://', 'gs://corvane-files', 's3:/corvane-files', 'https://bucket.example.net/x'])(
+    'refuses %s',
+    (url) => {
+      expect(() => loadSettings({ STORAGE_URL: url })).toThrow(SettingsError);
+    },
+  );
 });
 
 describe('WORKERS and TRUST_PROXY', () => {

@@ -8,7 +8,7 @@ import {
   sweepOrphans,
 } from '../src/lib/documents.js';
 import { seed } from '../src/db/seed/index.js';
-import { build, CLIENT_INDEX, type TestApp } from './helpers.js';
+import { build, CLIENT_INDEX, onS3, putStored, storeOf, tempDir, type TestApp } from './helpers.js';
 import {
   multipart,
   positional,
@@ -101,7 +101,7 @@ describe('GET /storage/projets/{name}', () => {
     const t = await build();
     const fichier = await upload(t, 'devis.pdf');
     const stray = `${'a'.repeat(40)}.pdf`;
-    await writeFile(join(t.dataDir, DOCUMENTS_FOLDER, stray), 'left over');
+    await putStored(t, `${DOCUMENTS_FOLDER}/${stray}`, 'left over');
     expect((await t.app.inject({ url: `/${DOCUMENTS_FOLDER}/${stray}` })).statusCode).toBe(404);
     expect((await t.app.inject({ url: `/${fichier}` })).statusCode).toBe(200);
   });
@@ -146,7 +146,8 @@ describe('cleanUploadName', () => {
 });
 
 describe('stray documents', () => {
-  it('are removed at start when old enough; held and recent ones stay', async () => {
+  // File times are set on the disk; the sweep of a bucket is checked with the store's own tests.
+  it.skipIf(onS3)('are removed at start when old enough; held and recent ones stay', async () => {
     const t = await build();
     const fichier = await upload(t, 'devis.pdf');
     const folder = join(t.dataDir, DOCUMENTS_FOLDER);
@@ -163,6 +164,6 @@ describe('stray documents', () => {
   });
 
   it('leave the sweep harmless when the folder does not exist', async () => {
-    expect(await sweepOrphans('/nonexistent/corvane', [])).toBe(0);
+    expect(await sweepOrphans(...storeOf(join(await tempDir(), 'missing')), [])).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 // GET /projets/{id}/dossier: who may have a project's dossier, and what the PDF holds, read back
 // with poppler's tools (pdftotext, pdfinfo, pdfimages).
 import { execFile, spawnSync } from 'node:child_process';
-import { readdir, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -179,10 +179,10 @@ describe('GET /projets/{id}/dossier', () => {
       await review(t, f, photo, 'validate');
       // The sized copies are written after the upload's answer: removed before they land, they
       // would come back.
+      const { files } = t.app.storage;
       await copiesIdle();
-      const folder = join(t.dataDir, PHOTOS_FOLDER);
-      for (const dir of [folder, copiesFolder(folder)]) {
-        for (const name of await readdir(dir)) await rm(join(dir, name));
+      for (const dir of [PHOTOS_FOLDER, copiesFolder(PHOTOS_FOLDER)]) {
+        for (const { name } of await files.list(dir)) await files.delete(`${dir}/${name}`);
       }
       const pdf = await readPdf((await dossierOf(t, f)).rawPayload);
       expect(pdf.pageCount).toBe(2);

@@ -1,7 +1,6 @@
 // Stored files (project photos, reference photos, documents) answer byte ranges and conditional
 // requests, keep the headers they are served with, and a file that is not there stays a 404.
 import { randomBytes } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { DOCUMENTS_FOLDER } from '../src/lib/documents.js';
 import {
@@ -9,7 +8,7 @@ import {
   REFERENCE_IMAGES_FOLDER,
 } from '../src/repositories/image-references.js';
 import { PHOTOS_FOLDER } from '../src/repositories/images.js';
-import { build, type TestApp } from './helpers.js';
+import { build, putStored, type TestApp } from './helpers.js';
 import { addPhoto, displayUrl, IMAGES } from './photo-helpers.js';
 import { projectFixture } from './project-helpers.js';
 import { bytesUrl, PNG, referenceFixture } from './reference-helpers.js';
@@ -17,7 +16,7 @@ import { bytesUrl, PNG, referenceFixture } from './reference-helpers.js';
 interface Served {
   url: string;
   bytes: Buffer;
-  /** Where the file lies. */
+  /** Its key in the app's store. */
   stored: string;
   /** Headers every answer with the file's bytes carries. */
   headers: Record<string, string | RegExp>;
@@ -37,8 +36,7 @@ function documentOf(bytes: Buffer) {
   return async (t: TestApp): Promise<Served> => {
     const f = await projectFixture(t);
     const fichier = `${DOCUMENTS_FOLDER}/${randomBytes(20).toString('hex')}.pdf`;
-    t.app.storage.folder(DOCUMENTS_FOLDER);
-    await writeFile(t.app.storage.path(fichier), bytes);
+    await putStored(t, fichier, bytes);
     await t.db
       .updateTable('projets')
       .set({ fichier, fichier_nom: 'Devis été.pdf' })
@@ -47,7 +45,7 @@ function documentOf(bytes: Buffer) {
     return {
       url: `/${fichier}`,
       bytes,
-      stored: t.app.storage.path(fichier),
+      stored: fichier,
       headers: {
         'content-type': 'application/pdf',
         'content-disposition': `inline; filename="Devis _t_.pdf"; filename*=UTF-8''Devis%20%C3%A9t%C3%A9.pdf`,
@@ -68,7 +66,7 @@ const KINDS: Array<[kind: string, arrange: (t: TestApp) => Promise<Served>]> = [
       return {
         url: displayUrl(photo.image),
         bytes: IMAGES.webp,
-        stored: t.app.storage.path(PHOTOS_FOLDER, photo.image.slice('/images/'.length)),
+        stored: `${PHOTOS_FOLDER}/${photo.image.slice('/images/'.length)}`,
         headers: { 'content-type': 'image/webp', ...PHOTO_HEADERS },
       };
     },
@@ -80,10 +78,7 @@ const KINDS: Array<[kind: string, arrange: (t: TestApp) => Promise<Served>]> = [
       return {
         url: bytesUrl(publishedPhoto),
         bytes: PNG,
-        stored: t.app.storage.path(
-          REFERENCE_IMAGES_FOLDER,
-          publishedPhoto.image_path.slice(REFERENCE_IMAGE_PATH_PREFIX.length),
-        ),
+        stored: `${REFERENCE_IMAGES_FOLDER}/${publishedPhoto.image_path.slice(REFERENCE_IMAGE_PATH_PREFIX.length)}`,
         headers: { 'content-type': 'image/png', ...PHOTO_HEADERS },
       };
     },
@@ -176,7 +171,7 @@ describe.each(KINDS)('%s', (_kind, arrange) => {
       expect([url, res.statusCode]).toEqual([url, 404]);
     }
     // Held by its record but gone from the disk.
-    await rm(file.stored);
+    await t.app.storage.files.delete(file.stored);
     const gone = await t.app.inject({ url: file.url, headers: { range: 'bytes=0-3' } });
     expect(gone.statusCode).toBe(404);
     expect(gone.json()).toEqual({ message: 'Not found.' });

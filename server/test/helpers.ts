@@ -4,16 +4,17 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { onTestFinished } from 'vitest';
+import { afterAll, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { isPostgresUrl, loadSettings, type Settings } from '../src/config.js';
 import { createDatabase, type Database, type UserRow } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import { seed } from '../src/db/seed/index.js';
 import { createPasswordHasher } from '../src/lib/passwords.js';
+import { createStorage, type FileStore, SCRATCH_FOLDER } from '../src/plugins/storage.js';
 import { createRepositories } from '../src/repositories/index.js';
 import type { NewUser } from '../src/repositories/users.js';
 
@@ -66,6 +67,52 @@ export async function freshDatabaseUrl(
 }
 
 /** A data folder that is removed when the test ends. */
+// STORAGE=s3 (the suite's second pass over the file routes) keeps every app's files in a fresh
+// prefix of a local S3-compatible server's bucket instead of its data folder.
+const bucket = process.env.STORAGE === 's3' ? await import('./s3-server.js') : undefined;
+if (bucket) afterAll(bucket.stopS3);
+
+const folderStores = new Map<string, FileStore>();
+
+/**
+ * The data folder store holding folder (an absolute path) and folder's key in it: a folder on disk
+ * as the file functions take it. One store per root, as an app has, so its copy queue is shared.
+ */
+export function storeOf(folder: string): [FileStore, string] {
+  const root = dirname(folder);
+  let files = folderStores.get(root);
+  if (!files) folderStores.set(root, (files = createStorage(root).files));
+  return [files, basename(folder)];
+}
+
+/** True on the suite's pass with every app's files in a bucket. */
+export const onS3 = bucket !== undefined;
+
+/** Stores bytes under key in t's store, as an upload would have left them. */
+export const putStored = (t: TestApp, key: string, bytes: Uint8Array | string) =>
+  t.app.storage.files.put(key, typeof bytes === 'string' ? Buffer.from(bytes) : bytes);
+
+/** The bytes stored under key in t's store. */
+export async function readStored(t: TestApp, key: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await t.app.storage.files.read(key)) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/**
+ * The files of folder in t's store, sorted; on a bucket, with the server's local scratch files too
+ * (uploads being checked before they reach the bucket), so that nothing left behind goes unseen.
+ */
+export async function storedFiles(t: TestApp, folder: string): Promise<string[]> {
+  const { files } = t.app.storage;
+  const names = (await files.list(folder)).map((f) => f.name);
+  if (files.kind === 's3') {
+    const scratch = join(t.dataDir, SCRATCH_FOLDER, folder);
+    names.push(...(await readdir(scratch).catch(() => [] as string[])));
+  }
+  return names.sort();
+}
+
 export async function tempDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'corvane-server-'));
   onTestFinished(() => rm(dir, { recursive: true, force: true }));
@@ -136,6 +183,7 @@ async function open(options: BuildOptions): Promise<TestApp & { close: () => Pro
         STATIC_DIR: staticDir,
         APP_URL: 'http://corvane.test:8080',
         LOG_LEVEL: options.captureLogs ? 'trace' : 'silent',
+        ...(bucket ? await bucket.freshBucketEnv() : {}),
         ...options.env,
       },
       dataDir,

@@ -8,7 +8,7 @@ import {
   storeImageFile,
   sweepImageFolder,
 } from '../src/lib/images.js';
-import { tempDir } from './helpers.js';
+import { storeOf, tempDir } from './helpers.js';
 import { DISGUISED, IMAGES, TYPES, type ImageKind } from './photo-helpers.js';
 
 describe('sniffImageType', () => {
@@ -39,7 +39,7 @@ describe('storeImageFile', () => {
   it('writes the bytes under 160 random bits and the extension, leaving nothing else', async () => {
     const dir = await tempDir();
     const names = await Promise.all(
-      Array.from({ length: 5 }, () => storeImageFile(dir, IMAGES.gif, 'gif')),
+      Array.from({ length: 5 }, () => storeImageFile(...storeOf(dir), IMAGES.gif, 'gif')),
     );
     for (const name of names) {
       expect(name).toMatch(/^[0-9a-f]{40}\.gif$/);
@@ -52,21 +52,25 @@ describe('storeImageFile', () => {
 
   it('leaves no temporary file behind when the write fails', async () => {
     const dir = await tempDir();
-    await expect(storeImageFile(join(dir, 'missing'), IMAGES.png, 'png')).rejects.toThrow();
-    await expect(storeImageFile(dir, IMAGES.png, 'svg' as 'png')).rejects.toThrow();
-    expect(await readdir(dir)).toEqual([]);
+    // The store makes its folders; one whose place a file holds cannot be made.
+    await writeFile(join(dir, 'blocked'), '');
+    await expect(
+      storeImageFile(...storeOf(join(dir, 'blocked')), IMAGES.png, 'png'),
+    ).rejects.toThrow();
+    await expect(storeImageFile(...storeOf(dir), IMAGES.png, 'svg' as 'png')).rejects.toThrow();
+    expect(await readdir(dir)).toEqual(['blocked']);
   });
 });
 
 describe('removeImageFile', () => {
   it('removes a stored photo, accepts one already gone and touches no other name', async () => {
     const dir = await tempDir();
-    const name = await storeImageFile(dir, IMAGES.png, 'png');
+    const name = await storeImageFile(...storeOf(dir), IMAGES.png, 'png');
     await writeFile(join(dir, 'keep.txt'), 'x');
-    await removeImageFile(dir, name);
-    await removeImageFile(dir, name);
-    await removeImageFile(dir, 'keep.txt');
-    await removeImageFile(dir, '../keep.txt');
+    await removeImageFile(...storeOf(dir), name);
+    await removeImageFile(...storeOf(dir), name);
+    await removeImageFile(...storeOf(dir), 'keep.txt');
+    await removeImageFile(...storeOf(dir), '../keep.txt');
     expect(await readdir(dir)).toEqual(['keep.txt']);
   });
 });
@@ -74,9 +78,9 @@ describe('removeImageFile', () => {
 describe('sweepImageFolder', () => {
   it('removes old photos nobody holds and old partial uploads; the rest stays', async () => {
     const dir = await tempDir();
-    const held = await storeImageFile(dir, IMAGES.png, 'png');
-    const stray = await storeImageFile(dir, IMAGES.png, 'png');
-    const recent = await storeImageFile(dir, IMAGES.png, 'png');
+    const held = await storeImageFile(...storeOf(dir), IMAGES.png, 'png');
+    const stray = await storeImageFile(...storeOf(dir), IMAGES.png, 'png');
+    const recent = await storeImageFile(...storeOf(dir), IMAGES.png, 'png');
     const partial = '.0123456789abcdef.part';
     await writeFile(join(dir, partial), 'half');
     await writeFile(join(dir, 'notes.txt'), 'not ours');
@@ -84,7 +88,7 @@ describe('sweepImageFolder', () => {
     const old = new Date(Date.now() - 2 * 60 * 60_000);
     for (const name of [held, stray, partial, 'notes.txt']) await utimes(join(dir, name), old, old);
 
-    expect(await sweepImageFolder(dir, [`/images/${held}`])).toBe(2);
+    expect(await sweepImageFolder(...storeOf(dir), [`/images/${held}`])).toBe(2);
     expect((await readdir(dir)).sort()).toEqual(
       [held, recent, 'notes.txt', `${'cd'.repeat(20)}.png`].sort(),
     );
@@ -92,6 +96,6 @@ describe('sweepImageFolder', () => {
 
   it('does nothing for a folder that does not exist', async () => {
     const dir = await tempDir();
-    expect(await sweepImageFolder(join(dir, 'images'), [])).toBe(0);
+    expect(await sweepImageFolder(...storeOf(join(dir, 'images')), [])).toBe(0);
   });
 });

@@ -1,10 +1,19 @@
-import { readFile, utimes, writeFile } from 'node:fs/promises';
+import { utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { seed } from '../src/db/seed/index.js';
 import { textPdf } from '../src/lib/sample-files.js';
 import { REFERENCE_IMAGES_FOLDER } from '../src/repositories/image-references.js';
-import { build, CLIENT_INDEX, json, type BuildOptions, type TestApp } from './helpers.js';
+import {
+  build,
+  type BuildOptions,
+  CLIENT_INDEX,
+  json,
+  onS3,
+  putStored,
+  readStored,
+  type TestApp,
+} from './helpers.js';
 import {
   bytesUrl,
   GIF,
@@ -60,7 +69,7 @@ describe('POST /api/image_reference', () => {
         refrence_id: f.published,
         created_at: expect.any(String),
       });
-      expect(await readFile(join(folderOf(t), nameOf(image)))).toEqual(bytes);
+      expect(await readStored(t, `${REFERENCE_IMAGES_FOLDER}/${nameOf(image)}`)).toEqual(bytes);
       const served = await t.app.inject({ url: bytesUrl(image) });
       expect(served.headers['content-type']).toBe(type);
       expect(served.rawPayload).toEqual(bytes);
@@ -103,7 +112,7 @@ describe('POST /api/image_reference', () => {
 
     const exact = await uploadPhoto(t, f.headers.admin, f.published, pngOfSize(limit));
     expect(exact.statusCode, exact.body).toBe(200);
-    const stored = await readFile(join(folderOf(t), nameOf(exact.json().image)));
+    const stored = await readStored(t, `${REFERENCE_IMAGES_FOLDER}/${nameOf(exact.json().image)}`);
     expect(stored.length).toBe(limit);
   });
 
@@ -275,7 +284,7 @@ describe('GET /api/imagesRef/get/{name}', () => {
   it('serves nothing that no photo holds, even a file in the folder', async () => {
     const { t, f } = await setup();
     const stray = `${'a'.repeat(40)}.png`;
-    await writeFile(join(folderOf(t), stray), PNG);
+    await putStored(t, `${REFERENCE_IMAGES_FOLDER}/${stray}`, PNG);
     expect(
       (await t.app.inject({ url: `/api/imagesRef/get/${stray}`, headers: f.headers.admin }))
         .statusCode,
@@ -315,20 +324,24 @@ describe('DELETE /api/image_reference/{id}', () => {
 });
 
 describe('stray reference photos', () => {
-  it('are removed at start when old enough, with unfinished uploads; the rest stays', async () => {
-    const { t, f } = await setup();
-    const folder = folderOf(t);
-    const old = `${'b'.repeat(40)}.png`;
-    const partial = '.0123456789abcdef.part';
-    const recent = `${'c'.repeat(40)}.jpg`;
-    for (const name of [old, partial, recent]) await writeFile(join(folder, name), PNG);
-    const dayAgo = new Date(Date.now() - 24 * 60 * 60_000);
-    for (const name of [old, partial, nameOf(f.publishedPhoto), nameOf(f.privatePhoto)]) {
-      await utimes(join(folder, name), dayAgo, dayAgo);
-    }
-    await seed(t.db, t.settings, () => {});
-    expect(await storedPhotos(t)).toEqual(
-      [nameOf(f.publishedPhoto), nameOf(f.privatePhoto), recent].sort(),
-    );
-  });
+  // File times are set on the disk; the sweep of a bucket is checked with the store's own tests.
+  it.skipIf(onS3)(
+    'are removed at start when old enough, with unfinished uploads; the rest stays',
+    async () => {
+      const { t, f } = await setup();
+      const folder = folderOf(t);
+      const old = `${'b'.repeat(40)}.png`;
+      const partial = '.0123456789abcdef.part';
+      const recent = `${'c'.repeat(40)}.jpg`;
+      for (const name of [old, partial, recent]) await writeFile(join(folder, name), PNG);
+      const dayAgo = new Date(Date.now() - 24 * 60 * 60_000);
+      for (const name of [old, partial, nameOf(f.publishedPhoto), nameOf(f.privatePhoto)]) {
+        await utimes(join(folder, name), dayAgo, dayAgo);
+      }
+      await seed(t.db, t.settings, () => {});
+      expect(await storedPhotos(t)).toEqual(
+        [nameOf(f.publishedPhoto), nameOf(f.privatePhoto), recent].sort(),
+      );
+    },
+  );
 });

@@ -1,11 +1,9 @@
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/config.js';
 import { engineOf } from '../src/db/database.js';
 import { PHOTOS_FOLDER } from '../src/repositories/images.js';
-import { build, json, MINUTE, START, type TestApp } from './helpers.js';
+import { build, json, MINUTE, putStored, START, type TestApp } from './helpers.js';
 import {
   addPhoto,
   DISGUISED,
@@ -263,8 +261,8 @@ describe('GET /images/get/{name}', () => {
     const t = await build();
     const f = await projectFixture(t);
     const photo = await addPhoto(t, f);
-    await writeFile(join(t.dataDir, PHOTOS_FOLDER, 'planted.png'), PHOTO);
-    await writeFile(join(t.dataDir, PHOTOS_FOLDER, `${'ab'.repeat(20)}.png`), PHOTO);
+    await putStored(t, `${PHOTOS_FOLDER}/planted.png`, PHOTO);
+    await putStored(t, `${PHOTOS_FOLDER}/${'ab'.repeat(20)}.png`, PHOTO);
     const name = photo.image.slice('/images/'.length);
     const res = await t.app.inject({ url: `/api/images/get/${nameFor(name)}` });
     expect(res.statusCode).toBe(404);

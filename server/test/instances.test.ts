@@ -1,11 +1,16 @@
-// Two server instances on two ports over one PostgreSQL database and one data folder, as two
-// machines behind a load balancer would be: requests alternate between them and they must behave
-// as one server. PostgreSQL only: SQLite is one machine's file.
-import { describe, expect, it } from 'vitest';
+// Two server instances on two ports over one PostgreSQL database and one bucket, each with a data
+// folder of its own, as two machines behind a load balancer would be: requests alternate between
+// them and they must behave as one server. PostgreSQL only: SQLite is one machine's file.
+import { afterAll, describe, expect, it } from 'vitest';
+import { createStorage, type FileStore } from '../src/plugins/storage.js';
+import { PHOTOS_FOLDER } from '../src/repositories/images.js';
 import { freshDatabaseUrl, postgresUrl, tempDir } from './helpers.js';
 import { PHOTO } from './photo-helpers.js';
 import { multipart } from './project-helpers.js';
 import { adminToken, send, spawnServer, type Answer, type ServerProcess } from './processes.js';
+import { bucketEnv, freshBucket, stopS3 } from './s3-server.js';
+
+afterAll(stopS3);
 
 if (!postgresUrl) {
   console.log(
@@ -14,15 +19,25 @@ if (!postgresUrl) {
   );
 }
 
-async function twoInstances(env: NodeJS.ProcessEnv = {}): Promise<[ServerProcess, ServerProcess]> {
-  const dataDir = await tempDir();
-  const database = await freshDatabaseUrl(dataDir);
-  const shared = { WORKERS: '1', DATA_DIR: dataDir, DATABASE_URL: database.url, ...env };
-  // One after the other, as a deployment would: the first migrates and seeds.
-  const a = await spawnServer(shared);
-  const b = await spawnServer(shared);
-  return [a, b];
+interface Instances {
+  a: ServerProcess;
+  b: ServerProcess;
+  /** The shared bucket, as either instance sees it. */
+  files: FileStore;
 }
+
+async function twoInstances(env: NodeJS.ProcessEnv = {}): Promise<Instances> {
+  const database = await freshDatabaseUrl(await tempDir());
+  const bucket = await freshBucket();
+  const shared = { WORKERS: '1', DATABASE_URL: database.url, ...bucketEnv(bucket), ...env };
+  // One after the other, as a deployment would: the first migrates and seeds.
+  const a = await spawnServer({ ...shared, DATA_DIR: await tempDir() });
+  const b = await spawnServer({ ...shared, DATA_DIR: await tempDir() });
+  return { a, b, files: createStorage(await tempDir(), bucket).files };
+}
+
+const stored = async (files: FileStore, folder: string) =>
+  (await files.list(folder)).map((f) => f.name);
 
 const body = (res: Answer) => JSON.parse(res.body) as unknown;
 
@@ -41,8 +56,8 @@ function upload(
 }
 
 describe.runIf(postgresUrl)('two instances over one database', { timeout: 120_000 }, () => {
-  it('share sign-ins, sign-outs, photos and list answers', async () => {
-    const [a, b] = await twoInstances();
+  it('share sign-ins, sign-outs, photos, documents and list answers', async () => {
+    const { a, b, files } = await twoInstances();
     const token = await adminToken(a.base);
 
     const check = await send(b.base, 'GET', '/api/check-auth', { token });
@@ -53,12 +68,20 @@ describe.runIf(postgresUrl)('two instances over one database', { timeout: 120_00
 
     // A write through one is in the other's next list answer.
     const before = body(await send(b.base, 'GET', '/api/projets_by_token', { token })) as unknown[];
-    const created = await upload(a.base, token, '/api/projets', {
-      titre: 'Extension du gymnase',
-      description: 'Deux salles de plus.',
-    });
+    const document = Buffer.from('%PDF-1.4\n% devis\n%%EOF\n');
+    const created = await upload(
+      a.base,
+      token,
+      '/api/projets',
+      { titre: 'Extension du gymnase', description: 'Deux salles de plus.' },
+      { field: 'fichier', filename: 'devis.pdf', content: document },
+    );
     expect(created.status).toBe(201);
-    const project = body(created) as { id: number };
+    const project = body(created) as { id: number; fichier: string };
+    // Its document, uploaded through one, is served by the other.
+    const served = await send(b.base, 'GET', `/${project.fichier}`);
+    expect(served.status).toBe(200);
+    expect(served.bytes.equals(document)).toBe(true);
     const after = body(await send(b.base, 'GET', '/api/projets_by_token', { token })) as {
       id: number;
     }[];
@@ -85,8 +108,27 @@ describe.runIf(postgresUrl)('two instances over one database', { timeout: 120_00
     expect([fromA.status, fromB.status]).toEqual([200, 200]);
     expect(fromB.bytes.length).toBeGreaterThan(0);
     expect(fromB.bytes.equals(fromA.bytes)).toBe(true);
+    // Asked through the instance that queued the copies after the upload, so that its copy work
+    // for the photo is over; then the other serves a copy it did not make.
+    for (const size of ['large', 'small']) {
+      expect((await send(a.base, 'GET', `/api/images/get/${name}?size=${size}`)).status).toBe(200);
+    }
     const small = await send(b.base, 'GET', `/api/images/get/${name}?size=small`);
     expect(small.status).toBe(200);
+    expect(small.bytes.subarray(8, 12).toString()).toBe('WEBP');
+    const stem = name!.slice(0, name!.indexOf('.'));
+    expect(await stored(files, PHOTOS_FOLDER)).toContain(name);
+    expect((await stored(files, `${PHOTOS_FOLDER}.sizes`)).sort()).toEqual([
+      `${stem}-large.webp`,
+      `${stem}-small.webp`,
+    ]);
+
+    // Deleting it through one removes its objects, and the other answers 404 for it.
+    const { id } = body(photo) as { id: number };
+    expect((await send(b.base, 'DELETE', `/api/images/${id}`, { token })).status).toBe(200);
+    expect(await stored(files, PHOTOS_FOLDER)).not.toContain(name);
+    expect(await stored(files, `${PHOTOS_FOLDER}.sizes`)).toEqual([]);
+    expect((await send(a.base, 'GET', `/api/images/get/${name}`)).status).toBe(404);
 
     // Signing out through one revokes the token on both.
     expect((await send(b.base, 'POST', '/api/logout', { token })).status).toBe(200);
@@ -97,7 +139,7 @@ describe.runIf(postgresUrl)('two instances over one database', { timeout: 120_00
   });
 
   it('count failed sign-ins together, even sent to both at once', async () => {
-    const [a, b] = await twoInstances();
+    const { a, b } = await twoInstances();
     // Five failures allowed per address and client address.
     const attempts = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>

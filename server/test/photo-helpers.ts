@@ -1,13 +1,11 @@
 // Fixtures for the photo and comment tests: small real images of every accepted type, files that
 // only pretend to be one, and uploads as the client sends them.
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { demoPhoto } from '../src/db/seed/demo-photos.js';
 import { encodePng } from '../src/lib/sample-files.js';
 import type { ImageJson } from '../src/repositories/images.js';
 import { PHOTOS_FOLDER } from '../src/repositories/images.js';
-import type { TestApp } from './helpers.js';
+import { storedFiles, type TestApp } from './helpers.js';
 import { multipart, type Part, type ProjectFixture } from './project-helpers.js';
 
 const b64 = (text: string) => Buffer.from(text, 'base64');
@@ -98,5 +96,5 @@ export const displayUrl = (image: string) => `/api/images/get/${image.replace('/
 
 /** Every file in the photos folder, hidden ones included. */
 export async function storedPhotos(t: TestApp): Promise<string[]> {
-  return (await readdir(join(t.dataDir, PHOTOS_FOLDER)).catch(() => [] as string[])).sort();
+  return storedFiles(t, PHOTOS_FOLDER);
 }

@@ -19,7 +19,7 @@ import {
 } from '../src/lib/photo-sizes.js';
 import { REFERENCE_IMAGES_FOLDER } from '../src/repositories/image-references.js';
 import { PHOTOS_FOLDER } from '../src/repositories/images.js';
-import { build, type TestApp } from './helpers.js';
+import { build, storeOf, type TestApp } from './helpers.js';
 import { displayUrl, upload } from './photo-helpers.js';
 import { projectFixture } from './project-helpers.js';
 import { bytesUrl, referenceFixture, uploadPhoto, type PhotoJson } from './reference-helpers.js';
@@ -262,26 +262,26 @@ describe('photo folders at start', () => {
 
   it('get the missing copies of their photos, and none for files that are gone', async () => {
     await using dir = await folderWith([kept]);
-    await writeCopies(dir.folder, kept, ['small']);
-    expect(await fillCopies(dir.folder, [kept, gone])).toBe(1);
+    await writeCopies(...storeOf(dir.folder), kept, ['small']);
+    expect(await fillCopies(...storeOf(dir.folder), [kept, gone])).toBe(1);
     expect((await readdir(copiesFolder(dir.folder))).sort()).toEqual([
       copyName(kept, 'large'),
       copyName(kept, 'small'),
     ]);
-    expect(await fillCopies(dir.folder, [kept])).toBe(0);
+    expect(await fillCopies(...storeOf(dir.folder), [kept])).toBe(0);
   });
 
   it('lose the old copies of photos no record holds, and unfinished copies', async () => {
     await using dir = await folderWith([kept, gone]);
-    await writeCopies(dir.folder, kept);
-    await writeCopies(dir.folder, gone);
+    await writeCopies(...storeOf(dir.folder), kept);
+    await writeCopies(...storeOf(dir.folder), gone);
     const sizes = copiesFolder(dir.folder);
     await writeFile(join(sizes, '.0123456789abcdef.part'), 'partial');
     const old = new Date(Date.now() - 2 * 60 * 60_000);
     for (const name of await readdir(sizes)) await utimes(join(sizes, name), old, old);
     for (const name of [kept, gone]) await utimes(join(dir.folder, name), old, old);
 
-    expect(await sweepImageFolder(dir.folder, [`/images/${kept}`])).toBe(4);
+    expect(await sweepImageFolder(...storeOf(dir.folder), [`/images/${kept}`])).toBe(4);
     expect(await readdir(dir.folder)).toEqual([kept]);
     expect((await readdir(sizes)).sort()).toEqual([
       copyName(kept, 'large'),
@@ -315,14 +315,14 @@ describe('the copy queue', () => {
     return {
       name,
       /** Other photos' copies, queued first so that the photo's own work has to wait. */
-      busy: () => names.slice(1).map((other) => writeCopies(folder, other)),
+      busy: () => names.slice(1).map((other) => writeCopies(...storeOf(folder), other)),
       background: () =>
-        writeCopies(folder, name).then(
+        writeCopies(...storeOf(folder), name).then(
           () => 'made',
           (err: unknown) => (err instanceof CopyDropped ? 'dropped' : err),
         ),
-      request: (size: 'small' | 'large') => ensureCopy(folder, name, size),
-      fill: () => fillCopies(folder, [name]),
+      request: (size: 'small' | 'large') => ensureCopy(...storeOf(folder), name, size),
+      fill: () => fillCopies(...storeOf(folder), [name]),
     };
   }
   type Asking = ReturnType<typeof asking>;
@@ -338,11 +338,11 @@ describe('the copy queue', () => {
       const { folder, names } = await photoFolder(21);
       const resizer = heldResizer();
       const wanted = names.pop()!;
-      const background = names.map((name) => writeCopies(folder, name));
-      if (queued) background.push(writeCopies(folder, wanted));
+      const background = names.map((name) => writeCopies(...storeOf(folder), name));
+      if (queued) background.push(writeCopies(...storeOf(folder), wanted));
       let drained = false;
       void Promise.all(background).then(() => (drained = true));
-      const served = (queued ? ensureCopy : requestCopy)(folder, wanted, 'small');
+      const served = (queued ? ensureCopy : requestCopy)(...storeOf(folder), wanted, 'small');
       resizer.open();
 
       expect(await served).toBe(true);
@@ -413,7 +413,7 @@ describe('the copy queue', () => {
       const resizer = heldResizer();
       const q = asking(folder, names);
       const asked = ask(q);
-      const removed = removeCopies(folder, q.name);
+      const removed = removeCopies(...storeOf(folder), q.name);
       resizer.open();
       await removed;
       expect(await asked).toBe(answer);

@@ -1,12 +1,10 @@
 // Fixtures for the nature and project tests: the people of one project in each part they can play,
 // and request bodies in the two forms the project editor sends.
 import { randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ProjectStatus, UserRow } from '../src/db/database.js';
 import { DOCUMENTS_FOLDER } from '../src/lib/documents.js';
 import type { ProjectFields } from '../src/repositories/projects.js';
-import { addUser, bearer, tokenFor, type TestApp } from './helpers.js';
+import { addUser, bearer, storedFiles, type TestApp, tokenFor } from './helpers.js';
 
 export const PASSWORD = 'user-Password-1';
 
@@ -136,5 +134,5 @@ export function multipart(values: Record<string, string | number>, files: FilePa
 
 /** The files in the documents folder. */
 export async function storedDocuments(t: TestApp): Promise<string[]> {
-  return (await readdir(join(t.dataDir, DOCUMENTS_FOLDER)).catch(() => [] as string[])).sort();
+  return storedFiles(t, DOCUMENTS_FOLDER);
 }

@@ -2,12 +2,10 @@
 // one photo each, real image bytes of every kind, and uploads encoded as the reference editor sends
 // them (the photo always declared as image/jpeg, whatever it holds).
 import { randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { UserRow } from '../src/db/database.js';
 import { encodePng } from '../src/lib/sample-files.js';
 import { REFERENCE_IMAGES_FOLDER } from '../src/repositories/image-references.js';
-import { addUser, bearer, tokenFor, type TestApp } from './helpers.js';
+import { addUser, bearer, storedFiles, type TestApp, tokenFor } from './helpers.js';
 
 export const PASSWORD = 'user-Password-1';
 
@@ -188,7 +186,5 @@ export async function referenceFixture(t: TestApp): Promise<ReferenceFixture> {
 
 /** The files in the reference photo folder (temporary files included). */
 export async function storedPhotos(t: TestApp): Promise<string[]> {
-  return (
-    await readdir(join(t.dataDir, REFERENCE_IMAGES_FOLDER)).catch(() => [] as string[])
-  ).sort();
+  return storedFiles(t, REFERENCE_IMAGES_FOLDER);
 }

@@ -58,7 +58,18 @@ describe('start-up', () => {
       env: {},
       loads: ['better-sqlite3'],
       // The API's document and reference page are built on their first request.
-      skips: ['pg', 'nodemailer', 'sharp', '@fastify/swagger', '@fastify/swagger-ui', 'pdf-lib', 'pdfkit'],
+      skips: [
+        'pg',
+        'nodemailer',
+        'sharp',
+        '@fastify/swagger',
+        '@fastify/swagger-ui',
+        'pdf-lib',
+        'pdfkit',
+        // Files stay in the data folder unless STORAGE_URL names a bucket.
+        '@aws-sdk/client-s3',
+        '@aws-sdk/lib-storage',
+      ],
     },
     {
       settings: 'SQLite and a mail server',

@@ -1,10 +1,8 @@
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DOCUMENTS_FOLDER } from '../src/lib/documents.js';
 import { REFERENCE_IMAGES_FOLDER } from '../src/repositories/image-references.js';
 import { PHOTOS_FOLDER } from '../src/repositories/images.js';
-import { addUser, bearer, build, tokenFor, type TestApp } from './helpers.js';
+import { addUser, bearer, build, onS3, storedFiles, type TestApp, tokenFor } from './helpers.js';
 import { uploadRequest } from './photo-helpers.js';
 import { multipart as projectForm, positional, projectFixture } from './project-helpers.js';
 import { multipart as referenceForm, pngOfSize, referenceFixture } from './reference-helpers.js';
@@ -90,8 +88,7 @@ const build64 = () =>
     },
   });
 
-const files = (t: TestApp, folder: string) =>
-  readdir(join(t.dataDir, folder)).catch(() => [] as string[]);
+const files = storedFiles;
 const partials = async (t: TestApp, folder: string) =>
   (await files(t, folder)).filter((name) => name.endsWith('.part'));
 
@@ -146,33 +143,42 @@ describe.each(ROUTES)('uploading $what', ({ folder, tooLarge, route: routeOf }) 
     expect(await files(t, folder)).toEqual(before);
   });
 
-  it('writes a file as it arrives and removes it when the body is cut short', async () => {
-    const t = await build64();
-    const route = await routeOf(t);
-    const before = await files(t, folder);
-    const socket = await startUpload(t, route, pngOfSize(LIMIT - 1024), 16 * 1024);
-    await until(async () => (await partials(t, folder)).length === 1, 'the upload is on disk');
-    socket.destroy();
-    await until(async () => (await partials(t, folder)).length === 0, 'the upload is removed');
-    expect(await files(t, folder)).toEqual(before);
-  });
+  // A bucket takes an upload a part of several megabytes at a time: these bytes show on the data
+  // folder only. The store's own tests cut an upload to a bucket short.
+  it.skipIf(onS3)(
+    'writes a file as it arrives and removes it when the body is cut short',
+    async () => {
+      const t = await build64();
+      const route = await routeOf(t);
+      const before = await files(t, folder);
+      const socket = await startUpload(t, route, pngOfSize(LIMIT - 1024), 16 * 1024);
+      await until(async () => (await partials(t, folder)).length === 1, 'the upload is on disk');
+      socket.destroy();
+      await until(async () => (await partials(t, folder)).length === 0, 'the upload is removed');
+      expect(await files(t, folder)).toEqual(before);
+    },
+  );
 
-  it('refuses an account more uploads at once than its cap (429), and only that account', async () => {
-    const t = await build64();
-    const route = await routeOf(t);
-    const socket = await startUpload(t, route, pngOfSize(LIMIT - 1024), 16 * 1024);
-    await until(async () => (await partials(t, folder)).length === 1, 'the upload is on disk');
+  // Tells an upload is under way by its bytes on the data folder; the slots do not depend on the store.
+  it.skipIf(onS3)(
+    'refuses an account more uploads at once than its cap (429), and only that account',
+    async () => {
+      const t = await build64();
+      const route = await routeOf(t);
+      const socket = await startUpload(t, route, pngOfSize(LIMIT - 1024), 16 * 1024);
+      await until(async () => (await partials(t, folder)).length === 1, 'the upload is on disk');
 
-    const refused = await send(t, route, pngOfSize(1024));
-    expect(refused.statusCode).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await send(t, route, pngOfSize(1024), route.others)).statusCode).toBeLessThan(300);
+      const refused = await send(t, route, pngOfSize(1024));
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await send(t, route, pngOfSize(1024), route.others)).statusCode).toBeLessThan(300);
 
-    // The slot comes back once the upload holding it ends, however it ends.
-    socket.destroy();
-    await until(
-      async () => (await send(t, route, pngOfSize(1024))).statusCode < 300,
-      'the slot is given back',
-    );
-  });
+      // The slot comes back once the upload holding it ends, however it ends.
+      socket.destroy();
+      await until(
+        async () => (await send(t, route, pngOfSize(1024))).statusCode < 300,
+        'the slot is given back',
+      );
+    },
+  );
 });

@@ -2,8 +2,7 @@
 // headers they are served with. Browsers open a document in a new tab without the bearer token, so
 // its name is what guards it: 160 random bits, never derived from anything the uploader chose.
 import { randomBytes } from 'node:crypto';
-import { readdir, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { FileStore } from '../plugins/storage.js';
 import { PARTIAL_NAME } from './uploads.js';
 
 /** Where documents live, relative to the data folder; also how their "fichier" path starts. */
@@ -88,23 +87,15 @@ export function documentHeaders(storedName: string, uploadedName: string | null)
   };
 }
 
-/** Removes a file; one that is already gone is no failure. */
-export async function removeFile(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-}
-
 /**
- * Removes the documents in folder (the absolute path of DOCUMENTS_FOLDER) that no project holds
+ * Removes the documents in folder of files (DOCUMENTS_FOLDER) that no project holds
  * (stored lists their "fichier" paths) and that are older than minAgeMs, since younger ones may
  * belong to an upload still under way: what a crash between writing a file and recording it leaves,
  * and the temporary files of uploads that never finished.
  * Returns how many were removed.
  */
 export async function sweepOrphans(
+  files: FileStore,
   folder: string,
   stored: readonly string[],
   minAgeMs = 60 * 60_000,
@@ -112,14 +103,11 @@ export async function sweepOrphans(
   // File times come from the system clock, so ages are measured against it.
   const now = Date.now();
   const held = new Set(stored.map((f) => f.slice(f.lastIndexOf('/') + 1)));
-  const names = await readdir(folder).catch(() => [] as string[]);
   let removed = 0;
-  for (const name of names) {
+  for (const { name, mtime } of await files.list(folder)) {
     if (!(isDocumentName(name) && !held.has(name)) && !PARTIAL_NAME.test(name)) continue;
-    const path = join(folder, name);
-    const info = await stat(path).catch(() => undefined);
-    if (!info?.isFile() || now - info.mtimeMs < minAgeMs) continue;
-    await removeFile(path);
+    if (now - mtime.getTime() < minAgeMs) continue;
+    await files.delete(`${folder}/${name}`);
     removed++;
   }
   return removed;

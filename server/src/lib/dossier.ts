@@ -6,13 +6,12 @@
 // about one photo whatever the number of photos and the reader's speed (a 100-photo dossier peaks
 // at about 70 MB above the idle server, 300 photos at about the same).
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type PDFKitDocument from 'pdfkit';
 import type { Storage } from '../plugins/storage.js';
 import { PHOTOS_FOLDER } from '../repositories/images.js';
 import { imageNameOf, isImageName } from './images.js';
-import { copiesFolder, copyName, ensureCopy } from './photo-sizes.js';
+import { copyKey, ensureCopy } from './photo-sizes.js';
 
 export interface DossierComment {
   author: string;
@@ -242,21 +241,23 @@ function numberPages(doc: PDFKit.PDFDocument): void {
  * no WebP), or null when no copy can be made. The one place the dossier reads photo files.
  */
 export async function photoForDossier(storage: Storage, image: string): Promise<Buffer | null> {
-  const folder = storage.path(PHOTOS_FOLDER);
+  const { files } = storage;
   const name = imageNameOf(image);
-  if (!isImageName(name) || !(await ensureCopy(folder, name, 'large'))) return null;
+  if (!isImageName(name) || !(await ensureCopy(files, PHOTOS_FOLDER, name, 'large'))) return null;
   try {
     const { default: sharp } = await import('sharp');
-    return await sharp(join(copiesFolder(folder), copyName(name, 'large')))
-      .resize({
-        width: DOSSIER_PHOTO_PIXELS,
-        height: DOSSIER_PHOTO_PIXELS,
-        fit: 'inside',
-        withoutEnlargement: true,
-      })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 80 })
-      .toBuffer();
+    return await files.withLocalFile(copyKey(PHOTOS_FOLDER, name, 'large'), (path) =>
+      sharp(path)
+        .resize({
+          width: DOSSIER_PHOTO_PIXELS,
+          height: DOSSIER_PHOTO_PIXELS,
+          fit: 'inside',
+          withoutEnlargement: true,
+        })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 80 })
+        .toBuffer(),
+    );
   } catch {
     return null;
   }

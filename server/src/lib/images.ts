@@ -3,15 +3,14 @@
 // credential: 160 random bits, never derived from anything the uploader chose, and only names of
 // that exact shape are ever looked up on disk.
 import { randomBytes } from 'node:crypto';
-import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyReply } from 'fastify';
+import type { FileStore } from '../plugins/storage.js';
 import { sendStoredFile } from './files.js';
 import { notFound } from './http-errors.js';
 import {
   COPY_TYPE,
   copiesFolder,
-  copyName,
+  copyKey,
   copyOrigin,
   type PhotoSize,
   removeCopies,
@@ -85,36 +84,31 @@ export function isImageName(name: string): boolean {
 }
 
 /**
- * Writes bytes under a fresh random name with the given extension in folder (an absolute path that
- * exists) and returns that name. The bytes go to a hidden temporary file first, which is renamed
- * once complete, so a reader or a crash never sees a partial photo under a served name.
+ * Stores bytes under a fresh random name with the given extension in folder of files and returns
+ * that name. Stores write atomically, so a reader or a crash never sees a partial photo under a
+ * served name.
  */
 export async function storeImageFile(
+  files: FileStore,
   folder: string,
   bytes: Uint8Array,
   ext: ImageExtension,
 ): Promise<string> {
   if (!(ext in TYPE_OF_EXTENSION)) throw new Error(`not an image extension: ${ext}`);
   const name = `${randomBytes(20).toString('hex')}.${ext}`;
-  const partial = join(folder, `.${randomBytes(8).toString('hex')}.part`);
-  try {
-    await writeFile(partial, bytes, { flag: 'wx', mode: 0o600 });
-    await rename(partial, join(folder, name));
-  } catch (err) {
-    await unlink(partial).catch(() => undefined);
-    throw err;
-  }
+  await files.put(`${folder}/${name}`, bytes);
   return name;
 }
 
-/** Moves an accepted upload into folder under a fresh random name with ext; returns the name. */
+/** Stores an accepted upload in folder under a fresh random name with ext; returns the name. */
 export async function placeImageFile(
+  files: FileStore,
   folder: string,
   received: ReceivedFile,
   ext: ImageExtension,
 ): Promise<string> {
   const name = `${randomBytes(20).toString('hex')}.${ext}`;
-  await placeFile(received, join(folder, name));
+  await placeFile(files, received, `${folder}/${name}`);
   return name;
 }
 
@@ -122,14 +116,14 @@ export async function placeImageFile(
  * Removes a stored photo and its sized copies; one that is already gone, or a name that was never
  * made, is no failure.
  */
-export async function removeImageFile(folder: string, name: string): Promise<void> {
+export async function removeImageFile(
+  files: FileStore,
+  folder: string,
+  name: string,
+): Promise<void> {
   if (!isImageName(name)) return;
-  try {
-    await unlink(join(folder, name));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  await removeCopies(folder, name);
+  await files.delete(`${folder}/${name}`);
+  await removeCopies(files, folder, name);
 }
 
 /** The name part of a stored path such as "/images/<name>" (the text after the last slash). */
@@ -138,23 +132,24 @@ export function imageNameOf(path: string): string {
 }
 
 /**
- * Sends the stored photo name from folder, or its copy at size (which must exist), or fails with
- * 404 for a name of any other shape (dots, slashes, backslashes, NUL and encoded forms of them
- * included) or a file that is not there. A stored photo and its copies never change under their
- * names, so browsers may keep them for a year without asking.
+ * Sends the stored photo name from folder of files, or its copy at size (which must exist), or
+ * fails with 404 for a name of any other shape (dots, slashes, backslashes, NUL and encoded forms
+ * of them included) or a file that is not there. A stored photo and its copies never change under
+ * their names, so browsers may keep them for a year without asking.
  */
 export function serveImageFile(
   reply: FastifyReply,
+  files: FileStore,
   folder: string,
   name: string,
   size?: PhotoSize,
-): FastifyReply {
+): FastifyReply | Promise<FastifyReply> {
   if (!isImageName(name)) throw notFound();
-  const [from, file] = size ? [copiesFolder(folder), copyName(name, size)] : [folder, name];
+  const key = size ? copyKey(folder, name, size) : `${folder}/${name}`;
   const type = size
     ? COPY_TYPE
     : TYPE_OF_EXTENSION[name.slice(name.indexOf('.') + 1) as ImageExtension];
-  return sendStoredFile(reply, from, file, PHOTO_HEADERS.get(type) ?? photoHeaders(type));
+  return sendStoredFile(reply, files, key, PHOTO_HEADERS.get(type) ?? photoHeaders(type));
 }
 
 /** The headers a photo (or copy) of type is served with, the same for every photo of it. */
@@ -178,12 +173,13 @@ const PHOTO_HEADERS = new Map(
 );
 
 /**
- * Removes from folder the photos that no record holds (stored lists their paths, whose last segment
+ * Removes from folder of files the photos that no record holds (stored lists their paths, whose last segment
  * is the name), the sized copies of photos that are gone, and the temporary files of uploads that
  * never finished, when older than minAgeMs:
  * younger ones may belong to an upload still under way. Returns how many were removed.
  */
 export async function sweepImageFolder(
+  files: FileStore,
   folder: string,
   stored: readonly string[],
   minAgeMs = 60 * 60_000,
@@ -203,13 +199,9 @@ export async function sweepImageFolder(
     [folder, strayPhoto],
     [copiesFolder(folder), strayCopy],
   ] as const) {
-    const names = await readdir(dir).catch(() => [] as string[]);
-    for (const name of names) {
-      if (!stray(name)) continue;
-      const path = join(dir, name);
-      const info = await stat(path).catch(() => undefined);
-      if (!info?.isFile() || now - info.mtimeMs < minAgeMs) continue;
-      await unlink(path).catch(() => undefined);
+    for (const { name, mtime } of await files.list(dir)) {
+      if (!stray(name) || now - mtime.getTime() < minAgeMs) continue;
+      await files.delete(`${dir}/${name}`).catch(() => undefined);
       removed++;
     }
   }

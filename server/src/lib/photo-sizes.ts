@@ -3,11 +3,9 @@
 // the photo folder holds photos only), each named after its photo, and are made
 // by sharp on its own threads so that the event loop keeps answering meanwhile. The camera's
 // orientation is applied and every other metadata item (location included) is left out.
-import { statSync } from 'node:fs';
-import { mkdir, rename } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { default as Sharp } from 'sharp';
-import { discardFile, partialPath } from './uploads.js';
+import type { FileStore } from '../plugins/storage.js';
+import { discardFile } from './uploads.js';
 
 let loaded: Promise<typeof Sharp> | undefined;
 
@@ -37,10 +35,17 @@ const COPY_NAME = /^([0-9a-f]{40})-(small|large)\.webp$/;
 export const copyName = (name: string, size: PhotoSize) =>
   `${name.slice(0, name.indexOf('.'))}-${size}.webp`;
 
+/** The key of the copy of the stored photo name of folder at size. */
+export const copyKey = (folder: string, name: string, size: PhotoSize) =>
+  `${copiesFolder(folder)}/${copyName(name, size)}`;
+
 /** The stored name's random part of a copy's name, or undefined for any other name. */
 export const copyOrigin = (name: string) => COPY_NAME.exec(name)?.[1];
 
-/** Makes one copy: the copy at size of the image at from (the photo or a larger copy), to to. */
+/**
+ * Makes one copy: the copy at size of the local image file from (the photo or a larger copy), to
+ * the local file to.
+ */
 export type Resizer = (from: string, to: string, size: PhotoSize) => Promise<void>;
 
 const sharpResizer: Resizer = async (from, to, size) => {
@@ -87,6 +92,7 @@ interface Waiter {
 }
 
 interface Job {
+  files: FileStore;
   folder: string;
   name: string;
   /** Largest first, each made from the one before. */
@@ -98,12 +104,28 @@ interface Job {
 
 const queued: Record<Priority, Set<Job>> = { now: new Set(), later: new Set() };
 const running = new Set<Job>();
-// Every copy queued or in work, by its path, and how to wait for it: no copy is made twice at once.
-const pending = new Map<string, { job: Job; made: Promise<void> }>();
+// Every copy queued or in work, by its store and key, and how to wait for it: no copy is made twice
+// at once.
+const pendingByStore = new WeakMap<FileStore, Map<string, { job: Job; made: Promise<void> }>>();
 let idle: Waiter | undefined;
 
-const copyPath = (folder: string, name: string, size: PhotoSize) =>
-  join(copiesFolder(folder), copyName(name, size));
+// Copies seen in a bucket, whose presence is then not asked again before each answer: a copy never
+// changes under its name, and one deleted since (through any instance) is still found missing by
+// the answer itself, which then says 404. The data folder is asked at no cost.
+const KNOWN_COPIES = 10_000;
+const knownByStore = new WeakMap<FileStore, Set<string>>();
+
+function knownOf(files: FileStore) {
+  let found = knownByStore.get(files);
+  if (!found) knownByStore.set(files, (found = new Set()));
+  return found;
+}
+
+function pendingOf(files: FileStore) {
+  let found = pendingByStore.get(files);
+  if (!found) pendingByStore.set(files, (found = new Map()));
+  return found;
+}
 
 function waiter(): Waiter {
   let resolve!: () => void;
@@ -121,21 +143,23 @@ function waiter(): Waiter {
 function fail(job: Job, err: unknown, from = 0): void {
   for (const size of job.sizes.slice(from)) {
     job.waiters.get(size)!.reject(err);
-    pending.delete(copyPath(job.folder, job.name, size));
+    pendingOf(job.files).delete(copyKey(job.folder, job.name, size));
   }
 }
 
 /** Queues the copies of name at sizes unless queued already; answers one promise per size. */
 function enqueue(
+  files: FileStore,
   folder: string,
   name: string,
   sizes: readonly PhotoSize[],
   priority: Priority,
 ): Promise<void>[] {
+  const pending = pendingOf(files);
   const made: Promise<void>[] = [];
   const fresh: PhotoSize[] = [];
   for (const size of sizes) {
-    const entry = pending.get(copyPath(folder, name, size));
+    const entry = pending.get(copyKey(folder, name, size));
     if (!entry) fresh.push(size);
     else {
       // Someone waits for a copy queued in the background: it moves to the front with its photo.
@@ -145,6 +169,7 @@ function enqueue(
   }
   if (fresh.length > 0) {
     const job: Job = {
+      files,
       folder,
       name,
       sizes: fresh.sort((a, b) => PHOTO_SIZES[b] - PHOTO_SIZES[a]),
@@ -154,7 +179,7 @@ function enqueue(
     for (const size of job.sizes) {
       const w = waiter();
       job.waiters.set(size, w);
-      pending.set(copyPath(folder, name, size), { job, made: w.promise });
+      pending.set(copyKey(folder, name, size), { job, made: w.promise });
       made.push(w.promise);
     }
     queued[priority].add(job);
@@ -182,39 +207,42 @@ function pump(): void {
 }
 
 async function work(job: Job): Promise<void> {
-  const copies = copiesFolder(job.folder);
-  // Largest first: a smaller size is made from the copy before it, whose decode costs far less
-  // than the original's; each decode of a JPEG is shrunk while it is read.
-  let from = join(job.folder, job.name);
-  for (const [at, size] of job.sizes.entries()) {
-    const path = join(copies, copyName(job.name, size));
-    try {
-      if (job.dropped) throw new CopyDropped();
-      // Made meanwhile by another server process, or by a job that ended since this one was queued.
-      if (!(await exists(path))) await writeCopy(job, from, path, size);
-    } catch (err) {
-      fail(job, err, at);
-      return;
-    }
-    pending.delete(path);
-    job.waiters.get(size)!.resolve();
-    from = path;
+  const { files } = job;
+  let at = 0;
+  try {
+    // Read from a local file: the photo itself on the data folder, a fetched one from a bucket.
+    await files.withLocalFile(`${job.folder}/${job.name}`, async (original) => {
+      // Largest first: on the data folder a smaller size is made from the copy before it, whose
+      // decode costs far less than the original's; each decode of a JPEG is shrunk while it is read.
+      let from = original;
+      for (; at < job.sizes.length; at++) {
+        const size = job.sizes[at]!;
+        const key = copyKey(job.folder, job.name, size);
+        if (job.dropped) throw new CopyDropped();
+        // Made meanwhile by another server process, or by a job that ended since this one was
+        // queued.
+        if (!(await files.has(key))) await writeCopy(job, from, key, size);
+        pendingOf(files).delete(key);
+        job.waiters.get(size)!.resolve();
+        if (files.localPath) from = files.localPath(key);
+      }
+    });
+  } catch (err) {
+    fail(job, err, at);
   }
 }
 
-// Written to a temporary file, renamed once complete: a reader (in this process or another one
-// making the same copy) never sees half a copy.
-async function writeCopy(job: Job, from: string, path: string, size: PhotoSize): Promise<void> {
-  const copies = copiesFolder(job.folder);
-  await mkdir(copies, { recursive: true, mode: 0o700 });
-  const partial = partialPath(copies);
+// Written to a temporary file and stored once complete (renamed, or one PUT): a reader (in this
+// process or another one making the same copy) never sees half a copy.
+async function writeCopy(job: Job, from: string, key: string, size: PhotoSize): Promise<void> {
+  const partial = job.files.scratch(copiesFolder(job.folder));
   try {
     await resize(from, partial, size);
-    await rename(partial, path);
   } catch (err) {
     await discardFile(partial);
     throw err;
   }
+  await job.files.putFile(key, partial);
 }
 
 /** Drops the queued jobs that match and waits for the running ones, told to keep nothing. */
@@ -238,21 +266,12 @@ async function drop(match: (job: Job) => boolean): Promise<void> {
  * with CopyDropped when it is deleted first.
  */
 export async function writeCopies(
+  files: FileStore,
   folder: string,
   name: string,
   sizes: readonly PhotoSize[] = PHOTO_SIZE_NAMES,
 ): Promise<void> {
-  await Promise.all(enqueue(folder, name, sizes, 'later'));
-}
-
-// Asked before every copy is sent: a stat of an entry the sender opens right after is quicker done
-// at once than as a round trip through the thread pool that the sender's own reads queue on.
-function exists(path: string): boolean {
-  try {
-    return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
-  } catch {
-    return false;
-  }
+  await Promise.all(enqueue(files, folder, name, sizes, 'later'));
 }
 
 /**
@@ -260,18 +279,36 @@ function exists(path: string): boolean {
  * existed, whose copies failed, or whose copies are still queued), ahead of the copies nobody
  * waits for; false when it cannot be made.
  */
-export async function ensureCopy(folder: string, name: string, size: PhotoSize): Promise<boolean> {
-  const path = copyPath(folder, name, size);
-  if (!pending.has(path) && (await exists(path))) return true;
-  return requestCopy(folder, name, size);
+export async function ensureCopy(
+  files: FileStore,
+  folder: string,
+  name: string,
+  size: PhotoSize,
+): Promise<boolean> {
+  const key = copyKey(folder, name, size);
+  const known = files.localPath ? undefined : knownOf(files);
+  if (known?.has(key)) return true;
+  if (!pendingOf(files).has(key) && (await files.has(key))) {
+    if (known) {
+      if (known.size >= KNOWN_COPIES) known.clear();
+      known.add(key);
+    }
+    return true;
+  }
+  return requestCopy(files, folder, name, size);
 }
 
 /**
  * Queues the copy of the stored photo name at size ahead of the copies nobody waits for, or moves
  * it there when it is queued already; true once it is there, false when it cannot be made.
  */
-export function requestCopy(folder: string, name: string, size: PhotoSize): Promise<boolean> {
-  const [made] = enqueue(folder, name, [size], 'now');
+export function requestCopy(
+  files: FileStore,
+  folder: string,
+  name: string,
+  size: PhotoSize,
+): Promise<boolean> {
+  const [made] = enqueue(files, folder, name, [size], 'now');
   return made!.then(
     () => true,
     () => false,
@@ -283,6 +320,7 @@ export function requestCopy(folder: string, name: string, size: PhotoSize): Prom
  * the copies someone waits for, until stopped answers true; returns how many copies it made.
  */
 export async function fillCopies(
+  files: FileStore,
   folder: string,
   names: readonly string[],
   stopped: () => boolean = () => false,
@@ -292,11 +330,11 @@ export async function fillCopies(
     if (stopped()) break;
     const missing: PhotoSize[] = [];
     for (const size of PHOTO_SIZE_NAMES) {
-      if (!(await exists(copyPath(folder, name, size)))) missing.push(size);
+      if (!(await files.has(copyKey(folder, name, size)))) missing.push(size);
     }
-    if (missing.length === 0 || !exists(join(folder, name))) continue;
+    if (missing.length === 0 || !(await files.has(`${folder}/${name}`))) continue;
     try {
-      await writeCopies(folder, name, missing);
+      await writeCopies(files, folder, name, missing);
       made += missing.length;
     } catch {
       // A photo sharp cannot read keeps no copies: its sized addresses answer 404, and clients
@@ -313,16 +351,19 @@ export function copiesIdle(): Promise<void> {
   return idle.promise;
 }
 
-/** Drops the copy work queued for folder and waits for the work under way (the app closes). */
-export function stopCopies(folder: string): Promise<void> {
-  return drop((job) => job.folder === folder);
+/** Drops the copy work queued for folder of files and waits for the work under way (the app closes). */
+export function stopCopies(files: FileStore, folder: string): Promise<void> {
+  return drop((job) => job.files === files && job.folder === folder);
 }
 
 /**
  * Removes the copies of the stored photo name, dropping the copy work queued for it first;
  * missing ones are no failure.
  */
-export async function removeCopies(folder: string, name: string): Promise<void> {
-  await drop((job) => job.folder === folder && job.name === name);
-  for (const size of PHOTO_SIZE_NAMES) await discardFile(copyPath(folder, name, size));
+export async function removeCopies(files: FileStore, folder: string, name: string): Promise<void> {
+  await drop((job) => job.files === files && job.folder === folder && job.name === name);
+  for (const size of PHOTO_SIZE_NAMES) {
+    knownByStore.get(files)?.delete(copyKey(folder, name, size));
+    await files.delete(copyKey(folder, name, size));
+  }
 }

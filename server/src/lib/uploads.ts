@@ -1,12 +1,14 @@
-// Uploaded files go to a hidden temporary file in their destination folder as their bytes arrive,
-// so that memory holds one chunk per upload whatever the file's size. The first bytes decide the
-// type and the running count the size; a refused or cut-short upload leaves no file behind, and an
-// accepted one is renamed into place, so no served name ever shows a partial file.
+// Uploaded files go to a hidden temporary file as their bytes arrive (in their destination folder
+// on the data folder store), so that memory holds one chunk per upload whatever the file's size.
+// The first bytes decide the type and the running count the size; a refused or cut-short upload
+// leaves no file behind, and only an accepted one reaches the store (renamed into place, or
+// streamed to the bucket in parts), so no served name ever shows a partial file.
 import { randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { FileStore } from '../plugins/storage.js';
 import { HttpError } from './http-errors.js';
 import type { Slots } from './throttle.js';
 
@@ -23,7 +25,8 @@ const HEAD_BYTES = 32;
 export type Refusal = 'too large' | 'wrong type';
 
 export interface ReceivedFile {
-  /** The temporary file holding the bytes: moved with placeFile, or removed with discardFile. */
+  /** The temporary file holding the bytes (FileStore.receive): stored with placeFile, or removed
+   * with FileStore.discard. */
   path: string;
   size: number;
   /** The first bytes, for telling the type. */
@@ -38,16 +41,17 @@ export interface ReceiveOptions {
 
 /**
  * Streams file (a multipart part, which busboy may also cut at its own limit) into a temporary file
- * in folder. Once refused, the rest of the part is read and dropped, so that the form's later fields
+ * for folder of files. Once refused, the rest of the part is read and dropped, so that the form's later fields
  * still arrive. A broken body (a connection cut mid-file) rejects, with the temporary file removed.
  */
 export async function receiveFile(
   file: Readable & { truncated?: boolean },
+  files: FileStore,
   folder: string,
   { maxBytes, accept }: ReceiveOptions,
 ): Promise<ReceivedFile | { refused: Refusal; size: number }> {
-  const path = partialPath(folder);
-  const handle = await open(path, 'wx', 0o600);
+  const receiver = files.receive(folder);
+  const path = receiver.temp;
   let size = 0;
   let head = Buffer.alloc(0);
   let refused: Refusal | undefined;
@@ -67,7 +71,7 @@ export async function receiveFile(
         if (head.length === HEAD_BYTES) judge();
         if (refused) return done();
       }
-      handle.writeFile(chunk).then(() => done(), done);
+      receiver.write(chunk).then(() => done(), done);
     },
     final(done) {
       if (!refused && head.length < HEAD_BYTES) judge();
@@ -77,22 +81,30 @@ export async function receiveFile(
   try {
     await pipeline(file, sink);
   } catch (err) {
-    await handle.close().catch(() => undefined);
-    await discardFile(path);
+    await receiver.abort();
     throw err;
   }
-  await handle.close();
   if (file.truncated) refused = 'too large';
   if (refused) {
-    await discardFile(path);
+    await receiver.abort();
     return { refused, size };
+  }
+  try {
+    await receiver.end();
+  } catch (err) {
+    await receiver.abort();
+    throw err;
   }
   return { path, size, head };
 }
 
-/** Moves a received file to its served path (in the same folder, so the move is one rename). */
-export async function placeFile(received: ReceivedFile, path: string): Promise<void> {
-  await rename(received.path, path);
+/** Stores a received file under key (on the data folder, one rename within its folder). */
+export async function placeFile(
+  files: FileStore,
+  received: ReceivedFile,
+  key: string,
+): Promise<void> {
+  await files.place(received.path, key);
 }
 
 /** Removes a file; one that is already gone (placed, or never made) is no failure. */

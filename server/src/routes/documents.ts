@@ -37,7 +37,7 @@ const documentRoutes: FastifyPluginAsyncZod = async (app) => {
         ? await app.repos.projects.findByDocument(fichier)
         : undefined;
       if (!project) throw notFound();
-      return sendStoredFile(reply, app.storage.path(DOCUMENTS_FOLDER), name, {
+      return sendStoredFile(reply, app.storage.files, fichier, {
         ...documentHeaders(name, project.fichier_nom),
       });
     },

@@ -22,13 +22,7 @@ import {
   sniffImageType,
 } from '../lib/images.js';
 import { ensureCopy } from '../lib/photo-sizes.js';
-import {
-  discardFile,
-  receiveFile,
-  type ReceivedFile,
-  type Refusal,
-  withUploadSlot,
-} from '../lib/uploads.js';
+import { receiveFile, type ReceivedFile, type Refusal, withUploadSlot } from '../lib/uploads.js';
 import { registerFileSender } from '../lib/files.js';
 import { checkBody } from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
@@ -107,13 +101,13 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
           part.file.resume();
           throw new ValidationError({ image: ['The photo must be sent as "image".'] });
         }
-        body.image = await receiveFile(part.file, storage.folder(REFERENCE_IMAGES_FOLDER), {
+        body.image = await receiveFile(part.file, storage.files, REFERENCE_IMAGES_FOLDER, {
           maxBytes,
           accept: (head) => (ACCEPTED as readonly string[]).includes(sniffImageType(head) ?? ''),
         });
       }
     } catch (err) {
-      if (body.image && 'path' in body.image) await discardFile(body.image.path);
+      if (body.image && 'path' in body.image) await storage.files.discard(body.image.path);
       const code = (err as { code?: unknown }).code;
       if (code === 'FST_FILES_LIMIT') {
         throw new ValidationError({ image: ['Only one image can be sent.'] });
@@ -155,7 +149,8 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
       const { fields, image } = await withUploadSlot(app.limits.uploads, String(user.id), () =>
         readUpload(request),
       );
-      const folder = storage.folder(REFERENCE_IMAGES_FOLDER);
+      const { files } = storage;
+      const folder = REFERENCE_IMAGES_FOLDER;
       let id: number;
       let name: string;
       try {
@@ -172,20 +167,20 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
         }
         id = given!;
         const type = sniffImageType(image.head)!;
-        name = await placeImageFile(folder, image, IMAGE_EXTENSIONS[type]);
+        name = await placeImageFile(files, folder, image, IMAGE_EXTENSIONS[type]);
       } finally {
-        if (image && 'path' in image) await discardFile(image.path);
+        if (image && 'path' in image) await files.discard(image.path);
       }
       let row;
       try {
         row = await repos.imageReferences.create(id, `${REFERENCE_IMAGE_PATH_PREFIX}${name}`);
       } catch (err) {
-        await removeImageFile(folder, name);
+        await removeImageFile(files, folder, name);
         // The reference was deleted while the photo was on its way.
         if (isForeignKeyViolation(err)) throw referenceMissing(fields.refrence_id);
         throw err;
       }
-      storeCopies(request, folder, name);
+      storeCopies(request, files, folder, name);
       return { image: toImageReferenceJson(row) };
     },
   );
@@ -209,7 +204,8 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!deleted) throw notFound('Image not found.');
       try {
         await removeImageFile(
-          storage.path(REFERENCE_IMAGES_FOLDER),
+          storage.files,
+          REFERENCE_IMAGES_FOLDER,
           imageNameOf(deleted.image_path),
         );
       } catch (err) {
@@ -250,9 +246,10 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
       const image = await repos.imageReferences.findByPath(`${REFERENCE_IMAGE_PATH_PREFIX}${name}`);
       if (!image) throw notFound();
       if (image.post !== '1' && !isAdmin(await app.authenticate(request))) throw notFound();
-      const folder = storage.path(REFERENCE_IMAGES_FOLDER);
-      if (size && !(await ensureCopy(folder, name, size))) throw notFound();
-      return serveImageFile(reply, folder, name, size);
+      const { files } = storage;
+      const folder = REFERENCE_IMAGES_FOLDER;
+      if (size && !(await ensureCopy(files, folder, name, size))) throw notFound();
+      return serveImageFile(reply, files, folder, name, size);
     },
   );
 };

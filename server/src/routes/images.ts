@@ -14,16 +14,11 @@ import {
   sniffImageType,
 } from '../lib/images.js';
 import { CopyDropped, ensureCopy, writeCopies } from '../lib/photo-sizes.js';
-import {
-  discardFile,
-  receiveFile,
-  type ReceivedFile,
-  type Refusal,
-  withUploadSlot,
-} from '../lib/uploads.js';
+import { receiveFile, type ReceivedFile, type Refusal, withUploadSlot } from '../lib/uploads.js';
 import { registerFileSender } from '../lib/files.js';
 import { parseBody } from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
+import type { FileStore } from '../plugins/storage.js';
 import { uploadForm } from '../plugins/contract.js';
 import { PHOTOS_FOLDER, photoPath, toImageJson } from '../repositories/images.js';
 import { failure, messageAnswer, refusals } from '../schemas/common.js';
@@ -115,14 +110,14 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
           part.file.resume();
           throw imageError('The photo must be sent as "image".');
         }
-        upload.file = await receiveFile(part.file, storage.folder(PHOTOS_FOLDER), {
+        upload.file = await receiveFile(part.file, storage.files, PHOTOS_FOLDER, {
           maxBytes: settings.photoMaxBytes,
           accept: (head) => sniffImageType(head) !== null,
         });
         if ('refused' in upload.file && upload.file.refused === 'too large') throw tooLarge();
       }
     } catch (err) {
-      if (upload.file && 'path' in upload.file) await discardFile(upload.file.path);
+      if (upload.file && 'path' in upload.file) await storage.files.discard(upload.file.path);
       const code = (err as { code?: unknown }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       if (code === 'FST_FILES_LIMIT') throw imageError('Only one image can be sent.');
@@ -166,7 +161,8 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
       const { fields, file } = await withUploadSlot(app.limits.uploads, String(user.id), () =>
         readUpload(request),
       );
-      const folder = storage.folder(PHOTOS_FOLDER);
+      const { files } = storage;
+      const folder = PHOTOS_FOLDER;
       let name: string;
       try {
         const given = parseBody(photoUpload, fields).projets_id;
@@ -182,9 +178,9 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
         if (!type || !('path' in file)) {
           throw imageError('The image must be a JPEG, PNG, WebP or GIF file.');
         }
-        name = await placeImageFile(folder, file, IMAGE_EXTENSIONS[type]);
+        name = await placeImageFile(files, folder, file, IMAGE_EXTENSIONS[type]);
       } finally {
-        if (file && 'path' in file) await discardFile(file.path);
+        if (file && 'path' in file) await files.discard(file.path);
       }
       let photo;
       try {
@@ -195,12 +191,12 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
           id_users_add: user.id,
         });
       } catch (err) {
-        await removeImageFile(folder, name);
+        await removeImageFile(files, folder, name);
         // The project was deleted while the photo was on its way.
         if (isForeignKeyViolation(err)) throw projectNotFound();
         throw err;
       }
-      storeCopies(request, folder, name);
+      storeCopies(request, files, folder, name);
       return reply.code(201).send(toImageJson(photo));
     },
   );
@@ -295,9 +291,9 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!isImageName(name) || !(await repos.images.findByPath(photoPath(name)))) {
         throw imageNotFound();
       }
-      const folder = storage.path(PHOTOS_FOLDER);
-      if (size && !(await ensureCopy(folder, name, size))) throw imageNotFound();
-      return serveImageFile(reply, folder, name, size);
+      const { files } = storage;
+      if (size && !(await ensureCopy(files, PHOTOS_FOLDER, name, size))) throw imageNotFound();
+      return serveImageFile(reply, files, PHOTOS_FOLDER, name, size);
     },
   );
 };
@@ -310,10 +306,9 @@ export async function discardPhotoFiles(
   request: FastifyRequest,
   paths: readonly string[],
 ): Promise<void> {
-  const folder = app.storage.path(PHOTOS_FOLDER);
   for (const path of paths) {
     try {
-      await removeImageFile(folder, imageNameOf(path));
+      await removeImageFile(app.storage.files, PHOTOS_FOLDER, imageNameOf(path));
     } catch (err) {
       request.log.warn({ err, image: path }, 'could not remove a project photo');
     }
@@ -324,8 +319,13 @@ export async function discardPhotoFiles(
  * Queues the sized copies of a photo just stored, made after the answer. A photo sharp cannot read
  * is still kept (its signature passed): its copies are then missing, and their addresses answer 404.
  */
-export function storeCopies(request: FastifyRequest, folder: string, name: string): void {
-  writeCopies(folder, name).catch((err: unknown) => {
+export function storeCopies(
+  request: FastifyRequest,
+  files: FileStore,
+  folder: string,
+  name: string,
+): void {
+  writeCopies(files, folder, name).catch((err: unknown) => {
     if (!(err instanceof CopyDropped)) {
       request.log.warn({ err, image: name }, 'could not make the sized copies of a photo');
     }

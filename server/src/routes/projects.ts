@@ -1,18 +1,12 @@
 // Projects. Administrators see and manage every project; anyone else sees only the projects they
 // take part in (any other answers 404, as if it did not exist). Review is for administrators and
 // the project's chefs de projet.
-import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { ProjectStatus, UserRow } from '../db/database.js';
-import {
-  cleanUploadName,
-  DOCUMENTS_FOLDER,
-  newDocumentName,
-  removeFile,
-} from '../lib/documents.js';
+import { cleanUploadName, DOCUMENTS_FOLDER, newDocumentName } from '../lib/documents.js';
 import { forbidden, HttpError, notFound, ValidationError } from '../lib/http-errors.js';
 import { placeFile, receiveFile, withUploadSlot } from '../lib/uploads.js';
 import { parseBody } from '../lib/validation.js';
@@ -36,14 +30,9 @@ import {
 } from '../schemas/projects.js';
 import { discardPhotoFiles } from './images.js';
 
-interface Upload extends StoredDocument {
-  /** Where the file was written. */
-  path: string;
-}
-
 interface ProjectRequest {
   input: ProjectInput;
-  upload: Upload | undefined;
+  upload: StoredDocument | undefined;
 }
 
 const REVIEW = [
@@ -107,7 +96,7 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
 
   async function readParts(request: FastifyRequest): Promise<ProjectRequest> {
     const fields: Record<string, unknown> = Object.create(null);
-    let upload: Upload | undefined;
+    let upload: StoredDocument | undefined;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
@@ -121,8 +110,7 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
           part.file.resume();
           throw new ValidationError({ fichier: ['The document must be sent as "fichier".'] });
         }
-        const folder = storage.folder(DOCUMENTS_FOLDER);
-        const received = await receiveFile(part.file, folder, {
+        const received = await receiveFile(part.file, storage.files, DOCUMENTS_FOLDER, {
           maxBytes: settings.uploadMaxBytes,
         });
         if ('refused' in received) throw tooLarge();
@@ -130,13 +118,12 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
         upload = {
           fichier: `${DOCUMENTS_FOLDER}/${name}`,
           fichier_nom: cleanUploadName(part.filename),
-          path: join(folder, name),
         };
-        await placeFile(received, upload.path);
+        await placeFile(storage.files, received, upload.fichier);
       }
       return { input: parseBody(projectBody, fields), upload };
     } catch (err) {
-      if (upload) await removeFile(upload.path);
+      if (upload) await storage.files.delete(upload.fichier);
       const code = (err as { code?: unknown }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
       if (code === 'FST_FILES_LIMIT') {
@@ -189,7 +176,7 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
   async function discard(request: FastifyRequest, fichier: string | null) {
     if (!fichier) return;
     try {
-      await removeFile(storage.path(fichier));
+      await storage.files.delete(fichier);
     } catch (err) {
       request.log.warn({ err, fichier }, 'could not remove a project document');
     }
@@ -223,7 +210,7 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
         const project = await repos.projects.create(fields, upload);
         return reply.code(201).send(toProjectJson(project));
       } catch (err) {
-        if (upload) await removeFile(upload.path);
+        if (upload) await storage.files.delete(upload.fichier);
         throw err;
       }
     },
@@ -252,7 +239,7 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
         result = await repos.projects.update(project.id, fields, upload);
         if (!result) throw notFound('Project not found.');
       } catch (err) {
-        if (upload) await removeFile(upload.path);
+        if (upload) await storage.files.delete(upload.fichier);
         throw err;
       }
       await discard(request, result.replaced);

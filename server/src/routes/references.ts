@@ -132,11 +132,10 @@ const referenceRoutes: FastifyPluginAsyncZod = async (app) => {
       const current = await visibleReference(currentUser(request), request.params.id);
       const deleted = await repos.references.delete(current.id);
       if (!deleted) throw referenceNotFound();
-      const folder = storage.path(REFERENCE_IMAGES_FOLDER);
       for (const path of deleted.imagePaths) {
         // The rows are gone; a file that cannot be removed is a stray for the start-up sweep.
-        await removeImageFile(folder, imageNameOf(path)).catch((err: unknown) =>
-          request.log.warn({ err, path }, 'could not remove a reference photo'),
+        await removeImageFile(storage.files, REFERENCE_IMAGES_FOLDER, imageNameOf(path)).catch(
+          (err: unknown) => request.log.warn({ err, path }, 'could not remove a reference photo'),
         );
       }
       return { message: 'Reference deleted.' };

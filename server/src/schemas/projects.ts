@@ -131,7 +131,7 @@ export const project = z
     pending_images: z
       .number()
       .int()
-      .meta({ description: 'How many of the project\'s photos wait for review.' }),
+      .meta({ description: "How many of the project's photos wait for review." }),
   })
   .meta({ id: 'Project' });
 

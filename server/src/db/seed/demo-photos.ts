@@ -130,7 +130,8 @@ export async function seedDemoPhotos(
   const admin = adminEmail === undefined ? undefined : await repos.users.findByEmail(adminEmail);
   if (!admin) return;
 
-  const folder = storage.folder(PHOTOS_FOLDER);
+  const { files } = storage;
+  const folder = PHOTOS_FOLDER;
   const latest = now().getTime();
   let photos = 0;
   const comments: Parameters<Repositories['comments']['addMany']>[0][number][] = [];
@@ -146,7 +147,7 @@ export async function seedDemoPhotos(
         // Never later than now, so the newest demo photos still read as recent.
         const at = (hours: number) => new Date(Math.min(latest, start + hours * HOUR_MS));
         const bytes = await demoPhoto(photos);
-        const name = await storeImageFile(folder, bytes, 'png');
+        const name = await storeImageFile(files, folder, bytes, 'png');
         const uploader = people.length > 0 ? people[(photos + j) % people.length]! : admin.id;
         const photo = await r.images.create(
           { projets_id: project.id, image: photoPath(name), id_users_add: uploader },

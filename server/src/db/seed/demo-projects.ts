@@ -1,8 +1,6 @@
 // Demo natures and projects, in every status, most with a small generated document (a real PDF or a
 // text file). Like the demo accounts, a nature or project is only added when its name is free, so a
 // restart changes nothing; the people come from the demo accounts, looked up by address.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { DOCUMENTS_FOLDER, newDocumentName } from '../../lib/documents.js';
 import { textPdf } from '../../lib/sample-files.js';
 import type { Storage } from '../../plugins/storage.js';
@@ -361,8 +359,9 @@ export async function seedDemoProjects(
     if (project.document) {
       const { name, bytes } = await documentFor(project);
       const stored = newDocumentName(name);
-      await writeFile(join(storage.folder(DOCUMENTS_FOLDER), stored), bytes, { mode: 0o600 });
-      document = { fichier: `${DOCUMENTS_FOLDER}/${stored}`, fichier_nom: name };
+      const fichier = `${DOCUMENTS_FOLDER}/${stored}`;
+      await storage.files.put(fichier, bytes);
+      document = { fichier, fichier_nom: name };
     }
     await repos.projects.create(
       {

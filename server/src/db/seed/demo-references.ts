@@ -130,7 +130,8 @@ export async function seedDemoReferences(
   print: (line: string) => void,
 ): Promise<void> {
   const existing = await repos.references.titles();
-  const folder = storage.folder(REFERENCE_IMAGES_FOLDER);
+  const { files } = storage;
+  const folder = REFERENCE_IMAGES_FOLDER;
   const start = now().getTime() - DEMO_REFERENCES.length * 20 * DAY_MS;
   let added = 0;
   let photos = 0;
@@ -144,7 +145,7 @@ export async function seedDemoReferences(
       { post: demo.published ? '1' : '0', at },
     );
     for (let p = 0; p < demo.photos; p++) {
-      const name = await storeImageFile(folder, await demoPhoto(i * 10 + p), 'png');
+      const name = await storeImageFile(files, folder, await demoPhoto(i * 10 + p), 'png');
       const photoAt = new Date(at.getTime() + (p + 1) * 60 * 60_000);
       await repos.imageReferences.create(
         reference.id,

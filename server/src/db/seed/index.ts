@@ -29,7 +29,8 @@ export async function seed(
     passwords,
     print,
   });
-  const storage = createStorage(settings.dataDir);
+  const storage = createStorage(settings.dataDir, settings.storage);
+  const { files } = storage;
   if (settings.demo) {
     await seedDemo(repos, passwords, print);
     await seedDemoProjects(repos, storage, settings.now, print);
@@ -39,10 +40,10 @@ export async function seed(
   await repos.tokens.purgeExpired();
   await repos.passwordResets.purgeExpired();
   await repos.idempotencyKeys.purgeExpired();
-  await sweepOrphans(storage.path(DOCUMENTS_FOLDER), await repos.projects.documents());
-  await sweepImageFolder(storage.path(PHOTOS_FOLDER), await repos.images.paths());
-  await sweepImageFolder(
-    storage.path(REFERENCE_IMAGES_FOLDER),
-    await repos.imageReferences.paths(),
-  );
+  // On a bucket shared by several instances, a file younger than the sweep's age may be another
+  // instance's upload under way: the age alone keeps it.
+  await sweepOrphans(files, DOCUMENTS_FOLDER, await repos.projects.documents());
+  await sweepImageFolder(files, PHOTOS_FOLDER, await repos.images.paths());
+  await sweepImageFolder(files, REFERENCE_IMAGES_FOLDER, await repos.imageReferences.paths());
+  await files.sweepScratch(60 * 60_000);
 }
