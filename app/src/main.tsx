@@ -1,6 +1,7 @@
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp, preloadDashboard } from './app';
+import { ThemeController } from './controllers/theme-controller';
 import { getPrefs, PREF_TOKEN } from './platform/prefs';
 import { registerServiceWorker } from './platform/service-worker';
 import { splashDrawn } from './platform/splash';
@@ -19,11 +20,22 @@ async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root element');
   const splash = splashDrawn();
+  // Made now, so the stored theme has been read by the first drawing: the page opens in the
+  // theme the splash was drawn in, and its first drawing is not followed by a blocking redraw.
+  const themeController = new ThemeController();
+  // A theme built once while the sign-in check is on the network: its shade searches are
+  // remembered, so the first drawing's own build is quick.
+  setTimeout(() =>
+    themeController.isDarkMode ? themeController.darkTheme() : themeController.lightTheme(),
+  );
   // Nothing is drawn until the stored token has been checked: the first page depends on it.
   // The dashboard's project list is asked for meanwhile, and dropped if the check fails.
+  // With a token stored, the dashboard's code is fetched alongside too.
+  const token = await readToken();
+  if (token) preloadDashboard();
   const startRoute = await checkWithEarlyLists(
-    await readToken(),
-    (token) => checkSignIn(token),
+    token,
+    (stored) => checkSignIn(stored),
     (route) => route === '/dashboard',
   );
   if (startRoute === '/dashboard') preloadDashboard();
@@ -35,11 +47,29 @@ async function start(): Promise<void> {
   startTransition(() =>
     reactRoot.render(
       <StrictMode>
-        <MyApp startRoute={startRoute} />
+        <MyApp startRoute={startRoute} themeController={themeController} />
       </StrictMode>,
     ),
   );
 }
 
-void start();
-registerServiceWorker();
+/** Resolves once the page has loaded and the browser has a moment to spare. */
+function afterLoadAndIdle(): Promise<void> {
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) =>
+          window.addEventListener('load', () => resolve(), { once: true }),
+        );
+  return loaded.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if ('requestIdleCallback' in window)
+          requestIdleCallback(() => resolve(), { timeout: 3000 });
+        else setTimeout(resolve, 200);
+      }),
+  );
+}
+
+// The offline copy of the app is set up once the first page is drawn, out of its way.
+void start().finally(() => afterLoadAndIdle().then(registerServiceWorker));
