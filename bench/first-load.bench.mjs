@@ -11,9 +11,11 @@
 //     dashboard, each beside the anchor's. Skipped with --short. Lighthouse is not a dependency
 //     of the workspaces: it is installed on first use into node_modules/.cache.
 //
-// With --reports DIR, each Lighthouse report is kept there as JSON (to read its long tasks).
+// With --reports DIR, each Lighthouse report is kept there as JSON (to read its long tasks);
+// --client DIR measures another build of the client (its dist folder), to compare.
 //
-//   node bench/first-load.bench.mjs [--rounds 5] [--lighthouse-rounds 3] [--reports DIR] [--short]
+//   node bench/first-load.bench.mjs [--rounds 5] [--lighthouse-rounds 3] [--reports DIR]
+//     [--client DIR] [--short]
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -31,6 +33,7 @@ const ADMIN = { email: 'admin@example.com', password: 'bench-Admin-password-1' }
 const VISIT_ROUNDS = rounds(5, 1);
 const LIGHTHOUSE_ROUNDS = SHORT ? 0 : Number(option('lighthouse-rounds', '3'));
 const REPORTS = option('reports', null);
+const CLIENT = option('client', null);
 let reportCount = 0;
 
 // Lighthouse's own mobile profile, applied the way DevTools applies it: request latency and
@@ -214,7 +217,10 @@ await bench('First load of the sign-in page (against a bare React + MUI page)', 
   const browser = await chromium.launch({ executablePath: chromePath, args: BROWSER_ARGS });
   try {
     await buildAnchor(anchorDir);
-    const product = await startBuiltServer({ ADMIN_PASSWORD: ADMIN.password });
+    const product = await startBuiltServer({
+      ADMIN_PASSWORD: ADMIN.password,
+      ...(CLIENT ? { STATIC_DIR: CLIENT } : {}),
+    });
     servers.push(product);
     const anchor = await startBuiltServer({ STATIC_DIR: anchorDir });
     servers.push(anchor);
