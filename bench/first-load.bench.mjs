@@ -153,12 +153,8 @@ async function signInThroughPage(page, base) {
   await page.waitForURL(/\/dashboard$/);
 }
 
-/**
- * Lighthouse's mobile performance and accessibility scores for `url`, in a browser of its own.
- * With `signedInAt`, the browser signs in there first and keeps the session, but not the HTTP
- * cache nor the offline copy of the app: a signed-in user's visit that fetches everything again.
- */
-async function lighthouseScores(tools, url, signedInAt = null, label = 'page') {
+/** One Lighthouse run of `url`; throws when Lighthouse gave no performance score. */
+async function lighthouseRun(tools, url, signedInAt, label) {
   const port = await freePort();
   const profile = mkdtempSync(join(tmpdir(), 'corvane-lighthouse-'));
   const context = await tools.chromium.launchPersistentContext(profile, {
@@ -187,6 +183,9 @@ async function lighthouseScores(tools, url, signedInAt = null, label = 'page') {
       disableStorageReset: signedInAt !== null,
     });
     const { categories, audits } = result.lhr;
+    if (categories.performance.score === null) {
+      throw new Error(`no score for ${url}: ${result.lhr.runtimeError?.message ?? 'unknown'}`);
+    }
     if (REPORTS) {
       mkdirSync(REPORTS, { recursive: true });
       writeFileSync(
@@ -204,6 +203,22 @@ async function lighthouseScores(tools, url, signedInAt = null, label = 'page') {
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Lighthouse's mobile performance and accessibility scores for `url`, in a browser of its own.
+ * With `signedInAt`, the browser signs in there first and keeps the session, but not the HTTP
+ * cache nor the offline copy of the app: a signed-in user's visit that fetches everything again.
+ * A run Lighthouse could not score (on a very busy machine the page may not paint in its time)
+ * is run again once rather than counted.
+ */
+async function lighthouseScores(tools, url, signedInAt = null, label = 'page') {
+  try {
+    return await lighthouseRun(tools, url, signedInAt, label);
+  } catch (error) {
+    console.log(`  ${label}: ${error.message}; running it again`);
+    return lighthouseRun(tools, url, signedInAt, label);
   }
 }
 

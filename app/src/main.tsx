@@ -16,6 +16,13 @@ async function readToken(): Promise<string | null> {
   }
 }
 
+/** Lets the browser run what waits (input, painting) before the next piece of start-up work. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve));
+}
+
 async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root element');
@@ -30,14 +37,19 @@ async function start(): Promise<void> {
   );
   // Nothing is drawn until the stored token has been checked: the first page depends on it.
   // The dashboard's project list is asked for meanwhile, and dropped if the check fails.
-  // With a token stored, the dashboard's code is fetched alongside too.
+  // With a token stored, the dashboard's code is fetched alongside too, in a task of its own
+  // once the requests are on their way.
   const token = await readToken();
-  if (token) preloadDashboard();
-  const startRoute = await checkWithEarlyLists(
+  const checking = checkWithEarlyLists(
     token,
     (stored) => checkSignIn(stored),
     (route) => route === '/dashboard',
   );
+  if (token) {
+    await nextTask();
+    preloadDashboard();
+  }
+  const startRoute = await checking;
   if (startRoute === '/dashboard') preloadDashboard();
   await splash;
   root.removeAttribute('aria-busy');
