@@ -11,7 +11,11 @@
 //     dashboard, each beside the anchor's. Skipped with --short. Lighthouse is not a dependency
 //     of the workspaces: it is installed on first use into node_modules/.cache.
 //
-//   node bench/first-load.bench.mjs [--rounds 5] [--lighthouse-rounds 3] [--short]
+// With --reports DIR, each Lighthouse report is kept there as JSON (to read its long tasks);
+// --client DIR measures another build of the client (its dist folder), to compare.
+//
+//   node bench/first-load.bench.mjs [--rounds 5] [--lighthouse-rounds 3] [--reports DIR]
+//     [--client DIR] [--short]
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -28,6 +32,9 @@ const LIGHTHOUSE_DIR = join(root, 'node_modules', '.cache', 'corvane-bench', 'li
 const ADMIN = { email: 'admin@example.com', password: 'bench-Admin-password-1' };
 const VISIT_ROUNDS = rounds(5, 1);
 const LIGHTHOUSE_ROUNDS = SHORT ? 0 : Number(option('lighthouse-rounds', '3'));
+const REPORTS = option('reports', null);
+const CLIENT = option('client', null);
+let reportCount = 0;
 
 // Lighthouse's own mobile profile, applied the way DevTools applies it: request latency and
 // throughput of its "slow 4G", and a CPU four times slower.
@@ -146,12 +153,8 @@ async function signInThroughPage(page, base) {
   await page.waitForURL(/\/dashboard$/);
 }
 
-/**
- * Lighthouse's mobile performance and accessibility scores for `url`, in a browser of its own.
- * With `signedInAt`, the browser signs in there first and keeps the session, but not the HTTP
- * cache nor the offline copy of the app: a signed-in user's visit that fetches everything again.
- */
-async function lighthouseScores(tools, url, signedInAt = null) {
+/** One Lighthouse run of `url`; throws when Lighthouse gave no performance score. */
+async function lighthouseRun(tools, url, signedInAt, label) {
   const port = await freePort();
   const profile = mkdtempSync(join(tmpdir(), 'corvane-lighthouse-'));
   const context = await tools.chromium.launchPersistentContext(profile, {
@@ -179,7 +182,20 @@ async function lighthouseScores(tools, url, signedInAt = null) {
       // Storage reset would sign the user out; the caches were cleared above instead.
       disableStorageReset: signedInAt !== null,
     });
-    const { categories } = result.lhr;
+    const { categories, audits } = result.lhr;
+    if (categories.performance.score === null) {
+      throw new Error(`no score for ${url}: ${result.lhr.runtimeError?.message ?? 'unknown'}`);
+    }
+    if (REPORTS) {
+      mkdirSync(REPORTS, { recursive: true });
+      writeFileSync(
+        join(REPORTS, `${String(++reportCount).padStart(2, '0')}-${label}.json`),
+        result.report,
+      );
+      console.log(
+        `  ${label}: performance ${categories.performance.score}, TBT ${Math.round(audits['total-blocking-time'].numericValue)} ms, LCP ${Math.round(audits['largest-contentful-paint'].numericValue)} ms`,
+      );
+    }
     return {
       performance: categories.performance.score,
       accessibility: categories.accessibility.score,
@@ -187,6 +203,22 @@ async function lighthouseScores(tools, url, signedInAt = null) {
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Lighthouse's mobile performance and accessibility scores for `url`, in a browser of its own.
+ * With `signedInAt`, the browser signs in there first and keeps the session, but not the HTTP
+ * cache nor the offline copy of the app: a signed-in user's visit that fetches everything again.
+ * A run Lighthouse could not score (on a very busy machine the page may not paint in its time)
+ * is run again once rather than counted.
+ */
+async function lighthouseScores(tools, url, signedInAt = null, label = 'page') {
+  try {
+    return await lighthouseRun(tools, url, signedInAt, label);
+  } catch (error) {
+    console.log(`  ${label}: ${error.message}; running it again`);
+    return lighthouseRun(tools, url, signedInAt, label);
   }
 }
 
@@ -200,7 +232,10 @@ await bench('First load of the sign-in page (against a bare React + MUI page)', 
   const browser = await chromium.launch({ executablePath: chromePath, args: BROWSER_ARGS });
   try {
     await buildAnchor(anchorDir);
-    const product = await startBuiltServer({ ADMIN_PASSWORD: ADMIN.password });
+    const product = await startBuiltServer({
+      ADMIN_PASSWORD: ADMIN.password,
+      ...(CLIENT ? { STATIC_DIR: CLIENT } : {}),
+    });
     servers.push(product);
     const anchor = await startBuiltServer({ STATIC_DIR: anchorDir });
     servers.push(anchor);
@@ -226,8 +261,13 @@ await bench('First load of the sign-in page (against a bare React + MUI page)', 
         'dashboard Lighthouse accessibility': 'score',
       },
       product: async () => {
-        const login = await lighthouseScores(tools, `${product.base}/`);
-        const dashboard = await lighthouseScores(tools, `${product.base}/dashboard`, product.base);
+        const login = await lighthouseScores(tools, `${product.base}/`, null, 'login');
+        const dashboard = await lighthouseScores(
+          tools,
+          `${product.base}/dashboard`,
+          product.base,
+          'dashboard',
+        );
         return {
           'login Lighthouse performance': login.performance,
           'login Lighthouse accessibility': login.accessibility,
@@ -237,7 +277,7 @@ await bench('First load of the sign-in page (against a bare React + MUI page)', 
       },
       // The same anchor page stands beside both of the product's pages.
       anchor: async () => {
-        const page = await lighthouseScores(tools, `${anchor.base}/`);
+        const page = await lighthouseScores(tools, `${anchor.base}/`, null, 'anchor');
         return {
           'login Lighthouse performance': page.performance,
           'login Lighthouse accessibility': page.accessibility,

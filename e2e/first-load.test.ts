@@ -74,3 +74,56 @@ test('a dashboard whose code cannot be fetched at sign-in offers Retry, which op
   await expect(page.getByRole('heading', { name: 'Gestion des Projets' })).toBeVisible();
   await expect(failure).toHaveCount(0);
 });
+
+test.describe('the splash drawn in the stored theme', () => {
+  const ENTRY_CHUNK = /\/assets\/index-[^/]*\.js$/;
+  for (const { stored, background, themeColor } of [
+    { stored: 'false', background: 'rgb(250, 250, 250)', themeColor: '#FAFAFA' },
+    { stored: 'true', background: 'rgb(33, 35, 50)', themeColor: '#212332' },
+    { stored: null, background: 'rgb(33, 35, 50)', themeColor: '#212332' },
+    // Not written by the app: read as nothing stored.
+    { stored: '"false"', background: 'rgb(33, 35, 50)', themeColor: '#212332' },
+  ]) {
+    test(`with ${stored ?? 'nothing'} stored under isDarkMode, the splash is on ${background}`, async ({
+      page,
+    }) => {
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
+      // The app never starts: what shows is the page's own splash.
+      await page.route(ENTRY_CHUNK, (route) => route.abort('failed'));
+      await page.addInitScript((value) => {
+        if (value !== null) localStorage.setItem('isDarkMode', value);
+      }, stored);
+      await page.goto('/');
+      await expect(page.getByRole('img', { name: 'Corvane' })).toBeVisible();
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+        background,
+      );
+      expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(
+        themeColor,
+      );
+      expect(refused).toEqual([]);
+    });
+  }
+
+  test('the app then opens in that theme and keeps the page behind it in step', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded') === null) {
+        localStorage.setItem('isDarkMode', 'false');
+        sessionStorage.setItem('seeded', '1');
+      }
+    });
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    const colours = () =>
+      page.evaluate(() => ({
+        light: document.documentElement.classList.contains('light'),
+        html: getComputedStyle(document.documentElement).backgroundColor,
+      }));
+    expect(await colours()).toEqual({ light: true, html: 'rgb(250, 250, 250)' });
+  });
+});

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -123,23 +123,42 @@ export function PageStack(props: { stack: NavigationStack }) {
  * The root: the two application-wide holders, the theme in force and the route table. The first
  * page comes from the table's fallback (or from a password-reset link).
  */
-export function MyApp(props: { startRoute: StartRoute }) {
+export function MyApp(props: { startRoute: StartRoute; themeController?: ThemeController }) {
   const stack = navigation;
-  const [themeController] = useState(() => new ThemeController());
+  const { startRoute } = props;
+  const [themeController] = useState(() => props.themeController ?? new ThemeController());
   const [menuController] = useState(() => new MenuAppController());
   const dark = useNotifier(themeController).isDarkMode;
   const theme = useMemo(
     () => (dark ? themeController.darkTheme() : themeController.lightTheme()),
     [dark, themeController],
   );
-  const { startRoute } = props;
   const outbox = getOutbox();
   const waiting = useSyncExternalStore(outbox.subscribe, outbox.getSnapshot).items.length;
 
-  useEffect(
-    () => stack.start((name) => pageFor(resolveRoute(name, getLaunch(), startRoute))),
-    [stack, startRoute],
-  );
+  // The first page is pushed while the root is first drawn, before anything listens to the
+  // stack: pushed from an effect, it would be drawn in a second, blocking render of its own
+  // instead of within the first one, which yields to the browser.
+  const firstStart = useRef<{ startRoute: StartRoute; stop: (() => void) | null } | null>(null);
+  if (firstStart.current === null) {
+    const resolver = (name: string) => pageFor(resolveRoute(name, getLaunch(), startRoute));
+    firstStart.current = { startRoute, stop: stack.start(resolver) };
+  }
+  useEffect(() => {
+    const first = firstStart.current;
+    if (first?.stop && first.startRoute === startRoute) {
+      const stop = first.stop;
+      first.stop = null;
+      return stop;
+    }
+    // Mounted again (or another start route): start afresh.
+    return stack.start((name) => pageFor(resolveRoute(name, getLaunch(), startRoute)));
+  }, [stack, startRoute]);
+
+  // The page behind the app (and the splash the app draws) in the theme's colour.
+  useEffect(() => {
+    document.documentElement.classList.toggle('light', !dark);
+  }, [dark]);
 
   return (
     <AppControllers menu={menuController} theme={themeController}>

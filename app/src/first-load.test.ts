@@ -5,7 +5,8 @@
  * code after tree-shaking), so a page or library pulled in by an import shows here however the
  * minified text looks.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,8 @@ interface Bundle {
   first: string[];
   /** Modules with code in every other chunk. */
   later: string[];
+  /** The built index.html. */
+  html: string;
 }
 
 async function buildBundle(outDir: string): Promise<Bundle> {
@@ -30,8 +33,10 @@ async function buildBundle(outDir: string): Promise<Bundle> {
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
   const chunks = new Map<string, Rollup.OutputChunk>();
+  let html = '';
   for (const item of outputs.flatMap((o) => o.output)) {
     if (item.type === 'chunk') chunks.set(item.fileName, item);
+    else if (item.fileName === 'index.html') html = String(item.source);
   }
   const entries = [...chunks.values()].filter((c) => c.isEntry && !c.isDynamicEntry);
   const reached = new Set<string>();
@@ -49,7 +54,7 @@ async function buildBundle(outDir: string): Promise<Bundle> {
   const first: string[] = [];
   const later: string[] = [];
   for (const [name, chunk] of chunks) (reached.has(name) ? first : later).push(...withCode(chunk));
-  return { first, later };
+  return { first, later, html };
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'corvane-first-load-'));
@@ -85,6 +90,7 @@ describe('the first download of the sign-in page', () => {
     ['date formatting', /\/date-fns\//],
     ['the photo viewer libraries', /\/(embla-carousel[^/]*|react-zoom-pan-pinch|motion)\//],
     ['the virtual list', /\/@tanstack\/react-virtual\//],
+    ['the service worker registration', /\/workbox-window\//],
   ])('leaves out %s', (_name, pattern) => {
     expect(bundle.first.filter((id) => pattern.test(id))).toEqual([]);
   });
@@ -95,5 +101,22 @@ describe('the first download of the sign-in page', () => {
     ['date formatting', /\/date-fns\//],
   ])('keeps %s in a later chunk', (_name, pattern) => {
     expect(bundle.later.some((id) => pattern.test(id))).toBe(true);
+  });
+});
+
+describe('the inline script of index.html', () => {
+  // The server's policy allows inline script only by hash: a script edited (or reformatted)
+  // without its hash would be refused, and the splash would stay dark.
+  it('is allowed by its hash in the server content security policy', () => {
+    const scripts = [...bundle.html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(scripts.join('')).toContain('isDarkMode');
+    const policy = readFileSync(
+      new URL('../../server/src/plugins/security.ts', import.meta.url),
+      'utf8',
+    );
+    for (const script of scripts) {
+      const hash = createHash('sha256').update(script).digest('base64');
+      expect(policy).toContain(`'sha256-${hash}'`);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp, preloadDashboard } from './app';
+import { ThemeController } from './controllers/theme-controller';
 import { getPrefs, PREF_TOKEN } from './platform/prefs';
 import { registerServiceWorker } from './platform/service-worker';
 import { splashDrawn } from './platform/splash';
@@ -15,17 +16,40 @@ async function readToken(): Promise<string | null> {
   }
 }
 
+/** Lets the browser run what waits (input, painting) before the next piece of start-up work. */
+function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve));
+}
+
 async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root element');
   const splash = splashDrawn();
+  // Made now, so the stored theme has been read by the first drawing: the page opens in the
+  // theme the splash was drawn in, and its first drawing is not followed by a blocking redraw.
+  const themeController = new ThemeController();
+  // A theme built once while the sign-in check is on the network: its shade searches are
+  // remembered, so the first drawing's own build is quick.
+  setTimeout(() =>
+    themeController.isDarkMode ? themeController.darkTheme() : themeController.lightTheme(),
+  );
   // Nothing is drawn until the stored token has been checked: the first page depends on it.
   // The dashboard's project list is asked for meanwhile, and dropped if the check fails.
-  const startRoute = await checkWithEarlyLists(
-    await readToken(),
-    (token) => checkSignIn(token),
+  // With a token stored, the dashboard's code is fetched alongside too, in a task of its own
+  // once the requests are on their way.
+  const token = await readToken();
+  const checking = checkWithEarlyLists(
+    token,
+    (stored) => checkSignIn(stored),
     (route) => route === '/dashboard',
   );
+  if (token) {
+    await nextTask();
+    preloadDashboard();
+  }
+  const startRoute = await checking;
   if (startRoute === '/dashboard') preloadDashboard();
   await splash;
   root.removeAttribute('aria-busy');
@@ -35,11 +59,29 @@ async function start(): Promise<void> {
   startTransition(() =>
     reactRoot.render(
       <StrictMode>
-        <MyApp startRoute={startRoute} />
+        <MyApp startRoute={startRoute} themeController={themeController} />
       </StrictMode>,
     ),
   );
 }
 
-void start();
-registerServiceWorker();
+/** Resolves once the page has loaded and the browser has a moment to spare. */
+function afterLoadAndIdle(): Promise<void> {
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) =>
+          window.addEventListener('load', () => resolve(), { once: true }),
+        );
+  return loaded.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if ('requestIdleCallback' in window)
+          requestIdleCallback(() => resolve(), { timeout: 3000 });
+        else setTimeout(resolve, 200);
+      }),
+  );
+}
+
+// The offline copy of the app is set up once the first page is drawn, out of its way.
+void start().finally(() => afterLoadAndIdle().then(registerServiceWorker));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ADMIN, CLIENT_INDEX, MINUTE, bearer, build, form, json, tokenFor } from './helpers.js';
+import { SPLASH_THEME_SCRIPT_HASH } from '../src/plugins/security.js';
 
 describe('GET /api/health', () => {
   it('answers ok without a token', async () => {
@@ -121,7 +122,8 @@ describe('the client pages', () => {
       const csp = String(res.headers['content-security-policy']);
       for (const directive of [
         "default-src 'self'",
-        "script-src 'self'",
+        // Inline script only by hash: the splash's theme reader.
+        `script-src 'self' ${SPLASH_THEME_SCRIPT_HASH}`,
         "style-src 'self' 'unsafe-inline'",
         "img-src 'self' data: blob:",
         "font-src 'self' data:",

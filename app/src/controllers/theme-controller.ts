@@ -40,6 +40,18 @@ const DARK: Palette = {
 
 const TONES = ['primary', 'secondary', 'error', 'warning', 'info', 'success'] as const;
 
+// The shades found for text and hover fills, by colour: each theme is built anew, but searching
+// for a readable shade is most of the cost of a build, and the answers never change.
+const shades = new Map<string, string>();
+function remembered(key: string, find: () => string): string {
+  let shade = shades.get(key);
+  if (shade === undefined) {
+    shade = find();
+    shades.set(key, shade);
+  }
+  return shade;
+}
+
 /**
  * The standard theme of that brightness with our colours. `background.paper` is the colour of
  * cards, dialogs, the drawer and menus; MUI's dark-mode elevation overlay is switched off so
@@ -72,12 +84,15 @@ function buildTheme(p: Palette): Theme {
   const textTone = (tone: (typeof TONES)[number]) => {
     const main = base.palette[tone].main;
     const hover = base.palette.action.hoverOpacity;
-    return readableShade(main, [
+    const backgrounds = [
       p.background,
       p.surface,
       tint(main, hover, p.background),
       tint(main, hover, p.surface),
-    ]);
+    ];
+    return remembered(`text ${main} ${backgrounds.join(' ')}`, () =>
+      readableShade(main, backgrounds),
+    );
   };
   // A filled button darkens on hover; with dark text on it, only as far as the text still reads.
   const hoverFills = Object.fromEntries(
@@ -88,7 +103,10 @@ function buildTheme(p: Palette): Theme {
         {
           main,
           contrastText,
-          dark: contrastText === DARK_TEXT ? hoverShade(main, contrastText) : dark,
+          dark:
+            contrastText === DARK_TEXT
+              ? remembered(`hover ${main} ${contrastText}`, () => hoverShade(main, contrastText))
+              : dark,
         },
       ];
     }),

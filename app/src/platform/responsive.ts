@@ -19,7 +19,16 @@ function subscribe(onChange: () => void): () => void {
   return () => window.removeEventListener('resize', onChange);
 }
 
-const readWidth = () => window.innerWidth;
+// Read once per resize: reading `innerWidth` while the page is being drawn makes the browser lay
+// it out there and then, and every width-dependent component reads it as it draws. Forgotten by
+// a listener added first, so the components' own resize listeners read the new width.
+let knownWidth: number | null = null;
+if (typeof window !== 'undefined') {
+  window.addEventListener('resize', () => {
+    knownWidth = null;
+  });
+}
+const readWidth = () => (knownWidth ??= window.innerWidth);
 
 /** The window width, redrawing the caller whenever the window is resized. */
 export function useWindowWidth(): number {

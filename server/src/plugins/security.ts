@@ -17,13 +17,19 @@ import type { Settings } from '../config.js';
 import { HttpError } from '../lib/http-errors.js';
 import { DatabaseWindowCounter } from '../repositories/attempts.js';
 
-/** The policy the built client runs under: no inline script; its CSS-in-JS needs inline styles. */
+/**
+ * The one inline script of the client's index.html (it reads the stored theme for the splash),
+ * allowed by its hash; the client's build test checks the hash against the built page.
+ */
+export const SPLASH_THEME_SCRIPT_HASH = "'sha256-0CDojMsl1XmMCpd0/SYmeNkhuflPkgSPwcDRV7iF7AY='";
+
+/** The policy the built client runs under: one inline script by hash; CSS-in-JS needs inline styles. */
 export function contentSecurityPolicy(corsOrigins: string[]) {
   return {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
+      scriptSrc: ["'self'", SPLASH_THEME_SCRIPT_HASH],
       scriptSrcAttr: ["'none'"],
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:'],
