@@ -4,7 +4,6 @@ import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
 import { superviseWorkers, workerSlot } from './cluster.js';
 import {
   isPostgresUrl,
@@ -134,6 +133,9 @@ export async function start(
     settings = loadSettings(env);
     db = createDatabase(settings.databaseUrl);
   } else ({ settings, db } = await prepare(env));
+  // Loaded here, not at the top: a primary that only prepares the database for its workers never
+  // serves, and would hold the whole app in memory for nothing.
+  const { buildApp } = await import('./app.js');
   const app = buildApp(settings, { db, startupTasks: options.startupTasks });
   try {
     await app.listen({ port: settings.port, host: settings.host });
