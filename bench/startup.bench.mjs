@@ -5,16 +5,17 @@
 // server started the same way. One unmeasured launch first: the first start after a build writes
 // the compiled-code cache that every later one reads.
 //
-//   node bench/startup.bench.mjs [--rounds 10] [--short]
+//   node bench/startup.bench.mjs [--rounds 10] [--short] [--main path/to/older/main.js]
 //
-// Builds the server when its sources changed since the last build.
+// Builds the server when its sources changed since the last build; --main launches another build
+// instead (an older one, to compare).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBuilt, root } from '../scripts/lib.mjs';
-import { alternate, bench, freePort, rounds, SHORT } from './lib.mjs';
+import { alternate, bench, freePort, option, rounds, SHORT } from './lib.mjs';
 
 const ROUNDS = rounds(10, 3);
 // Long enough for start-up's garbage to be collected and timers to have fired once.
@@ -81,8 +82,10 @@ async function launchTwice(script, extraEnv) {
   }
 }
 
+const MAIN = option('main', join(root, 'server/dist/main.js'));
+
 const product = () =>
-  launchTwice(join(root, 'server/dist/main.js'), {
+  launchTwice(MAIN, {
     ADMIN_EMAIL: 'admin@example.com',
     ADMIN_PASSWORD: 'bench-Admin-password-1',
     LOG_LEVEL: 'warn',
