@@ -1,10 +1,10 @@
 // The built server's entry (dist/main.js): runs the bundled server (dist/server.cjs) from V8's code
 // cache, which it writes once start-up has run. See lib/code-cache.ts.
 import { fileURLToPath } from 'node:url';
-import { runBundle } from './lib/code-cache.js';
+import { runBundle, SERVING_EVENT } from './lib/code-cache.js';
 
-// Long enough for start-up to have compiled what it needs; a process that ends sooner saves then.
-const SAVE_AFTER_MS = 1000;
+// After listening, long enough for the first requests to have compiled what they need.
+const SAVE_AFTER_MS = 500;
 
 const bundle = runBundle(fileURLToPath(new URL('./server.cjs', import.meta.url)), {
   cacheDir: fileURLToPath(new URL('../node_modules/.cache/corvane-server/', import.meta.url)),
@@ -12,11 +12,10 @@ const bundle = runBundle(fileURLToPath(new URL('./server.cjs', import.meta.url))
 });
 if (bundle.cache !== 'used') {
   let saved = false;
-  const save = () => {
-    if (saved) return;
-    saved = true;
-    bundle.save();
-  };
-  setTimeout(save, SAVE_AFTER_MS).unref();
-  process.once('exit', save);
+  (process as NodeJS.EventEmitter).once(SERVING_EVENT, () => {
+    const timer = setTimeout(() => (saved = bundle.save()), SAVE_AFTER_MS);
+    timer.unref();
+  });
+  // A process that never served (or ended at once) leaves what it has, unless a server did better.
+  process.once('exit', () => saved || bundle.save({ ifMissing: true }));
 }

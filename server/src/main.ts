@@ -16,6 +16,7 @@ import {
 } from './config.js';
 import { createDatabase, type Database } from './db/database.js';
 import { databaseOpenFailure } from './db/errors.js';
+import { SERVING_EVENT } from './lib/code-cache.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { seed } from './db/seed/index.js';
 
@@ -143,6 +144,7 @@ export async function start(
     await app.close().catch(() => {});
     throw explainListen(err, settings);
   }
+  (process as NodeJS.EventEmitter).emit(SERVING_EVENT);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   return { app, settings, url: localUrl(settings.host, port), port };

@@ -45,6 +45,19 @@ describe('runBundle', () => {
     expect(second.exports).toEqual({ ...EXPECTED, file });
   });
 
+  it('keeps the cache another process wrote when asked to save only a missing one', async () => {
+    const { run, cacheFiles } = await fixture();
+    const server = run();
+    const other = run();
+    expect(other.save({ ifMissing: true })).toBe(true);
+    const [cacheFile] = cacheFiles();
+    writeFileSync(cacheFile, 'written by the process that served');
+    expect(server.save({ ifMissing: true })).toBe(false);
+    expect(readFileSync(cacheFile, 'utf8')).toBe('written by the process that served');
+    expect(server.save()).toBe(true);
+    expect(run().cache).toBe('used');
+  });
+
   it('ignores the cache of an earlier build and removes it once the new one is saved', async () => {
     const { file, run, cacheFiles } = await fixture();
     run().save();

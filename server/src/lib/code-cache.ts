@@ -4,13 +4,27 @@
 // Node never reads a cache made for something else; a cache that cannot be read, or that V8
 // rejects, only costs the compile it was meant to save.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
 
 /** The names the bundle finds in scope, besides CommonJS's own: the entry module's address. */
 export const BUNDLE_URL = '__bundleUrl';
+
+/**
+ * Emitted on `process` once the server listens: the cache is worth saving then, when it holds what
+ * serving needs (a primary that only forks workers compiles much less).
+ */
+export const SERVING_EVENT = 'corvane:serving';
 
 const SUFFIX = '.code-cache';
 // Our own check that a cache file holds what was written: a SHA-256 of the rest of the file.
@@ -37,10 +51,11 @@ export interface RanBundle {
   cache: CacheState;
   /**
    * Writes the cache of what has been compiled so far (call once start-up has run, so that the
-   * functions it compiled lazily are in it too) and removes caches of other bundles. False when
-   * the folder cannot be written; the next start simply compiles again.
+   * functions it compiled lazily are in it too) and removes caches of other bundles; with
+   * `ifMissing`, only when no process has written one for this bundle yet. False when nothing was
+   * written (or the folder cannot be written: the next start simply compiles again).
    */
-  save(): boolean;
+  save(options?: { ifMissing?: boolean }): boolean;
 }
 
 function readCache(file: string): Buffer | undefined {
@@ -95,8 +110,9 @@ export function runBundle(file: string, options: RunBundleOptions): RanBundle {
   return {
     exports: module.exports,
     cache,
-    save() {
+    save({ ifMissing = false } = {}) {
       try {
+        if (ifMissing && existsSync(cacheFile)) return false;
         mkdirSync(options.cacheDir, { recursive: true });
         const data = script.createCachedData();
         const digest = createHash('sha256').update(data).digest();
