@@ -4,7 +4,6 @@ import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
 import { superviseWorkers, workerSlot } from './cluster.js';
 import {
   isPostgresUrl,
@@ -17,6 +16,7 @@ import {
 } from './config.js';
 import { createDatabase, type Database } from './db/database.js';
 import { databaseOpenFailure } from './db/errors.js';
+import { SERVING_EVENT } from './lib/code-cache.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { seed } from './db/seed/index.js';
 
@@ -134,6 +134,9 @@ export async function start(
     settings = loadSettings(env);
     db = createDatabase(settings.databaseUrl);
   } else ({ settings, db } = await prepare(env));
+  // Loaded here, not at the top: a primary that only prepares the database for its workers never
+  // serves, and would hold the whole app in memory for nothing.
+  const { buildApp } = await import('./app.js');
   const app = buildApp(settings, { db, startupTasks: options.startupTasks });
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -141,6 +144,7 @@ export async function start(
     await app.close().catch(() => {});
     throw explainListen(err, settings);
   }
+  (process as NodeJS.EventEmitter).emit(SERVING_EVENT);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   return { app, settings, url: localUrl(settings.host, port), port };

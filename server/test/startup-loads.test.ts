@@ -8,8 +8,9 @@ import { freshDatabaseUrl, postgresUrl, tempDir } from './helpers.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
-// Starts the server in a process of its own; a loader hook prints each module's address as it
-// loads (ES modules and the entry of every package imported from one), then "LISTENING".
+// Starts the server in a process of its own (or only prepares its database, as the primary of
+// several workers does); a loader hook prints each module's address as it loads (ES modules and
+// the entry of every package imported from one), then "LISTENING".
 const HOOK = `export async function load(url, context, next) {
   process.stderr.write('MODULE ' + url + '\\n');
   return next(url, context);
@@ -17,10 +18,16 @@ const HOOK = `export async function load(url, context, next) {
 const PROBE = `
 import { register } from 'node:module';
 register('data:text/javascript,' + encodeURIComponent(${JSON.stringify(HOOK)}));
-const { start } = await import('./src/main.ts');
-const { app } = await start();
-process.stderr.write('LISTENING\\n');
-await app.close();
+const { prepare, start } = await import('./src/main.ts');
+if (process.env.PROBE_PREPARE_ONLY) {
+  const { db } = await prepare();
+  process.stderr.write('LISTENING\\n');
+  await db.destroy();
+} else {
+  const { app } = await start();
+  process.stderr.write('LISTENING\\n');
+  await app.close();
+}
 `;
 
 function loadedPackages(env: NodeJS.ProcessEnv): Promise<string[]> {
@@ -99,6 +106,29 @@ describe('start-up', () => {
       expect(loaded).toContain('pg');
       expect(loaded).not.toContain('better-sqlite3');
       expect(loaded).not.toContain('nodemailer');
+    },
+  );
+
+  it(
+    'prepares the database for workers without loading the web framework',
+    { timeout: 60_000 },
+    async () => {
+      const dir = await tempDir();
+      const loaded = await loadedPackages({
+        DATA_DIR: dir,
+        DATABASE_URL: '',
+        PROBE_PREPARE_ONLY: '1',
+      });
+      expect(loaded).toContain('better-sqlite3');
+      for (const name of [
+        'fastify',
+        '@fastify/compress',
+        '@fastify/helmet',
+        'zod',
+        'fast-json-stringify',
+      ]) {
+        expect(loaded).not.toContain(name);
+      }
     },
   );
 

@@ -1,6 +1,6 @@
 // Migrations are listed here rather than read from a folder, so they are found the same way from
 // the TypeScript sources and from the compiled dist/.
-import { Migrator, type Migration } from 'kysely';
+import { Migrator, sql, type Migration } from 'kysely';
 import type { Database } from '../database.js';
 import * as m001 from './001_foundation.js';
 import * as m002 from './002_projects.js';
@@ -24,8 +24,23 @@ export const migrations: Record<string, Migration> = {
   '009_listwrite': m009,
 };
 
+/**
+ * Whether exactly these migrations have run: then one query answers what the migrator would find
+ * after creating its tables if missing and taking its lock.
+ */
+async function isCurrent(db: Database): Promise<boolean> {
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    const names = Object.keys(migrations);
+    return rows.length === names.length && rows.every((row) => names.includes(row.name));
+  } catch {
+    return false; // no migrations table yet
+  }
+}
+
 /** Brings the schema to the latest version; throws the first failure. */
 export async function migrateToLatest(db: Database): Promise<void> {
+  if (await isCurrent(db)) return;
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
