@@ -109,19 +109,34 @@ const partialCopies = async (t: TestApp, folder: string) =>
 /**
  * Puts in sharp's place a resizer that writes half of each copy, holds until opened, then ends
  * it. started notes each copy begun, as "<photo> <size>" (the photo's name up to its extension);
- * busiest is the most copies it made at once.
+ * busiest is the most copies it made at once; held(count) resolves once count copies are held at
+ * once (work reaches the resizer through file system calls, at no fixed pace).
  */
 function heldResizer() {
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
-  const held = { open, started: [] as string[], busiest: 0 };
   let busy = 0;
+  let atGate = 0;
+  const waiting: Array<{ count: number; resolve: () => void }> = [];
+  const held = {
+    open,
+    started: [] as string[],
+    busiest: 0,
+    held: (count: number) =>
+      new Promise<void>((resolve) => {
+        if (atGate >= count) resolve();
+        else waiting.push({ count, resolve });
+      }),
+  };
   replaceResizer(async (from, to, size) => {
     held.started.push(`${basename(from).slice(0, 40)} ${size}`);
     held.busiest = Math.max(held.busiest, ++busy);
     try {
       await writeFile(to, 'half ');
+      atGate++;
+      for (const w of waiting) if (atGate >= w.count) w.resolve();
       await gate;
+      atGate--;
       await appendFile(to, `${size} copy`);
     } finally {
       busy--;
@@ -342,6 +357,8 @@ describe('the copy queue', () => {
       if (queued) background.push(writeCopies(folder, wanted));
       let drained = false;
       void Promise.all(background).then(() => (drained = true));
+      // Asked for once both photos at the front are under way.
+      await resizer.held(2);
       const served = (queued ? ensureCopy : requestCopy)(folder, wanted, 'small');
       resizer.open();
 
