@@ -134,28 +134,32 @@ describe('timeouts', () => {
   });
 
   it('let an upload take longer than a request while its bytes keep coming', async () => {
-    const t = await listening();
+    // Pauses a twentieth of the request timeout: on a loaded machine timers fire late, and a pause
+    // stretched past the timeout would end the upload. The bytes keep coming until the upload has
+    // taken longer than one request, as measured, however slowly the machine runs.
+    const timeouts = { ...TIMEOUTS, requestMs: 1_000 };
+    const t = await listening({ settings: { timeouts } });
     const f = await projectFixture(t);
     const upload = uploadRequest(f.projectId, PHOTO);
     const client = await open(t.port);
-    // Six pauses of half the request timeout: the whole upload takes longer than one.
-    await trickle(
-      client.socket,
-      [
-        [
-          `POST /api/projets/${f.projectId}/images HTTP/1.1`,
-          'Host: a',
-          'Connection: close',
-          `Authorization: ${f.headers.admin.authorization}`,
-          `Content-Type: ${upload.headers['content-type']}`,
-          `Content-Length: ${upload.payload.length}`,
-          '',
-          '',
-        ].join('\r\n'),
-        ...split(upload.payload, 6),
-      ],
-      TIMEOUTS.requestMs / 2,
+    client.socket.write(
+      head([
+        `POST /api/projets/${f.projectId}/images HTTP/1.1`,
+        'Host: a',
+        'Connection: close',
+        `Authorization: ${f.headers.admin.authorization}`,
+        `Content-Type: ${upload.headers['content-type']}`,
+        `Content-Length: ${upload.payload.length}`,
+      ]),
     );
+    const step = Math.ceil(upload.payload.length / 1_000);
+    const started = performance.now();
+    let sent = 0;
+    while (performance.now() - started <= timeouts.requestMs && !client.socket.destroyed) {
+      client.socket.write(upload.payload.subarray(sent, (sent += step)));
+      await sleep(timeouts.requestMs / 20);
+    }
+    client.socket.write(upload.payload.subarray(sent));
     expect(statusOf(await client.closed)).toBe(201);
   });
 });

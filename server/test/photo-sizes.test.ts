@@ -108,27 +108,53 @@ const partialCopies = async (t: TestApp, folder: string) =>
 
 /**
  * Puts in sharp's place a resizer that writes half of each copy, holds until opened, then ends
- * it. started notes each copy begun, as "<photo> <size>" (the photo's name up to its extension);
- * busiest is the most copies it made at once.
+ * it; open(name) opens it for that photo's copies only, open() for all. started notes each copy
+ * begun, as "<photo> <size>" (the photo's name up to its extension); busiest is the most copies
+ * it made at once; held(count) resolves once count copies are held at once (work reaches the
+ * resizer through file system calls, at no fixed pace).
  */
 function heldResizer() {
-  let open!: () => void;
-  const gate = new Promise<void>((resolve) => (open = resolve));
-  const held = { open, started: [] as string[], busiest: 0 };
+  const photo = (name: string) => basename(name).slice(0, 40);
+  let all = false;
+  const opened = new Set<string>();
+  const gates: Array<{ photo: string; pass: () => void }> = [];
+  const watchers: Array<{ count: number; resolve: () => void }> = [];
   let busy = 0;
+  const held = {
+    open(name?: string) {
+      if (name === undefined) all = true;
+      else opened.add(photo(name));
+      for (const gate of gates.splice(0)) {
+        if (all || opened.has(gate.photo)) gate.pass();
+        else gates.push(gate);
+      }
+    },
+    started: [] as string[],
+    busiest: 0,
+    held: (count: number) =>
+      new Promise<void>((resolve) => {
+        if (gates.length >= count) resolve();
+        else watchers.push({ count, resolve });
+      }),
+  };
   replaceResizer(async (from, to, size) => {
-    held.started.push(`${basename(from).slice(0, 40)} ${size}`);
+    held.started.push(`${photo(from)} ${size}`);
     held.busiest = Math.max(held.busiest, ++busy);
     try {
       await writeFile(to, 'half ');
-      await gate;
+      if (!all && !opened.has(photo(from))) {
+        await new Promise<void>((pass) => {
+          gates.push({ photo: photo(from), pass });
+          for (const w of watchers) if (gates.length >= w.count) w.resolve();
+        });
+      }
       await appendFile(to, `${size} copy`);
     } finally {
       busy--;
     }
   });
   onTestFinished(async () => {
-    open();
+    held.open();
     await copiesIdle();
     replaceResizer();
   });
@@ -342,8 +368,13 @@ describe('the copy queue', () => {
       if (queued) background.push(writeCopies(...storeOf(folder), wanted));
       let drained = false;
       void Promise.all(background).then(() => (drained = true));
+      // Asked for once both photos at the front are under way.
+      await resizer.held(2);
       const served = (queued ? ensureCopy : requestCopy)(...storeOf(folder), wanted, 'small');
-      resizer.open();
+      // The first photo's slot comes free while the second is held, so that nothing else can
+      // take the second's slot meanwhile.
+      resizer.open(names[0]);
+      resizer.open(wanted);
 
       expect(await served).toBe(true);
       expect(drained).toBe(false);
@@ -352,6 +383,7 @@ describe('the copy queue', () => {
       expect(new Set(resizer.started.slice(0, first).map(photoOf))).toEqual(
         new Set(names.slice(0, 2).map(photoOf)),
       );
+      resizer.open();
 
       await Promise.all(background);
       await copiesIdle();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { config } from '../../../platform/config';
@@ -191,6 +191,10 @@ describe('openWhatsApp', () => {
 });
 
 describe('MainScreen', () => {
+  // The profile page is a chunk of its own, loaded when first shown: here that is a module graph
+  // compiled on demand, which on a loaded machine takes longer than a query waits. Loaded first,
+  // the page then opens in the time its drawing takes.
+  beforeAll(() => import('../../profile-screen'));
   beforeEach(() => sendMock.mockResolvedValue(userWithRole(1)));
 
   it.each([
