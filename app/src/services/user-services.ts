@@ -11,7 +11,7 @@ import {
 } from './http';
 import { asJsonArray, asJsonObject, decodeJson } from '../model/json-fields';
 import { rejection, wrapping } from './error-styles';
-import { copyAfter, keepCopy, withCopy } from './list-copies';
+import { isConnectionFailure, keepCopy, readCopy, withCopy } from './list-copies';
 import { sessionUser, tokenTag } from './session-user';
 
 /** The kept copy of the current-user answer, for the frame and the rights shown offline. */
@@ -43,12 +43,26 @@ export async function keepCurrentUser(token: string, text: string): Promise<void
   }
 }
 
+// Failures of the current-user request itself: an answer that does not decode may fail with a
+// TypeError too, and must never be taken for a missing connection.
+const requestFailures = new WeakSet<Error>();
+
+function requestGotNoAnswer(error: unknown): boolean {
+  const seen = new Set<unknown>();
+  for (let e = error; e instanceof Error && !seen.has(e); e = e.cause) {
+    seen.add(e);
+    if (requestFailures.has(e)) return isConnectionFailure(e);
+  }
+  return false;
+}
+
 /**
- * The signed-in user of the last current-user answer kept for this session, when `error` is a
- * request that got no answer; null otherwise (a refusal, or nothing kept).
+ * The signed-in user of the last current-user answer kept for this session, when `error` is
+ * `getCurrentUser`'s request getting no answer; null otherwise (an answer, or nothing kept).
  */
 export async function keptCurrentUser(error: unknown): Promise<User | null> {
-  const copy = await copyAfter(CURRENT_USER_LIST, error);
+  if (!requestGotNoAnswer(error)) return null;
+  const copy = await readCopy(CURRENT_USER_LIST);
   if (copy === null) return null;
   try {
     return userUnder(copy.text, 'user');
@@ -91,11 +105,13 @@ export class UserService {
       },
       async () => {
         token = await getToken();
-        return send({
-          method: 'GET',
-          url: this.url('/get_user_name'),
-          headers: await bearerAlwaysHeaders(),
-        });
+        const headers = await bearerAlwaysHeaders();
+        try {
+          return await send({ method: 'GET', url: this.url('/get_user_name'), headers });
+        } catch (error) {
+          if (error instanceof Error) requestFailures.add(error);
+          throw error;
+        }
       },
       (answer) => {
         text = answer.text;

@@ -43,18 +43,24 @@ export async function loadUserLabel(signal?: AbortSignal): Promise<string> {
   try {
     const token = await getToken();
     if (token === null) return 'Not Logged In';
-    const answer = await send({
-      method: 'GET',
-      url: `${config.apiBaseUrl}/get_user_name`,
-      headers: await bearerAlwaysHeaders(),
-      signal,
-    });
+    let answer;
+    try {
+      answer = await send({
+        method: 'GET',
+        url: `${config.apiBaseUrl}/get_user_name`,
+        headers: await bearerAlwaysHeaders(),
+        signal,
+      });
+    } catch (error) {
+      // Only the request's own failure: a body that does not decode is an answer.
+      return await keptLabel(error);
+    }
     if (answer.status !== 200) return 'Unauthorized';
     const label = labelOf(answer.text);
     void keepCurrentUser(token, answer.text);
     return label;
-  } catch (error) {
-    return keptLabel(error);
+  } catch {
+    return 'Error';
   }
 }
 
