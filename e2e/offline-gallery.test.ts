@@ -226,3 +226,117 @@ test.describe('with the side menu beside the page', () => {
     await expect(group).toBeVisible();
   });
 });
+
+test.describe('the frame offline', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  const label = (page: Page, name: string) =>
+    page.locator('header').getByText(name, { exact: true });
+
+  /** A reference with `photos` photos. */
+  async function newReference(request: APIRequestContext, photos: number) {
+    const token = await apiToken(request, ADMIN.email, ADMIN.password);
+    const headers = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+    const natures = (await (await request.get('/api/nature', { headers })).json()) as Array<{
+      id: number;
+    }>;
+    const titre = `Référence sans réseau ${unique()}`;
+    const created = await request.post('/api/reference', {
+      headers,
+      data: { titre, description: 'Seen on site', nature_id: natures[0].id },
+    });
+    expect(created.status()).toBe(201);
+    const { id } = (await created.json()) as { id: number };
+    for (let i = 0; i < photos; i++) {
+      const res = await request.post('/api/image_reference', {
+        headers,
+        multipart: {
+          refrence_id: String(id),
+          image: {
+            name: `r${i}.png`,
+            mimeType: 'image/png',
+            buffer: await bandedPng(80, 60, [200, 20 * i, 40]),
+          },
+        },
+      });
+      expect(res.status()).toBe(200);
+    }
+    return titre;
+  }
+
+  const referenceTile = (page: Page, n: number) =>
+    page
+      .getByRole('list', { name: 'Photos' })
+      .getByRole('button', { name: `Photo ${n}`, exact: true });
+
+  async function openReference(page: Page, titre: string) {
+    await sideMenu(page).getByRole('button', { name: 'Nos Références' }).click();
+    // Not yet published: an administrator finds it among the references he manages.
+    await page.getByRole('button', { name: 'Gérer' }).click();
+    const card = page
+      .getByRole('list', { name: 'Références' })
+      .getByRole('listitem')
+      .filter({ hasText: titre });
+    await card.getByRole('button', { name: titre }).click();
+    await expect(page.getByRole('heading', { name: titre })).toBeVisible();
+  }
+
+  test("keeps the user's name, Select, the viewer on held copies and a reference's photos, all fresh again online", async ({
+    page,
+    context,
+    request,
+  }) => {
+    const token = await apiToken(request, ADMIN.email, ADMIN.password);
+    const me = (
+      (await (
+        await request.get('/api/get_user_name', { headers: { Authorization: `Bearer ${token}` } })
+      ).json()) as { user: { nom: string; prenom: string } }
+    ).user;
+    const name = `${me.nom} ${me.prenom}`;
+    const project = await newProject(request, 2);
+    const reference = await newReference(request, 2);
+
+    await signIn(page, ADMIN.email, ADMIN.password);
+    await installed(page);
+    await expect(label(page, name)).toBeVisible();
+    await openReference(page, reference);
+    await expect(page.getByText('Reference Gallery • 2 images')).toBeVisible();
+    for (const n of [1, 2]) await expect.poll(() => drawn(referenceTile(page, n))).toBe(true);
+    await sideMenu(page).getByRole('button', { name: 'Liste des Projects' }).click();
+    await openGallery(page, project.titre);
+    await expect(page.getByRole('button', { name: 'Select', exact: true })).toBeVisible();
+    for (const n of [1, 2]) await expect.poll(() => drawn(tile(page, n))).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: project.titre })).toBeVisible();
+    await expect(keptNote(page)).toBeVisible();
+    await expect(label(page, name)).toBeVisible();
+    await expect(label(page, 'Error')).toHaveCount(0);
+    await expect(
+      sideMenu(page).getByRole('button', { name: 'Liste des utilisateurs' }),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Select', exact: true })).toBeVisible();
+
+    // The viewer never loaded its large copy: it draws the small one the tile holds.
+    await tile(page, 1).click();
+    const photo = page.locator('img[alt="Photo 1 of 2"]');
+    await expect
+      .poll(() => photo.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0))
+      .toBe(true);
+    await expect(page.getByLabel('Photo could not be loaded')).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('heading', { name: project.titre })).toBeVisible();
+
+    await openReference(page, reference);
+    await expect(keptNote(page)).toBeVisible();
+    await expect(page.getByText('Reference Gallery • 2 images')).toBeVisible();
+    for (const n of [1, 2]) await expect.poll(() => drawn(referenceTile(page, n))).toBe(true);
+    await expect(page.getByRole('button', { name: 'Upload Image' })).toBeVisible();
+
+    await context.setOffline(false);
+    await expect(keptNote(page)).toHaveCount(0);
+    await expect(page.getByText('Reference Gallery • 2 images')).toBeVisible();
+    await expect(label(page, name)).toBeVisible();
+  });
+});

@@ -14,6 +14,7 @@ import { guarded, wrapping } from './error-styles';
 import { ServiceError } from './service-error';
 import { withIdempotencyKey, type CreateOptions } from './idempotency';
 import { fetchCopy, type PhotoCopy } from './photo-copies';
+import { referenceList, withCopy } from './list-copies';
 
 /** The largest photo a reference accepts: 2 MiB. */
 export const MAX_REFERENCE_IMAGE_BYTES = 2_097_152;
@@ -69,14 +70,8 @@ export class ImageReferenceService {
 
   /** Takes a bare array or the array under "data" or "images"; any other answer gives []. */
   getReferenceImages(referenceId: number): Promise<ImageReference[]> {
-    return wrapping(
-      {
-        logPrefix: 'Error fetching reference images: ',
-        messagePrefix: 'Failed to load reference images: ',
-        wrapPrefix: 'Error fetching reference images: ',
-        statusLine: 'Get reference images - Response status: ',
-        bodyLine: 'Get reference images - Response body: ',
-      },
+    const kept = withCopy(
+      referenceList('gallery', referenceId),
       async () =>
         send({
           method: 'GET',
@@ -88,6 +83,17 @@ export class ImageReferenceService {
           keys: ['data', 'images'],
           emptyOtherwise: true,
         }),
+    );
+    return wrapping(
+      {
+        logPrefix: 'Error fetching reference images: ',
+        messagePrefix: 'Failed to load reference images: ',
+        wrapPrefix: 'Error fetching reference images: ',
+        statusLine: 'Get reference images - Response status: ',
+        bodyLine: 'Get reference images - Response body: ',
+      },
+      kept.exchange,
+      kept.decode,
     );
   }
 

@@ -11,7 +11,9 @@ import {
   PROJECT_COPIES,
   projectList,
   readCopy,
+  referenceList,
 } from './list-copies';
+import { ImageReferenceService } from './image-reference-services';
 import { NatureService } from './nature-services';
 import { ProjectService } from './project-services';
 import { ReferenceService } from './reference-services';
@@ -19,7 +21,7 @@ import { ReviewService } from './review-services';
 import { RoleService } from './role-services';
 import { failure, setUpServiceKit, TOKEN } from './service-test-kit';
 import { sessionUser } from './session-user';
-import { UserService } from './user-services';
+import { CURRENT_USER_LIST, keepCurrentUser, UserService } from './user-services';
 
 const kit = setUpServiceKit();
 
@@ -65,6 +67,12 @@ const lists = [
     list: projectList('gallery', 12),
     load: () => new ImageService().getProjectImages(12),
     body: '{"data":[{"id":5,"image":"/images/a.jpg","projets_id":12,"status":"valide"}]}',
+    read: (items: unknown[]) => items.map((i) => [(i as { image: string }).image]),
+  },
+  {
+    list: referenceList('gallery', 3),
+    load: () => new ImageReferenceService().getReferenceImages(3),
+    body: '{"data":[{"id":8,"image":"/storage/ref/a.jpg","references_id":3}]}',
     read: (items: unknown[]) => items.map((i) => [(i as { image: string }).image]),
   },
   {
@@ -204,6 +212,16 @@ describe('lists kept per project', () => {
     expect(await readCopy('projects')).not.toBeNull();
   });
 
+  it("keeps a reference's copies apart from the project of the same number", async () => {
+    await keepCopy(referenceList('gallery', 12), '[]', 1);
+    for (let id = 1; id <= PROJECT_COPIES + 1; id++) {
+      await keepCopy(projectList('gallery', id), '{"data":[]}', 1000 + id);
+    }
+    // The oldest copy of all, yet the only one of its list: trimming projects leaves it.
+    expect((await readCopy(referenceList('gallery', 12)))?.text).toBe('[]');
+    expect((await readCopy(projectList('gallery', 12)))?.text).toBe('{"data":[]}');
+  });
+
   it('a copy refreshed online counts as kept now', async () => {
     for (let id = 1; id <= PROJECT_COPIES; id++) {
       await keepCopy(projectList('gallery', id), '[]', 1000 + id);
@@ -220,3 +238,62 @@ function isTypeErrorChain(error: unknown): boolean {
   for (let e = error; e instanceof Error; e = e.cause) if (e instanceof TypeError) return true;
   return false;
 }
+
+describe('the current-user answer', () => {
+  const me = '{"user":{"id":1,"nom":"Diallo","prenom":"Awa","roles_id":1}}';
+
+  /** The server answers `me` to the current-user request, whose copy is then kept. */
+  async function seen() {
+    kit.server.reply({ status: 200, body: me });
+    await new UserService().getCurrentUser();
+    await vi.waitFor(async () => expect(await readCopy(CURRENT_USER_LIST)).not.toBeNull());
+  }
+
+  it('stands for the user when the request gets no answer, and logs the failure as before', async () => {
+    await seen();
+    await kit.disconnect();
+    const user = await new UserService().getCurrentUserOrKept();
+    expect([user.id, user.nom, user.roles_id]).toEqual([1, 'Diallo', 1]);
+    expect(kit.devLines.some((line) => line.startsWith('Error fetching current user: '))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['a refusal', { status: 401, body: '{"message":"Unauthenticated."}' }],
+    ['a malformed answer', { status: 200, body: '<html>proxy</html>' }],
+    ['an answer without a user', { status: 200, body: '{"name":"x"}' }],
+    ['a user of the wrong shape', { status: 200, body: '{"user":{"id":"one"}}' }],
+  ])('never replaces %s', async (_, reply) => {
+    await seen();
+    kit.server.reply(reply);
+    await failure(new UserService().getCurrentUserOrKept());
+  });
+
+  it("never stands for another token's user, and is gone at logout", async () => {
+    await seen();
+    await getPrefs().setString(PREF_TOKEN, 'someone-else');
+    await kit.disconnect();
+    expect(isTypeErrorChain(await failure(new UserService().getCurrentUserOrKept()))).toBe(true);
+
+    await signedIn(TOKEN, 1);
+    expect(await readCopy(CURRENT_USER_LIST)).not.toBeNull();
+    await eraseCopies();
+    expect(await readCopy(CURRENT_USER_LIST)).toBeNull();
+  });
+
+  it('is erased when another user signs in', async () => {
+    await seen();
+    await signedIn('second-token', 2);
+    await signedIn(TOKEN, 1);
+    expect(await readCopy(CURRENT_USER_LIST)).toBeNull();
+  });
+
+  it('is never kept from an answer that arrives once another token is stored', async () => {
+    await signedIn('second-token', 2);
+    await keepCurrentUser(TOKEN, me);
+    expect(await readCopy(CURRENT_USER_LIST)).toBeNull();
+    await signedIn(TOKEN, 1);
+    expect(await readCopy(CURRENT_USER_LIST)).toBeNull();
+  });
+});

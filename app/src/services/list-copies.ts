@@ -8,9 +8,9 @@
  * logout and when another user signs in. Where the browser keeps no IndexedDB, nothing is kept
  * and every list simply fails as before.
  *
- * A list shown once per project (its photos, say) is kept under the project's own name
- * (`projectList`), so that one project's copy never stands for another's; only the most recently
- * kept `PROJECT_COPIES` of each such list are kept per user.
+ * A list shown once per project or reference (its photos, say) is kept under that item's own
+ * name (`projectList`, `referenceList`), so that one item's copy never stands for another's; only
+ * the most recently kept `PROJECT_COPIES` of each such list are kept per user.
  */
 import { openDB, type IDBPDatabase } from 'idb';
 import type { HttpAnswer } from './http';
@@ -52,12 +52,17 @@ export function projectList(list: string, projectId: number): string {
   return `${list}/project-${projectId}`;
 }
 
-/** Copies kept per user of each per-project list; the ones kept longest ago go first. */
+/** The name of the copy of `list` for one reference, e.g. `referenceList('gallery', 3)`. */
+export function referenceList(list: string, referenceId: number): string {
+  return `${list}/reference-${referenceId}`;
+}
+
+/** Copies kept per user of each per-item list; the ones kept longest ago go first. */
 export const PROJECT_COPIES = 40;
 
-/** The per-project list a copy's name belongs to ("gallery" for "gallery/project-12"). */
-function projectListOf(list: string): string | null {
-  const match = /^(.*)\/project-\d+$/.exec(list);
+/** The start shared by the names of a per-item list ("gallery/project-" for "gallery/project-12"). */
+function itemListOf(list: string): string | null {
+  const match = /^(.*\/(?:project|reference)-)\d+$/.exec(list);
   return match ? match[1]! : null;
 }
 
@@ -67,13 +72,13 @@ const pending = new Map<string, { tag: string; copy: Omit<StoredCopy, 'userId'> 
 async function put(userId: number, copy: Omit<StoredCopy, 'userId'>): Promise<void> {
   const store = await db();
   await store.put(COPIES, { ...copy, userId }, copyKey(userId, copy.list));
-  const family = projectListOf(copy.list);
+  const family = itemListOf(copy.list);
   if (family !== null) await trim(store, userId, family);
 }
 
-/** Keeps only the `PROJECT_COPIES` most recently kept copies of a per-project list. */
+/** Keeps only the `PROJECT_COPIES` most recently kept copies of a per-item list. */
 async function trim(store: IDBPDatabase, userId: number, family: string): Promise<void> {
-  const prefix = copyKey(userId, `${family}/project-`);
+  const prefix = copyKey(userId, family);
   const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
   const copies = (await store.getAll(COPIES, range)) as StoredCopy[];
   if (copies.length <= PROJECT_COPIES) return;
@@ -107,12 +112,20 @@ async function followSession({ user }: SessionChange): Promise<void> {
 
 sessionUser.subscribe(followSession);
 
-/** Keeps a fresh list answer as the copy of `list` for the signed-in user. */
-export async function keepCopy(list: string, text: string, keptAt = Date.now()): Promise<void> {
+/**
+ * Keeps a fresh list answer as the copy of `list` for the signed-in user; with `tag`, only while
+ * the stored token is still the one (`tokenTag`) the answer was asked with.
+ */
+export async function keepCopy(
+  list: string,
+  text: string,
+  keptAt = Date.now(),
+  tag?: string,
+): Promise<void> {
   try {
     const copy = { list, keptAt, text };
     const session = await sessionUser.identity();
-    if (session === null) return;
+    if (session === null || (tag !== undefined && session.tag !== tag)) return;
     if (session.userId !== null) await put(session.userId, copy);
     else pending.set(list, { tag: session.tag, copy });
   } catch {
@@ -130,6 +143,14 @@ export async function readCopy(list: string): Promise<{ keptAt: number; text: st
   } catch {
     return null;
   }
+}
+
+/** The copy of `list` to show after `error`: only when the request got no answer. */
+export async function copyAfter(
+  list: string,
+  error: unknown,
+): Promise<{ keptAt: number; text: string } | null> {
+  return isConnectionFailure(error) ? readCopy(list) : null;
 }
 
 /** Erases every copy (logout). */

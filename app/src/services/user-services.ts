@@ -11,8 +11,11 @@ import {
 } from './http';
 import { asJsonArray, asJsonObject, decodeJson } from '../model/json-fields';
 import { rejection, wrapping } from './error-styles';
-import { withCopy } from './list-copies';
-import { sessionUser } from './session-user';
+import { isConnectionFailure, keepCopy, readCopy, withCopy } from './list-copies';
+import { sessionUser, tokenTag } from './session-user';
+
+/** The kept copy of the current-user answer, for the frame and the rights shown offline. */
+export const CURRENT_USER_LIST = 'current-user';
 
 function userUnder(body: string, key: string): User {
   return User.fromJson(asJsonObject(decodeJson(body), 'the answer')[key]);
@@ -20,6 +23,63 @@ function userUnder(body: string, key: string): User {
 
 function wholeUser(body: string): User {
   return User.fromJson(decodeJson(body));
+}
+
+/**
+ * A current-user answer asked with `token` (the text of "/get_user_name"): tells whose session
+ * it is, then keeps it as that session's copy. Only for the token still stored; never fails.
+ */
+export async function keepCurrentUser(token: string, text: string): Promise<void> {
+  let id: number | null;
+  try {
+    id = userUnder(text, 'user').id;
+  } catch {
+    return;
+  }
+  if (id === null) return;
+  await sessionUser.learn(token, id);
+  if ((await sessionUser.userId()) === id) {
+    await keepCopy(CURRENT_USER_LIST, text, Date.now(), tokenTag(token));
+  }
+}
+
+// Failures of the current-user request itself: an answer that does not decode may fail with a
+// TypeError too, and must never be taken for a missing connection.
+const requestFailures = new WeakSet<Error>();
+
+function requestGotNoAnswer(error: unknown): boolean {
+  const seen = new Set<unknown>();
+  for (let e = error; e instanceof Error && !seen.has(e); e = e.cause) {
+    seen.add(e);
+    if (requestFailures.has(e)) return isConnectionFailure(e);
+  }
+  return false;
+}
+
+/**
+ * The signed-in user of the last current-user answer kept for this session, when `error` is
+ * `getCurrentUser`'s request getting no answer; null otherwise (an answer, or nothing kept).
+ */
+export async function keptCurrentUser(error: unknown): Promise<User | null> {
+  if (!requestGotNoAnswer(error)) return null;
+  const copy = await readCopy(CURRENT_USER_LIST);
+  if (copy === null) return null;
+  try {
+    return userUnder(copy.text, 'user');
+  } catch {
+    return null;
+  }
+}
+
+/** `user`, or when it fails for want of an answer, the user kept for this session. */
+export async function orKeptUser(user: Promise<User>): Promise<User> {
+  try {
+    return await user;
+  } catch (error) {
+    const kept = await keptCurrentUser(error);
+    if (kept === null) throw error;
+    return kept;
+  }
 }
 
 /** Client of the server's user resource. Stateless: every call reads the token afresh. */
@@ -35,6 +95,7 @@ export class UserService {
   /** The signed-in user, from the member "user" of "/get_user_name". */
   getCurrentUser(): Promise<User> {
     let token: string | null = null;
+    let text = '';
     return wrapping(
       {
         logPrefix: 'Error fetching current user: ',
@@ -44,19 +105,33 @@ export class UserService {
       },
       async () => {
         token = await getToken();
-        return send({
-          method: 'GET',
-          url: this.url('/get_user_name'),
-          headers: await bearerAlwaysHeaders(),
-        });
+        const headers = await bearerAlwaysHeaders();
+        try {
+          return await send({ method: 'GET', url: this.url('/get_user_name'), headers });
+        } catch (error) {
+          if (error instanceof Error) requestFailures.add(error);
+          throw error;
+        }
       },
-      (answer) => userUnder(answer.text, 'user'),
+      (answer) => {
+        text = answer.text;
+        return userUnder(answer.text, 'user');
+      },
     ).then((user) => {
       // Whose session this is, for everything that keeps a user's things on the device; not
       // waited for, so the answer reaches its page first.
-      if (token !== null && user.id !== null) void sessionUser.learn(token, user.id);
+      if (token !== null && user.id !== null) void keepCurrentUser(token, text);
       return user;
     });
+  }
+
+  /**
+   * `getCurrentUser`, logged the same; when the request gets no answer, the user of the last
+   * answer kept for this session instead, so that offline the frame and the rights stay as
+   * they were.
+   */
+  getCurrentUserOrKept(): Promise<User> {
+    return orKeptUser(this.getCurrentUser());
   }
 
   fetchUserById(id: number): Promise<User> {

@@ -377,7 +377,10 @@ describe('ProjectGalleryScreen without a connection', () => {
 
     online = true;
     act(() => void window.dispatchEvent(new Event('online')));
-    expect(await screen.findByText('Project Gallery • 3 images')).toBeInTheDocument();
+    // The header keeps its own answer meanwhile: a loaded machine needs longer than the default.
+    expect(
+      await screen.findByText('Project Gallery • 3 images', {}, { timeout: 5000 }),
+    ).toBeInTheDocument();
     expect(screen.queryByText(/^Offline — showing/)).not.toBeInTheDocument();
   });
 

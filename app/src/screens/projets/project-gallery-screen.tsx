@@ -313,7 +313,7 @@ export function ProjectGalleryScreen(props: { projectId: number; projectTitle: s
     (take) =>
       take(
         new UserService()
-          .getCurrentUser()
+          .getCurrentUserOrKept()
           .then((user) =>
             loadReviewAccess(
               user,

@@ -22,7 +22,7 @@ import { ImageReferenceService } from '../../services/image-reference-services';
 import type { PhotoCopy } from '../../services/photo-copies';
 import { NatureService } from '../../services/nature-services';
 import { ReferenceService } from '../../services/reference-services';
-import { UserService } from '../../services/user-services';
+import { orKeptUser, UserService } from '../../services/user-services';
 import { Centred, CentredSpinner, RetryButton } from '../../widgets/centred';
 import { ConfirmDialog } from '../../widgets/confirm-dialog';
 import { ContentPage } from '../../widgets/content-page';
@@ -99,7 +99,7 @@ export function NosReferencesScreen(props: { picker?: ImagePicker }) {
       const user = userService.getCurrentUser();
       user.catch((error: unknown) => consoleLog(`Error loading user data: ${textForm(error)}`));
       take(
-        user,
+        orKeptUser(user),
         (current) => {
           setCurrentUser(current);
           dispatch({ type: 'start', isAdmin: current.roles_id === ADMIN_ROLE_ID });

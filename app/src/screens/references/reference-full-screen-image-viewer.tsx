@@ -21,7 +21,7 @@ import { textForm } from '../../services/service-error';
 import { errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import type { PhotoCopy } from '../../services/photo-copies';
-import { UserService } from '../../services/user-services';
+import { orKeptUser, UserService } from '../../services/user-services';
 import { useConfirm } from '../../widgets/confirm-dialog';
 import { useMessageBar } from '../../widgets/message-bar';
 import { PhotoPager } from '../../widgets/photo-pager';
@@ -153,10 +153,11 @@ export function ReferenceFullScreenImageViewer(props: {
   // `_loadCurrentUser`
   useEffect(() => {
     let live = true;
-    userService.getCurrentUser().then(
-      (user) => live && setIsAdmin(user.roles_id === ADMIN_ROLE_ID),
+    const user = userService.getCurrentUser();
+    user.catch((error: unknown) => devLog(`Error loading current user: ${textForm(error)}`));
+    orKeptUser(user).then(
+      (current) => live && setIsAdmin(current.roles_id === ADMIN_ROLE_ID),
       (error: unknown) => {
-        devLog(`Error loading current user: ${textForm(error)}`);
         if (live) showMessage({ text: errorText('Error loading user: ', error), kind: 'error' });
       },
     );

@@ -12,7 +12,9 @@ import { textForm } from '../../services/service-error';
 import { errorText } from '../../services/error-text';
 import { ImageReferenceService } from '../../services/image-reference-services';
 import type { PhotoCopy } from '../../services/photo-copies';
-import { UserService } from '../../services/user-services';
+import { orKeptUser, UserService } from '../../services/user-services';
+import { KeptListNote } from '../../widgets/list-notice';
+import { useListCopies } from '../../widgets/use-list-copies';
 import { CentredSpinner } from '../../widgets/centred';
 import { useMessageBar, type MessageKind } from '../../widgets/message-bar';
 import { PhotoTile } from '../../widgets/photo-tile';
@@ -111,6 +113,12 @@ export function ReferenceGalleryScreen(props: {
   // each "Retry". It leaves the tiles shown until the new list arrives.
   const [loadRequest, setLoadRequest] = useState(0);
   const _loadReferenceImages = useCallback(() => setLoadRequest((count) => count + 1), []);
+  const retry = useCallback(() => {
+    setIsLoading(true);
+    _loadReferenceImages();
+  }, [_loadReferenceImages]);
+  // Offline, the photos of the last answer are shown, marked; fresh again once back online.
+  const { took, failed, keptAt } = useListCopies(_loadReferenceImages);
   useLoadEffect(
     (take) => {
       devLog(`Loading images for referenceId: ${referenceId}`);
@@ -119,22 +127,21 @@ export function ReferenceGalleryScreen(props: {
       take(
         images,
         (loaded) => {
+          took('gallery', loaded);
           setImages(loaded);
           setIsLoading(false);
         },
         (error) => {
+          failed('gallery', error);
           setIsLoading(false);
           message(errorText('Error loading images: ', error), 'error', {
             label: 'Retry',
-            onAction: () => {
-              setIsLoading(true);
-              _loadReferenceImages();
-            },
+            onAction: retry,
           });
         },
       );
     },
-    [loadRequest, referenceId, imageService, message, _loadReferenceImages],
+    [loadRequest, referenceId, imageService, message, retry, took, failed],
   );
 
   // `_loadCurrentUser`, beside the first load.
@@ -143,7 +150,7 @@ export function ReferenceGalleryScreen(props: {
       const user = userService.getCurrentUser();
       user.catch((error: unknown) => devLog(`Error loading current user: ${textForm(error)}`));
       take(
-        user,
+        orKeptUser(user),
         (current) => setIsAdmin(current.roles_id === ADMIN_ROLE_ID),
         (error) => message(errorText('Error loading user: ', error), 'error'),
       );
@@ -228,6 +235,13 @@ export function ReferenceGalleryScreen(props: {
       onUpload={_isAdmin ? _showUploadDialog : undefined}
       sourceDialog={sourceDialog}
       messageBar={messageBar}
+      note={
+        <KeptListNote
+          keptAt={keptAt}
+          panel={{ kind: _isLoading ? 'loading' : 'shown' }}
+          onRetry={retry}
+        />
+      }
     >
       {body}
     </GalleryFrame>

@@ -23,7 +23,7 @@ import type { CommentModel } from '../../model/comment';
 import { formatPattern } from '../../platform/date-pattern';
 import { CommentService } from '../../services/comment-services';
 import { errorText } from '../../services/error-text';
-import { isConnectionFailure } from '../../services/list-copies';
+import { smallCopyOffline } from '../../widgets/offline-photo-copy';
 import type { ImageService } from '../../services/image-services';
 import { UserService } from '../../services/user-services';
 import { CommentField, CommentList } from '../../widgets/comment-list';
@@ -54,15 +54,9 @@ const MUTED = '#BDBDBD';
 
 function TriagePhoto(props: { item: QueueItem; imageService: ImageService }) {
   const { item, imageService } = props;
-  // Offline, the tile's small copy may be all the browser holds: better than nothing.
-  const [load] = useState(() => async () => {
-    try {
-      return await imageService.getImageBytes(item.photo.image, 'large');
-    } catch (error) {
-      if (!isConnectionFailure(error)) throw error;
-      return imageService.getImageBytes(item.photo.image, 'small');
-    }
-  });
+  const [load] = useState(() =>
+    smallCopyOffline((copy) => imageService.getImageBytes(item.photo.image, copy), 'large'),
+  );
   const photo = usePhotoBytes(load);
   if (photo.status === 'loading') {
     return <CircularProgress aria-label="Loading photo" sx={{ color: '#FFFFFF' }} />;

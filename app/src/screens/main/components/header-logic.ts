@@ -7,7 +7,8 @@ import {
 } from '../../../platform/prefs';
 import { bearerAlwaysHeaders, getToken, jsonHeaders, send } from '../../../services/http';
 import { asJsonObject, decodeJson } from '../../../model/json-fields';
-import { eraseCopies } from '../../../services/list-copies';
+import { copyAfter, eraseCopies } from '../../../services/list-copies';
+import { CURRENT_USER_LIST, keepCurrentUser } from '../../../services/user-services';
 import { discardEarlyLists } from '../../../services/early-list';
 import { sessionUser } from '../../../services/session-user';
 
@@ -17,22 +18,47 @@ function textOf(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+function labelOf(text: string): string {
+  const user = asJsonObject(asJsonObject(decodeJson(text), 'the answer').user, '"user"');
+  return `${textOf(user.nom)} ${textOf(user.prenom)}`;
+}
+
+/** Offline the frame stays as it was: the label of the last answer kept for this session. */
+async function keptLabel(error: unknown): Promise<string> {
+  const copy = await copyAfter(CURRENT_USER_LIST, error);
+  if (copy === null) return 'Error';
+  try {
+    return labelOf(copy.text);
+  } catch {
+    return 'Error';
+  }
+}
+
 /**
  * `_loadUserName`: the profile card's label, family name first. Never fails: "Not Logged In"
- * without a stored token (nothing is sent), "Unauthorized" for a refusal, "Error" otherwise.
+ * without a stored token (nothing is sent), "Unauthorized" for a refusal, "Error" otherwise,
+ * except that a request that got no answer shows the label of the answer kept for this session.
  */
 export async function loadUserLabel(signal?: AbortSignal): Promise<string> {
   try {
-    if ((await getToken()) === null) return 'Not Logged In';
-    const answer = await send({
-      method: 'GET',
-      url: `${config.apiBaseUrl}/get_user_name`,
-      headers: await bearerAlwaysHeaders(),
-      signal,
-    });
+    const token = await getToken();
+    if (token === null) return 'Not Logged In';
+    let answer;
+    try {
+      answer = await send({
+        method: 'GET',
+        url: `${config.apiBaseUrl}/get_user_name`,
+        headers: await bearerAlwaysHeaders(),
+        signal,
+      });
+    } catch (error) {
+      // Only the request's own failure: a body that does not decode is an answer.
+      return await keptLabel(error);
+    }
     if (answer.status !== 200) return 'Unauthorized';
-    const user = asJsonObject(asJsonObject(decodeJson(answer.text), 'the answer').user, '"user"');
-    return `${textOf(user.nom)} ${textOf(user.prenom)}`;
+    const label = labelOf(answer.text);
+    void keepCurrentUser(token, answer.text);
+    return label;
   } catch {
     return 'Error';
   }
@@ -55,6 +81,7 @@ export async function logOut(): Promise<void> {
   }
   await prefs.remove(PREF_TOKEN);
   await prefs.remove(PREF_IS_AUTHENTICATED);
+  // Left by earlier builds, which kept the administrator flag apart.
   await prefs.remove(PREF_ADMIN_SESSION);
   // The outbox keeps the user's waiting work; it learns who they are again at the next sign-in.
   await sessionUser.clear();

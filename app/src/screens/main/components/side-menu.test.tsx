@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -11,6 +12,8 @@ import { MainScreen } from '../main-screen';
 import { SideMenu } from './side-menu';
 import { openWhatsApp } from './side-menu-logic';
 import { reviewCount } from '../../../controllers/review-count';
+import { eraseCopies, readCopy } from '../../../services/list-copies';
+import { CURRENT_USER_LIST } from '../../../services/user-services';
 
 vi.mock('../../../services/http', async (original) => ({
   ...(await original<typeof import('../../../services/http')>()),
@@ -42,8 +45,9 @@ const ADMIN_ENTRIES = [
 const USER_ENTRIES = ['Liste des Projects', 'Nos Références', 'Profile', 'Paramétres'];
 
 let lines: string[];
-beforeEach(() => {
+beforeEach(async () => {
   setPrefs(new MemoryPrefs({ token: 'tok' }));
+  await eraseCopies();
   config.apiBaseUrl = 'https://api.test/api';
   sendMock.mockReset();
   lines = [];
@@ -103,6 +107,7 @@ describe('SideMenu', () => {
     sendMock.mockResolvedValue(userWithRole(1));
     const first = renderWithControllers(<SideMenu />);
     await waitFor(() => expect(entryTexts(screen.getByRole('navigation'))).toEqual(ADMIN_ENTRIES));
+    await vi.waitFor(async () => expect(await readCopy(CURRENT_USER_LIST)).not.toBeNull());
     first.unmount();
 
     sendMock.mockReset();
@@ -116,6 +121,7 @@ describe('SideMenu', () => {
     sendMock.mockResolvedValue(userWithRole(1));
     const first = renderWithControllers(<SideMenu />);
     await waitFor(() => expect(entryTexts(screen.getByRole('navigation'))).toEqual(ADMIN_ENTRIES));
+    await vi.waitFor(async () => expect(await readCopy(CURRENT_USER_LIST)).not.toBeNull());
     first.unmount();
 
     setPrefs(new MemoryPrefs({ token: 'other', adminSession: 'tok' }));

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CommentModel } from '../../../model/comment';
 import { ImageModel } from '../../../model/image';
 import { User } from '../../../model/user';
+import { Project } from '../../../model/projet';
 import { parseDateTime } from '../../../platform/date-time';
 import { ServiceError } from '../../../services/service-error';
 import type { CommentService } from '../../../services/comment-services';
@@ -534,4 +535,43 @@ describe('ImageViewerFlows', () => {
       currentUserId: 0,
     });
   });
+  it.each([
+    ['an administrator', new User({ id: 9, roles_id: 1, nom: 'Dubois' }), [], 'granted', true],
+    [
+      'a chef of the project',
+      new User({ id: 4, roles_id: 2 }),
+      [{ id: 3, chefProjetIds: [4] }],
+      'granted',
+      false,
+    ],
+    [
+      'anyone else',
+      new User({ id: 5, roles_id: 2 }),
+      [{ id: 3, chefProjetIds: [4] }],
+      'refused',
+      false,
+    ],
+  ])(
+    'offline, takes the rights of %s from the kept user, after logging the failure',
+    async (_, kept, projects, access, isAdmin) => {
+      const offline = new TypeError('Failed to fetch');
+      const lines: string[] = [];
+      const { flows } = viewer(1, {
+        userService: {
+          getCurrentUser: () => Promise.reject(offline),
+          fetchUserById: async (id) => PEOPLE[id],
+        },
+        keptUser: async (error) => (error === offline ? kept : null),
+        projectService: {
+          fetchByToken: async () => projects.map((p) => new Project({ ...p, titre: 'Pont' })),
+        },
+        consoleLine: (line) => lines.push(line),
+      });
+      flows.start();
+      await settle();
+      await settle();
+      expect(flows.state).toMatchObject({ reviewAccess: access, isAdmin, currentUserId: kept.id });
+      expect(lines).toEqual(['Error loading current user: TypeError: Failed to fetch']);
+    },
+  );
 });

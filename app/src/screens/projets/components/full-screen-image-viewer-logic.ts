@@ -17,7 +17,7 @@ import type { OutboxItem } from '../../../controllers/outbox-controller';
 import { textForm } from '../../../services/service-error';
 import type { ImageService } from '../../../services/image-services';
 import type { ProjectService } from '../../../services/project-services';
-import type { UserService } from '../../../services/user-services';
+import { keptCurrentUser, type UserService } from '../../../services/user-services';
 import { reviewStateOf, type ReviewState } from '../project-gallery-logic';
 import { ActionKey } from '../../../services/idempotency';
 
@@ -356,6 +356,8 @@ export interface ImageViewerDeps {
   /** The photos' project, whose chefs de projet may review them. */
   projectId: number;
   userService: Pick<UserService, 'getCurrentUser' | 'fetchUserById'>;
+  /** The user of the current-user answer kept for this session, after a request got none. */
+  keptUser?: (error: unknown) => Promise<User | null>;
   projectService: Pick<ProjectService, 'fetchByToken'>;
   imageService: Pick<ImageService, 'reviewImage' | 'deleteImage'>;
   commentService: Pick<CommentService, 'getImageComments' | 'createComment'>;
@@ -438,9 +440,13 @@ export class ImageViewerFlows extends ChangeNotifier {
       user = await userService.getCurrentUser();
     } catch (error) {
       consoleLine(`Error loading current user: ${textForm(error)}`);
-      // The server decides; a refusal is explained when it comes.
-      this.dispatch({ type: 'review-access', access: 'unknown' });
-      return;
+      const kept = await (this.deps.keptUser ?? keptCurrentUser)(error);
+      if (kept === null) {
+        // The server decides; a refusal is explained when it comes.
+        this.dispatch({ type: 'review-access', access: 'unknown' });
+        return;
+      }
+      user = kept;
     }
     if (!this._shown) return;
     this.dispatch({

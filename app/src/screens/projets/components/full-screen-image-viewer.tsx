@@ -59,6 +59,10 @@ export function FullScreenImageViewer(props: {
     [imageService],
   );
   const onCopyMissing = useCallback(() => imageService.noteCopyMissing(), [imageService]);
+  const loadBytes = useCallback(
+    (image: string, copy: PhotoCopy) => imageService.getImageBytes(image, copy),
+    [imageService],
+  );
 
   // The image area's weight follows its controller; released with the viewer.
   useLayoutEffect(() => {
@@ -141,6 +145,7 @@ export function FullScreenImageViewer(props: {
                 photo={photoAt(state, images, index) ?? images[index]}
                 urlOf={urlOf}
                 onCopyMissing={onCopyMissing}
+                loadBytes={loadBytes}
                 alt={`Photo ${viewerTitle(index, count)}`}
                 active={index === currentIndex}
                 names={index === currentIndex ? names : NO_NAMES}

@@ -10,6 +10,10 @@ import Pending from '@mui/icons-material/Pending';
 import type { ImageModel } from '../../../model/image';
 import type { PhotoCopy } from '../../../services/photo-copies';
 import type { ReviewState } from '../project-gallery-logic';
+import { isOnline } from '../../../platform/connectivity';
+import { smallCopyOffline } from '../../../widgets/offline-photo-copy';
+import { OfflinePhotoMark } from '../../../widgets/photo-tile';
+import { usePhotoBytes } from '../../../widgets/use-photo-bytes';
 import { photoZoomOptions } from '../../../widgets/zoom-motion';
 import { useZoomedPastCopy } from '../../../widgets/use-zoomed-past-copy';
 import { infoLinesOf, statusLookOf } from './full-screen-image-viewer-logic';
@@ -88,9 +92,46 @@ function usePageAddress(
       setShown({ original, src: original, fellBack: true });
       return false;
     },
+    /** Starts again from the large copy. */
+    again: () => setShown({ original, src: large, fellBack: false }),
     /** Whether the original came in after its copy failed. */
     fellBack: current.fellBack && current.src === original,
   };
+}
+
+function FailedPhoto() {
+  return (
+    <ErrorIcon aria-label="Photo could not be loaded" sx={{ fontSize: 96, color: '#FFFFFF' }} />
+  );
+}
+
+/**
+ * Offline, the page draws what the browser holds of the photo: its large copy, else the small
+ * one the tiles draw, else the quiet mark of a photo not available offline.
+ */
+function HeldPhoto(props: {
+  photo: ImageModel;
+  loadBytes: (image: string, copy: PhotoCopy) => Promise<Uint8Array>;
+  alt: string;
+}) {
+  const { photo, loadBytes, alt } = props;
+  const load = useMemo(
+    () => smallCopyOffline((copy) => loadBytes(photo.image, copy), 'large'),
+    [loadBytes, photo.image],
+  );
+  const held = usePhotoBytes(load);
+  if (held.status === 'loading') return null;
+  if (held.status === 'failed') return held.offline ? <OfflinePhotoMark /> : <FailedPhoto />;
+  return (
+    <Box
+      component="img"
+      src={held.url}
+      alt={alt}
+      draggable={false}
+      onError={held.onBroken}
+      sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+    />
+  );
 }
 
 /**
@@ -104,22 +145,36 @@ export function ViewerSlide(props: {
   urlOf: (image: string, copy: PhotoCopy) => string;
   /** Told when a copy failed where its original loaded. */
   onCopyMissing: () => void;
+  /** The photo's bytes at a copy, drawn offline when its address could not be loaded. */
+  loadBytes: (image: string, copy: PhotoCopy) => Promise<Uint8Array>;
   alt: string;
   active: boolean;
   names: { uploader: string | null; approver: string | null };
   /** Told whether the photo is zoomed in, so that a drag pans it instead of paging. */
   onZoomChange: (zoomed: boolean) => void;
 }) {
-  const { photo, urlOf, alt, active, names, onZoomChange, onCopyMissing } = props;
+  const { photo, urlOf, alt, active, names, onZoomChange, onCopyMissing, loadBytes } = props;
   const imageRef = useRef<HTMLImageElement>(null);
   const address = usePageAddress(photo, urlOf, imageRef);
-  const [loaded, setLoaded] = useState<'loading' | 'done' | 'failed'>('loading');
+  const [loaded, setLoaded] = useState<'loading' | 'done' | 'failed' | 'offline'>('loading');
   const [zoomed, setZoomed] = useState(false);
   const zoom = useRef<ReactZoomPanPinchContentRef>(null);
 
   useEffect(() => {
     if (!active) void zoom.current?.resetTransform(0);
   }, [active]);
+
+  // Drawn from what the browser held: back online, the page loads its address again.
+  const { again } = address;
+  useEffect(() => {
+    if (loaded !== 'offline') return;
+    const onOnline = () => {
+      again();
+      setLoaded('loading');
+    };
+    window.addEventListener('online', onOnline);
+    return () => window.removeEventListener('online', onOnline);
+  }, [loaded, again]);
 
   const followZoom = (scale: number) => {
     address.followScale(scale);
@@ -141,14 +196,15 @@ export function ViewerSlide(props: {
       }}
     >
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {loaded === 'failed' ? (
+        {loaded === 'failed' || loaded === 'offline' ? (
           <Box
             sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
-            <ErrorIcon
-              aria-label="Photo could not be loaded"
-              sx={{ fontSize: 96, color: '#FFFFFF' }}
-            />
+            {loaded === 'failed' ? (
+              <FailedPhoto />
+            ) : (
+              <HeldPhoto photo={photo} loadBytes={loadBytes} alt={alt} />
+            )}
           </Box>
         ) : (
           <TransformWrapper
@@ -176,7 +232,7 @@ export function ViewerSlide(props: {
                   if (address.fellBack) onCopyMissing();
                 }}
                 onError={() => {
-                  if (address.failed()) setLoaded('failed');
+                  if (address.failed()) setLoaded(isOnline() ? 'failed' : 'offline');
                 }}
                 sx={{
                   width: '100%',
