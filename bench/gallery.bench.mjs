@@ -22,7 +22,16 @@ import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { findChromium } from '../scripts/chromium.mjs';
 import { ensureBuilt } from '../scripts/lib.mjs';
-import { alternate, bench, freePort, option, rounds, SHORT, startBuiltServer } from './lib.mjs';
+import {
+  alternate,
+  api,
+  bench,
+  freePort,
+  option,
+  rounds,
+  SHORT,
+  startBuiltServer,
+} from './lib.mjs';
 
 const PHOTOS = Number(option('photos', SHORT ? '12' : '100'));
 const ROUNDS = rounds(3, 1);
@@ -55,19 +64,6 @@ async function cameraPhotos(count) {
         .toBuffer();
     }),
   );
-}
-
-async function api(base, method, path, body, token) {
-  const res = await fetch(`${base}${path}`, {
-    method,
-    headers: {
-      ...(body instanceof FormData ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body instanceof FormData ? body : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
 }
 
 /** A project holding PHOTOS photos; its gallery's address, the originals' bytes and a photo's name. */
@@ -265,7 +261,11 @@ await bench(
     ensureBuilt(['app', 'server']);
     const executablePath = await findChromium();
     if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH)');
-    const server = await startBuiltServer({ DATABASE_URL: '', ADMIN_PASSWORD, UPLOADS_PER_USER: '8' });
+    const server = await startBuiltServer({
+      DATABASE_URL: '',
+      ADMIN_PASSWORD,
+      UPLOADS_PER_USER: '8',
+    });
     const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-files-'));
     const browser = await chromium.launch({
       executablePath,

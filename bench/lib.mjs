@@ -257,3 +257,17 @@ export function readReport(file) {
 }
 
 export { REPORT_VARIABLE };
+
+/** One JSON (or multipart, for a FormData body) request to the API; fails unless it answers 2xx. */
+export async function api(base, method, path, body, token) {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: {
+      ...(body instanceof FormData ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body instanceof FormData ? body : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}

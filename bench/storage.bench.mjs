@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { ensureBuilt, root } from '../scripts/lib.mjs';
 import {
   alternate,
+  api,
   bench,
   option,
   repeatRequests,
@@ -32,19 +33,6 @@ const CONNECTIONS = 8;
 const ADMIN_PASSWORD = 'bench-Admin-password-1';
 const BUCKET = 'corvane-bench';
 const fromServer = createRequire(join(root, 'server', 'package.json'));
-
-async function api(base, method, path, body, token) {
-  const res = await fetch(`${base}${path}`, {
-    method,
-    headers: {
-      ...(body instanceof FormData ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body instanceof FormData ? body : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
 
 /** A 3000x2000 JPEG of noise, about as heavy as a camera's. */
 async function cameraPhoto() {

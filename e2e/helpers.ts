@@ -21,7 +21,9 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page).toHaveURL(/\/dashboard$/);
   // The dashboard's code may still be on its way: signed in means its frame is drawn.
-  const menu = page.getByTestId('side-menu-inline').or(page.getByRole('button', { name: 'Open menu' }));
+  const menu = page
+    .getByTestId('side-menu-inline')
+    .or(page.getByRole('button', { name: 'Open menu' }));
   await expect(menu.first()).toBeVisible();
 }
 
@@ -45,6 +47,19 @@ export async function pressRowAction(page: Page, row: Locator, owner: string, ac
   } else {
     await row.getByRole('button', { name: action }).click();
   }
+}
+
+/** Opens the gallery of the project titled titre from the project list, through its row's action. */
+export async function openGallery(page: Page, titre: string) {
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('textbox', { name: 'Search' }).fill(titre);
+  await pressRowAction(
+    page,
+    page.getByRole('row').filter({ hasText: titre }),
+    titre,
+    'View Gallery',
+  );
+  await expect(page.getByRole('heading', { name: titre })).toBeVisible();
 }
 
 /** Waits until the service worker has installed the app shell and controls the page. */
@@ -82,7 +97,8 @@ export async function readResetLink(email: string, after: number): Promise<strin
       if (!to.toLowerCase().includes(email.toLowerCase())) continue;
       const link = /https?:\/\/[^\s"<>]*reset-password\?[^\s"<>]+/.exec(text)?.[0];
       const date = Date.parse(/^Date:\s*(.+)$/im.exec(raw)?.[1] ?? '');
-      if (link && (!Number.isFinite(date) || date >= after - 2000)) return link.replace(/&amp;/g, '&');
+      if (link && (!Number.isFinite(date) || date >= after - 2000))
+        return link.replace(/&amp;/g, '&');
     }
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -91,7 +107,12 @@ export async function readResetLink(email: string, after: number): Promise<strin
 
 const DEMO_PASSWORD = 'Demo-Corvane-2026';
 /** A demo account with role 2 ("Utilisateur"). */
-export const DEMO_USER = { email: 'julien.martin@demo.corvane.fr', password: DEMO_PASSWORD, nom: 'Martin', prenom: 'Julien' };
+export const DEMO_USER = {
+  email: 'julien.martin@demo.corvane.fr',
+  password: DEMO_PASSWORD,
+  nom: 'Martin',
+  prenom: 'Julien',
+};
 /** The demo account whose password the recovery walk-through changes; no other test signs in with it. */
 export const DEMO_RESET_USER = { email: 'lucie.bernard@demo.corvane.fr', password: DEMO_PASSWORD };
 /** A suspended demo account. */

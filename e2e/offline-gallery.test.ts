@@ -1,5 +1,12 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { ADMIN, apiToken, installed, pressRowAction, sideMenu, signIn } from './helpers.js';
+import {
+  ADMIN,
+  apiToken,
+  installed,
+  openGallery,
+  sideMenu,
+  signIn,
+} from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 // A phone: two tiles a row, so the last photos of a long gallery are never fetched unless scrolled to.
@@ -64,18 +71,6 @@ async function newProject(request: APIRequestContext, photos: number, chefId?: n
     expect(res.status()).toBe(201);
   }
   return { id, titre };
-}
-
-async function openGallery(page: Page, titre: string) {
-  await page.getByRole('button', { name: 'Search' }).click();
-  await page.getByRole('textbox', { name: 'Search' }).fill(titre);
-  await pressRowAction(
-    page,
-    page.getByRole('row').filter({ hasText: titre }),
-    titre,
-    'View Gallery',
-  );
-  await expect(page.getByRole('heading', { name: titre })).toBeVisible();
 }
 
 /** Whether the tile's photo is drawn from decoded bytes. */

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN, apiToken, pressRowAction, signIn } from './helpers.js';
+import { ADMIN, apiToken, openGallery, signIn } from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 test.use({ viewport: { width: 1280, height: 900 } });
@@ -54,18 +54,6 @@ async function installed(page: Page) {
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true);
-}
-
-async function openGallery(page: Page, titre: string) {
-  await page.getByRole('button', { name: 'Search' }).click();
-  await page.getByRole('textbox', { name: 'Search' }).fill(titre);
-  await pressRowAction(
-    page,
-    page.getByRole('row').filter({ hasText: titre }),
-    titre,
-    'View Gallery',
-  );
-  await expect(page.getByRole('heading', { name: titre })).toBeVisible();
 }
 
 async function pickPhoto(page: Page, name: string, rgb: [number, number, number]) {
