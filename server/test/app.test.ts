@@ -239,6 +239,20 @@ describe('rate limits on sign-in and recovery', () => {
     expect((await send('10.0.0.2')).statusCode).not.toBe(429);
   });
 
+  it('counts each window of the clock apart', async () => {
+    const t = await build({ settings });
+    const send = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/forgot-password',
+        ...json({ email: 'a@b.example' }),
+      });
+    for (let i = 0; i < 3; i++) expect((await send()).statusCode).not.toBe(429);
+    expect((await send()).statusCode).toBe(429);
+    t.clock.advance(MINUTE);
+    expect((await send()).statusCode).not.toBe(429);
+  });
+
   it('does not limit other routes', async () => {
     const t = await build({ settings });
     for (let i = 0; i < 5; i++)

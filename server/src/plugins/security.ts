@@ -241,7 +241,7 @@ async function security(app: FastifyInstance, opts: { settings: Settings }) {
   // On every request, the not-found answer's included: it reads a body too.
   app.addHook('preParsing', bodyDeadline(settings.timeouts.requestMs));
   // Only routes that opt in through their config are limited (sign-in and password recovery).
-  const counter = new DatabaseWindowCounter(app.db);
+  const counter = new DatabaseWindowCounter(app.db, () => settings.now().getTime());
   await app.register(rateLimit, {
     global: false,
     store: class extends SharedRateLimitStore {
