@@ -1,6 +1,8 @@
 // Two apps over one database, as two server processes would be: the limits count the attempts of
 // both, the upload cap the uploads under way in both, and a request still running in one is seen
 // by the other.
+import { spawn } from 'node:child_process';
+import { hostname } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -239,6 +241,24 @@ describe('the upload cap over two processes', () => {
     expect((await send(apps[1], photoUpload(f, pngOfSize(1024)))).statusCode).toBe(status);
   });
 
+  it.each([
+    { holder: 'a process of this machine that is gone', alive: false, status: 201 },
+    { holder: 'a process of this machine still running', alive: true, status: 429 },
+  ])('drops at once a live lease of $holder', async ({ alive, status }) => {
+    const { t, apps, f } = await uploadTwins(1);
+    const pid = alive ? process.ppid : await exitedPid();
+    await t.db
+      .insertInto('upload_slots')
+      .values({
+        id: 'lease-of-a-crashed-process',
+        key: String(f.member.id),
+        holder: `${hostname()}:${pid}:00000000`,
+        expires_at: t.clock.now().getTime() + LEASE_TIMES.leaseMs,
+      })
+      .execute();
+    expect((await send(apps[1], photoUpload(f, pngOfSize(1024)))).statusCode).toBe(status);
+  });
+
   it('frees the slot of an upload whose holder stopped renewing it once its lease runs out', async () => {
     const { t, apps, f } = await uploadTwins(1);
     await held(t, apps[0], f);
@@ -299,3 +319,9 @@ describe('upload slots over one database', () => {
     expect(await slotsOver(t).take('7')).toBeDefined();
   });
 });
+
+/** The pid of a process that ran and has exited. */
+function exitedPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  return new Promise((resolve) => child.on('exit', () => resolve(child.pid!)));
+}

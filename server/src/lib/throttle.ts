@@ -218,6 +218,26 @@ export interface LeaseTimes {
 export const LEASE_TIMES: LeaseTimes = { leaseMs: 20_000, renewMs: 5_000 };
 
 /**
+ * Whether holder (as `Slots` names itself) was a process of this machine that is no longer
+ * running: its leases can go at once instead of counting until they expire, so that a server
+ * restarted after a crash, or a cluster worker replaced, does not refuse uploads meanwhile.
+ * A reused pid only makes a dead holder look alive: its leases then expire as usual.
+ */
+export function isDeadLocalHolder(holder: string): boolean {
+  const [host, pidText] = holder.split(':');
+  const pid = Number(pidText);
+  if (host !== hostname() || !Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) {
+    return false;
+  }
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
  * A cap on work under way at once per key (uploads per user), counted in the store: with a shared
  * store, across every process using it. Each slot taken is a lease, renewed while it is held.
  */

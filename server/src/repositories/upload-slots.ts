@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { engineOf, type Database, type DB } from '../db/database.js';
-import type { SlotStore } from '../lib/throttle.js';
+import { isDeadLocalHolder, type SlotStore } from '../lib/throttle.js';
 
 // Expired leases (of processes that died holding them) are not counted; one sweep of them per this
 // many slots taken, in each process, keeps the table to the uploads under way.
@@ -26,6 +26,34 @@ export class DatabaseSlotStore implements SlotStore {
   }
 
   async take(
+    key: string,
+    max: number,
+    holder: string,
+    at: number,
+    expiresAt: number,
+  ): Promise<string | undefined> {
+    const id = await this.takeOnce(key, max, holder, at, expiresAt);
+    // Refused: leases of processes of this machine that died (a crash, a replaced worker) need
+    // not wait for their expiry.
+    if (id !== undefined || !(await this.dropDeadLocalLeases(key, at))) return id;
+    return this.takeOnce(key, max, holder, at, expiresAt);
+  }
+
+  /** Removes key's live leases whose holder was a process of this machine that is gone. */
+  private async dropDeadLocalLeases(key: string, at: number): Promise<boolean> {
+    const leases = await this.db
+      .selectFrom('upload_slots')
+      .select(['id', 'holder'])
+      .where('key', '=', key)
+      .where('expires_at', '>', at)
+      .execute();
+    const dead = leases.filter((lease) => isDeadLocalHolder(lease.holder)).map((l) => l.id);
+    if (dead.length === 0) return false;
+    await this.db.deleteFrom('upload_slots').where('id', 'in', dead).execute();
+    return true;
+  }
+
+  private async takeOnce(
     key: string,
     max: number,
     holder: string,
