@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
-import { ADMIN, apiToken, signIn } from './helpers.js';
+import { ADMIN, apiToken, openGallery, pickPhoto as pickPhotoAs, signIn } from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 const DEMO_PASSWORD = 'Demo-Corvane-2026';
@@ -40,22 +40,9 @@ async function project(request: APIRequestContext, photos: number) {
   return { id: projectId, titre };
 }
 
-async function openGallery(page: Page, titre: string) {
-  await page.getByRole('button', { name: 'Search' }).click();
-  await page.getByRole('textbox', { name: 'Search' }).fill(titre);
-  await page.getByRole('row').filter({ hasText: titre }).getByRole('button', { name: 'View Gallery' }).click();
-  await expect(page.getByRole('heading', { name: titre })).toBeVisible();
-}
-
-/** Picks a photo through "Upload Image" and the gallery source; the upload then runs. */
+/** Picks a photo as a user would; the upload then runs. */
 async function pickPhoto(page: Page, name: string, buffer?: Buffer) {
-  buffer ??= await bandedPng(320, 240, [60, 120, 200]);
-  await page.getByRole('button', { name: 'Upload Image' }).click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('dialog', { name: 'Upload Image' }).getByRole('button', { name: 'Gallery' }).click(),
-  ]);
-  await chooser.setFiles({ name, mimeType: 'image/png', buffer });
+  await pickPhotoAs(page, name, buffer ?? (await bandedPng(320, 240, [60, 120, 200])));
 }
 
 /** Holds the matching requests until `release` is called: a link that has not answered yet. */

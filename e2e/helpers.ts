@@ -62,6 +62,24 @@ export async function openGallery(page: Page, titre: string) {
   await expect(page.getByRole('heading', { name: titre })).toBeVisible();
 }
 
+/** Picks a photo through "Upload Image" (or the empty gallery's "Upload First Image") and the
+ * gallery source, as a user would; the upload then runs (or waits, offline). */
+export async function pickPhoto(page: Page, name: string, buffer: Buffer) {
+  const main = page.getByRole('main');
+  await main
+    .getByRole('button', { name: /^Upload (First )?Image$/ })
+    .first()
+    .click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page
+      .getByRole('dialog', { name: 'Upload Image' })
+      .getByRole('button', { name: 'Gallery' })
+      .click(),
+  ]);
+  await chooser.setFiles({ name, mimeType: 'image/png', buffer });
+}
+
 /** Waits until the service worker has installed the app shell and controls the page. */
 export async function installed(page: Page) {
   await page.evaluate(async () => {

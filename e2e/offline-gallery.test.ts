@@ -1,12 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import {
-  ADMIN,
-  apiToken,
-  installed,
-  openGallery,
-  sideMenu,
-  signIn,
-} from './helpers.js';
+import { ADMIN, apiToken, installed, openGallery, pickPhoto, sideMenu, signIn } from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 // A phone: two tiles a row, so the last photos of a long gallery are never fetched unless scrolled to.
@@ -132,19 +125,7 @@ test("a photo taken offline waits beside the gallery's kept photos across a relo
   await expect.poll(() => drawn(tile(page, 2))).toBe(true);
 
   await context.setOffline(true);
-  await page.getByRole('button', { name: 'Upload Image' }).click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page
-      .getByRole('dialog', { name: 'Upload Image' })
-      .getByRole('button', { name: 'Gallery' })
-      .click(),
-  ]);
-  await chooser.setFiles({
-    name: 'dalle.png',
-    mimeType: 'image/png',
-    buffer: await bandedPng(320, 240, [200, 80, 30]),
-  });
+  await pickPhoto(page, 'dalle.png', await bandedPng(320, 240, [200, 80, 30]));
   const photos = page.getByRole('list', { name: 'Photos' });
   await expect(photos.getByText('Waiting for network')).toBeVisible();
   await page.reload();

@@ -1,5 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN, apiToken, openGallery, signIn } from './helpers.js';
+import {
+  ADMIN,
+  apiToken,
+  installed,
+  openGallery,
+  pickPhoto as pickPhotoAs,
+  signIn,
+} from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 test.use({ viewport: { width: 1280, height: 900 } });
@@ -45,29 +52,8 @@ async function newProject(request: APIRequestContext) {
   return { id: project.id, titre, headers, photos, comments };
 }
 
-/** Waits until the service worker has installed the app shell and controls the page. */
-async function installed(page: Page) {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
-}
-
 async function pickPhoto(page: Page, name: string, rgb: [number, number, number]) {
-  const main = page.getByRole('main');
-  const upload = main.getByRole('button', { name: /^Upload (First )?Image$/ }).first();
-  await upload.click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page
-      .getByRole('dialog', { name: 'Upload Image' })
-      .getByRole('button', { name: 'Gallery' })
-      .click(),
-  ]);
-  await chooser.setFiles({ name, mimeType: 'image/png', buffer: await bandedPng(320, 240, rgb) });
+  await pickPhotoAs(page, name, await bandedPng(320, 240, rgb));
 }
 
 /** Counts the photo uploads the page sends. */

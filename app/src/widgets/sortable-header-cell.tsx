@@ -69,11 +69,7 @@ export function SortableHeaderCell(props: {
   );
 }
 
-/**
- * One heading of `SortableTableHead`, redrawn only when its own props change: its press handler
- * and styles are kept per column and width, and an unsorted column's direction is left out.
- */
-const HeadingCell = memo(function HeadingCell<K extends string>(props: {
+interface HeadingCellProps<K extends string> {
   label: string;
   sortKey: K;
   active: boolean;
@@ -81,7 +77,13 @@ const HeadingCell = memo(function HeadingCell<K extends string>(props: {
   width: number | undefined;
   cellSx: SxProps<Theme> | undefined;
   onSort: (key: K) => void;
-}) {
+}
+
+/**
+ * One heading of `SortableTableHead`, redrawn only when its own props change: its press handler
+ * and styles are kept per column and width, and an unsorted column's direction is left out.
+ */
+const HeadingCell = memo(function HeadingCell<K extends string>(props: HeadingCellProps<K>) {
   const { sortKey, onSort, width, cellSx } = props;
   const press = useCallback(() => onSort(sortKey), [onSort, sortKey]);
   const sx = useMemo(() => ({ width, ...((cellSx ?? {}) as object) }), [width, cellSx]);
@@ -94,15 +96,7 @@ const HeadingCell = memo(function HeadingCell<K extends string>(props: {
       sx={sx}
     />
   );
-}) as <K extends string>(props: {
-  label: string;
-  sortKey: K;
-  active: boolean;
-  ascending: boolean;
-  width: number | undefined;
-  cellSx: SxProps<Theme> | undefined;
-  onSort: (key: K) => void;
-}) => ReactElement;
+}) as <K extends string>(props: HeadingCellProps<K>) => ReactElement;
 
 /** The "Actions" heading, pinned to the row's end; a sort leaves it as it is. */
 const ActionsHeading = memo(function ActionsHeading(props: {
