@@ -49,7 +49,29 @@ function vitest(name, cwd, env = {}) {
   const passed = r?.numPassedTests ?? 0;
   let failed = r ? r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0) : 0;
   if (status !== 0 && failed === 0) failed = 1; // crashed before reporting
-  results.push({ name, passed, failed, seconds });
+  const failures = (r?.testResults ?? []).flatMap((file) => {
+    const where = file.name.slice(root.length + 1);
+    const tests = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+    if (tests.length === 0 && file.status === 'failed') return [`${where}: ${firstLine(file.message)}`];
+    return tests.map((t) => `${where}: ${t.fullName}`);
+  });
+  results.push({ name, passed, failed, seconds, failures });
+}
+
+const firstLine = (text) => String(text ?? '').split('\n').find((l) => l.trim()) ?? '';
+
+/** Every unexpected end-to-end result as "file: title", from Playwright's JSON report. */
+function e2eFailures(report) {
+  const found = [];
+  // Top-level suites are files; nested ones are describe blocks, whose titles lead the test's.
+  const walk = (suite, titles) => {
+    for (const spec of suite.specs ?? []) {
+      if (spec.tests?.some((t) => t.status === 'unexpected')) found.push(`${spec.file}: ${[...titles, spec.title].join(' › ')}`);
+    }
+    for (const child of suite.suites ?? []) walk(child, [...titles, child.title]);
+  };
+  for (const suite of report?.suites ?? []) walk(suite, []);
+  return found;
 }
 
 check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
@@ -80,7 +102,7 @@ if (build.status !== 0) {
   const passed = s ? s.expected + s.flaky : 0;
   let failed = s ? s.unexpected : 0;
   if (status !== 0 && failed === 0) failed = 1;
-  results.push({ name: 'end-to-end tests', passed, failed, seconds });
+  results.push({ name: 'end-to-end tests', passed, failed, seconds, failures: e2eFailures(readJson(out)) });
   rmSync(data, { recursive: true, force: true });
 }
 rmSync(reports, { recursive: true, force: true });
@@ -88,6 +110,8 @@ rmSync(reports, { recursive: true, force: true });
 console.log('\nSummary');
 for (const r of results) {
   console.log(`  ${r.failed ? '✗' : '✓'} ${r.name}: ${r.passed} passed, ${r.failed} failed (${r.seconds} s)`);
+  // Named here so that the failing tests are visible from the end of a long log.
+  for (const f of r.failures ?? []) console.log(`      ✗ ${f}`);
 }
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);
