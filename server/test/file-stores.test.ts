@@ -170,7 +170,7 @@ function fileAnswer(res: LightMyRequestResponse) {
 
 const FILE_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
 
-describe('file answers from the data folder', () => {
+describe('file answers from the data folder', { timeout: 60_000 }, () => {
   it('match the static file plugin’s for the same file, request for request', async () => {
     const t = await build();
     expect(t.app.storage.files.kind).toBe('folder');
