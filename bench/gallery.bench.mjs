@@ -8,7 +8,9 @@
 // node:http server streaming the same files (the anchor), in alternating rounds.
 //
 //   node bench/gallery.bench.mjs [--photos 100] [--rounds 3] [--seconds 4] [--density 2] [--short]
+//                                [--main path/to/dist/main.js]
 //
+// --main measures another build of the server (an older one, to compare before and after).
 // Needs installed dependencies and a Chromium (scripts/chromium.mjs); builds the client and the
 // server when their sources changed. Not part of npm test: its figures depend on the machine.
 
@@ -40,6 +42,7 @@ const LOAD_SECONDS = Number(option('seconds', SHORT ? '1' : '4'));
 const VIEWPORT = { width: 390, height: 844 };
 const DENSITY = Number(option('density', '2'));
 const ADMIN_PASSWORD = 'bench-Admin-password-1';
+const MAIN = option('main', undefined);
 const PHOTO_ROUTE = /\/api\/images\/get\/[^/?]+(\?size=\w+)?$/;
 
 const noise = (width, height, sigma, mean) =>
@@ -261,11 +264,10 @@ await bench(
     ensureBuilt(['app', 'server']);
     const executablePath = await findChromium();
     if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH)');
-    const server = await startBuiltServer({
-      DATABASE_URL: '',
-      ADMIN_PASSWORD,
-      UPLOADS_PER_USER: '8',
-    });
+    const server = await startBuiltServer(
+      { DATABASE_URL: '', ADMIN_PASSWORD, UPLOADS_PER_USER: '8' },
+      MAIN ? { main: MAIN } : {},
+    );
     const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-files-'));
     const browser = await chromium.launch({
       executablePath,

@@ -1,10 +1,13 @@
 // A file answers the same from a bucket as from the data folder: the same statuses and headers for
-// every kind of request a browser or a media player sends, the validators' values aside.
+// every kind of request a browser or a media player sends, the validators' values aside; and from
+// the data folder as the static file plugin answers the same file, validators included.
 import { randomBytes } from 'node:crypto';
-import type { LightMyRequestResponse } from 'fastify';
-import { afterAll, describe, expect, it } from 'vitest';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type LightMyRequestResponse } from 'fastify';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DOCUMENTS_FOLDER } from '../src/lib/documents.js';
-import { copiesIdle } from '../src/lib/photo-sizes.js';
+import { copiesIdle, copyKey } from '../src/lib/photo-sizes.js';
+import { PHOTOS_FOLDER } from '../src/repositories/images.js';
 import { build, putStored, type TestApp } from './helpers.js';
 import { addPhoto, displayUrl, IMAGES } from './photo-helpers.js';
 import { projectFixture } from './project-helpers.js';
@@ -25,10 +28,16 @@ const COMPARED = [
   'x-content-type-options',
 ];
 
-const DOCUMENT = Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(70_000)]);
+// Too large to be answered from one read: streamed, in more than one read.
+const DOCUMENT = Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(300_000)]);
 
 /** A file of each kind on t, by its address; the copy is made before it is compared. */
 async function files(t: TestApp): Promise<Record<string, string>> {
+  return Object.fromEntries(Object.entries(await storedFiles(t)).map(([k, f]) => [k, f.url]));
+}
+
+/** A file of each kind on t: its address and its key in the store. */
+async function storedFiles(t: TestApp): Promise<Record<string, { url: string; key: string }>> {
   const f = await projectFixture(t);
   const fichier = `${DOCUMENTS_FOLDER}/${'e'.repeat(40)}.pdf`;
   await putStored(t, fichier, DOCUMENT);
@@ -37,9 +46,15 @@ async function files(t: TestApp): Promise<Record<string, string>> {
     .set({ fichier, fichier_nom: 'Devis.pdf' })
     .where('id', '=', f.projectId)
     .execute();
-  const photo = displayUrl((await addPhoto(t, f, IMAGES.png)).image);
+  const { image } = await addPhoto(t, f, IMAGES.png);
+  const photo = displayUrl(image);
+  const name = image.slice(image.lastIndexOf('/') + 1);
   await copiesIdle();
-  return { document: `/${fichier}`, photo, 'small copy': `${photo}?size=small` };
+  return {
+    document: { url: `/${fichier}`, key: fichier },
+    photo: { url: photo, key: `${PHOTOS_FOLDER}/${name}` },
+    'small copy': { url: `${photo}?size=small`, key: copyKey(PHOTOS_FOLDER, name, 'small') },
+  };
 }
 
 type Ask = (validators: { etag: string; modified: string; size: number }) => {
@@ -54,6 +69,7 @@ const REQUESTS: Array<[string, Ask]> = [
   ['an open range', () => ({ headers: { range: 'bytes=100-' } })],
   ['a suffix range', () => ({ headers: { range: 'bytes=-10' } })],
   ['a range past the end', () => ({ headers: { range: 'bytes=5-99999999' } })],
+  ['a range short of both ends', ({ size }) => ({ headers: { range: `bytes=1-${size - 2}` } })],
   ['a range beyond the file', ({ size }) => ({ headers: { range: `bytes=${size}-` } })],
   ['several ranges', () => ({ headers: { range: 'bytes=0-1,10-20' } })],
   ['a malformed range', () => ({ headers: { range: 'bytes=x-y' } })],
@@ -118,5 +134,62 @@ describe('file answers from a bucket', { timeout: 60_000 }, () => {
     );
     expect(gone[1]!.statusCode).toBe(404);
     expect(answer(gone[1]!)).toEqual(answer(gone[0]!));
+  });
+});
+
+/** The static file plugin, serving the data folder of t as the file routes once did. */
+async function staticPlugin(t: TestApp) {
+  const app = Fastify();
+  await app.register(fastifyStatic, {
+    root: t.app.storage.dataDir,
+    serve: false,
+    acceptRanges: true,
+    etag: true,
+    lastModified: true,
+    cacheControl: false,
+    contentType: false,
+  });
+  app.addHook('onError', async (_request, reply, error) => {
+    const { headers } = error as { headers?: Record<string, string> };
+    if (error.statusCode === 416 && headers) reply.headers(headers);
+  });
+  app.get('/*', (request, reply) => reply.sendFile((request.params as { '*': string })['*']));
+  onTestFinished(() => app.close());
+  return app;
+}
+
+/** What an answer says of the file: refusals by their status and Content-Range alone. */
+function fileAnswer(res: LightMyRequestResponse) {
+  const names = res.statusCode >= 400 ? ['content-range'] : FILE_HEADERS;
+  return {
+    status: res.statusCode,
+    headers: Object.fromEntries(names.map((h) => [h, res.headers[h]])),
+    body: res.statusCode >= 400 ? undefined : res.rawPayload,
+  };
+}
+
+const FILE_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
+
+describe('file answers from the data folder', { timeout: 60_000 }, () => {
+  it('match the static file plugin’s for the same file, request for request', async () => {
+    const t = await build();
+    expect(t.app.storage.files.kind).toBe('folder');
+    const plugin = await staticPlugin(t);
+    for (const [kind, { url, key }] of Object.entries(await storedFiles(t))) {
+      const first = await t.app.inject({ url });
+      for (const [what, ask] of REQUESTS) {
+        const { method, headers } = ask({
+          etag: String(first.headers.etag),
+          modified: String(first.headers['last-modified']),
+          size: first.rawPayload.length,
+        });
+        const request = { method: method ?? 'GET', headers } as const;
+        const [ours, theirs] = await Promise.all([
+          t.app.inject({ ...request, url }),
+          plugin.inject({ ...request, url: `/${key}` }),
+        ]);
+        expect(fileAnswer(ours!), `${kind}, ${what}`).toEqual(fileAnswer(theirs!));
+      }
+    }
   });
 });

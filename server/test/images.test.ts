@@ -1,8 +1,11 @@
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loadSettings, SettingsError } from '../src/config.js';
 import { engineOf } from '../src/db/database.js';
-import { PHOTOS_FOLDER } from '../src/repositories/images.js';
+import { HELD_NAME_MS } from '../src/lib/held-names.js';
+import { removeImageFile } from '../src/lib/images.js';
+import { copiesIdle } from '../src/lib/photo-sizes.js';
+import { PHOTOS_FOLDER, type ImageJson } from '../src/repositories/images.js';
 import { build, json, MINUTE, putStored, START, type TestApp } from './helpers.js';
 import {
   addPhoto,
@@ -16,7 +19,7 @@ import {
   uploadRequest,
   type ImageKind,
 } from './photo-helpers.js';
-import { fields, projectFixture } from './project-helpers.js';
+import { fields, projectFixture, type ProjectFixture } from './project-helpers.js';
 
 const IMAGE_KEYS = [
   'id',
@@ -364,5 +367,69 @@ describe('deletion', () => {
     }
     const left = await t.db.selectFrom('image_comments').select('images_id').execute();
     expect(left).toEqual([{ images_id: kept.id }]);
+  });
+});
+
+describe('a deleted photo’s addresses', () => {
+  /** A photo whose original and small copy have both been answered, so their name is known. */
+  async function servedPhoto() {
+    const t = await build();
+    const f = await projectFixture(t);
+    const photo = await addPhoto(t, f);
+    await copiesIdle();
+    const urls = [displayUrl(photo.image), `${displayUrl(photo.image)}?size=small`];
+    for (const url of urls) expect((await t.app.inject({ url })).statusCode, url).toBe(200);
+    return { t, f, photo, urls, name: photo.image.slice('/images/'.length) };
+  }
+
+  const statuses = (t: TestApp, urls: string[]) =>
+    Promise.all(urls.map(async (url) => (await t.app.inject({ url })).statusCode));
+
+  type Deletion = (t: TestApp, f: ProjectFixture, photo: ImageJson) => Promise<number>;
+  const deleteThrough =
+    (url: (f: ProjectFixture, photo: ImageJson) => string): Deletion =>
+    async (t, f, photo) =>
+      (
+        await t.app.inject({
+          method: 'DELETE',
+          url: url(f, photo),
+          headers: { 'content-type': 'application/json', ...f.headers.admin },
+        })
+      ).statusCode;
+
+  it.each<[string, Deletion]>([
+    ['its own', deleteThrough((_f, photo) => `/api/images/${photo.id}`)],
+    ['its project’s', deleteThrough((f) => `/api/projets/${f.projectId}`)],
+  ])(
+    'answer 404 at once after %s deletion, even when its files could not be removed',
+    async (_what, remove) => {
+      const { t, f, photo, urls, name } = await servedPhoto();
+      t.app.storage.files.delete = async () => {
+        throw Object.assign(new Error('read-only file system'), { code: 'EROFS' });
+      };
+      expect(await remove(t, f, photo)).toBe(200);
+      expect(await storedPhotos(t)).toContain(name);
+      expect(await statuses(t, urls)).toEqual([404, 404]);
+    },
+  );
+
+  // Another process's deletion: the record goes, then its files (or, when that fails, not).
+  it.each([
+    ['its files gone', { removeFiles: true, later: 0 }],
+    [
+      'its files left behind, once a name is believed no longer',
+      { removeFiles: false, later: HELD_NAME_MS },
+    ],
+  ])('answer 404 after a deletion elsewhere, with %s', async (_what, { removeFiles, later }) => {
+    const { t, photo, urls, name } = await servedPhoto();
+    await t.db.deleteFrom('projet_images').where('id', '=', photo.id).execute();
+    if (removeFiles) await removeImageFile(t.app.storage.files, PHOTOS_FOLDER, name);
+    const now = performance.now();
+    vi.spyOn(performance, 'now').mockImplementation(() => now + later + 1);
+    try {
+      expect(await statuses(t, urls)).toEqual([404, 404]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });

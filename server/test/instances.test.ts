@@ -123,12 +123,18 @@ describe.runIf(postgresUrl)('two instances over one database', { timeout: 120_00
       `${stem}-small.webp`,
     ]);
 
-    // Deleting it through one removes its objects, and the other answers 404 for it.
+    // Deleting it through one removes its objects, and the other answers 404 for it and its
+    // copies, though it has just served them all.
     const { id } = body(photo) as { id: number };
     expect((await send(b.base, 'DELETE', `/api/images/${id}`, { token })).status).toBe(200);
     expect(await stored(files, PHOTOS_FOLDER)).not.toContain(name);
     expect(await stored(files, `${PHOTOS_FOLDER}.sizes`)).toEqual([]);
-    expect((await send(a.base, 'GET', `/api/images/get/${name}`)).status).toBe(404);
+    const afterDeletion = await Promise.all(
+      ['', '?size=small', '?size=large'].map(
+        async (size) => (await send(a.base, 'GET', `/api/images/get/${name}${size}`)).status,
+      ),
+    );
+    expect(afterDeletion).toEqual([404, 404, 404]);
 
     // Signing out through one revokes the token on both.
     expect((await send(b.base, 'POST', '/api/logout', { token })).status).toBe(200);

@@ -1,35 +1,14 @@
 // Stored files (project photos, reference photos, documents) are sent by one file sender, so that
-// byte ranges, conditional requests and HEAD behave as browsers and media players expect. Each
-// route decides who may have a file and the headers it goes with; the sender only reads the store:
-// the data folder through the static file sender, a bucket through sendObject, with the same
-// statuses and headers.
-import { basename, dirname } from 'node:path';
+// byte ranges, conditional requests and HEAD behave as browsers and media players expect, and the
+// same from the data folder as from a bucket. Each route decides who may have a file and the
+// headers it goes with; the sender only reads the store, with one stat per answer.
 import { Readable } from 'node:stream';
-import fastifyStatic, { type FastifyStaticOptions, type SendOptions } from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ByteRange, FileStore, StoredInfo } from '../plugins/storage.js';
 import { HttpError } from './http-errors.js';
 
-// Served from no folder of its own: each call names its folder. The type and the caching rule
-// are the route's, never guessed from the file's name.
-const SENDER: FastifyStaticOptions = {
-  serve: false,
-  acceptRanges: true,
-  etag: true,
-  lastModified: true,
-  cacheControl: false,
-  contentType: false,
-  dotfiles: 'deny',
-};
-
-const FILE_READ_BYTES = 64 * 1024;
-
-/**
- * Gives reply.sendFile to the routes of app (an encapsulated scope), apart from the one that
- * serves the built client, whose caching headers are its own.
- */
+/** Readies app (an encapsulated scope) for the file answers of its routes. */
 export async function registerFileSender(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyStatic, SENDER);
   // A range beyond the file is refused (416) with the file's length in Content-Range.
   app.addHook('onError', async (_request, reply, error) => {
     const { headers } = error as { headers?: Record<string, string> };
@@ -49,31 +28,7 @@ function setHeaders(reply: FastifyReply, headers: Headers): void {
   }
 }
 
-/**
- * Sends the stored file key of files with headers (null: send none of that name, even one the
- * security headers wrote before routing). They are set only once the file is found, so a missing
- * file gets the API's plain 404 and nothing else.
- */
-export function sendStoredFile(
-  reply: FastifyReply,
-  files: FileStore,
-  key: string,
-  headers: Headers,
-): FastifyReply | Promise<FastifyReply> {
-  if (!files.localPath) return sendObject(reply, files, key, headers);
-  const path = files.localPath(key);
-  const [folder, name] = [dirname(path), basename(path)];
-  const options: SendOptions & { highWaterMark: number } = {
-    // The sender otherwise leaves the read size to the stream's generic default (16 KiB): four
-    // times the reads and socket writes of a plain file stream's 64 KiB for the same photo. The
-    // option reaches the sender, though the plugin's types do not list it.
-    highWaterMark: FILE_READ_BYTES,
-    onFile: () => setHeaders(reply, headers),
-  };
-  return reply.sendFile(name, folder, options);
-}
-
-/** The answer the local sender gives for a missing file: the app's own 404. */
+/** The answer for a missing file: the app's own 404. */
 function notFound(reply: FastifyReply): FastifyReply {
   reply.callNotFound();
   return reply;
@@ -87,7 +42,7 @@ const etagMatches = (list: string, etag: string) =>
 
 /**
  * The one range of header within size (overlapping and adjacent ones merged), 'unsatisfiable' for
- * none, or undefined to send the whole file: read as the local sender reads it.
+ * none, or undefined to send the whole file (as the common static file senders read it).
  */
 function rangeOf(
   header: string | undefined,
@@ -128,18 +83,21 @@ function rangeFresh(ifRange: string | undefined, etag: string, info: StoredInfo)
 }
 
 /**
- * Sends the stored file key from a store without local paths (a bucket), answering as the local
- * file sender does: Accept-Ranges, ETag and Last-Modified; 304 and 412 on conditional requests;
- * 206 for one satisfiable range and 416 with the length for none; headers alone for HEAD.
+ * Sends the stored file key of files with headers (null: send none of that name, even one the
+ * security headers wrote before routing): Accept-Ranges, ETag and Last-Modified; 304 and 412 on
+ * conditional requests; 206 for one satisfiable range and 416 with the length for none; headers
+ * alone for HEAD. The headers are set only once the file is found, so a missing file gets the
+ * API's plain 404 and nothing else. known is key's stat when the caller has just taken it.
  */
-export async function sendObject(
+export async function sendStoredFile(
   reply: FastifyReply,
   files: FileStore,
   key: string,
   headers: Headers,
+  known?: StoredInfo,
 ): Promise<FastifyReply> {
   const { request } = reply;
-  const info = await files.stat(key);
+  const info = known ?? (await files.stat(key));
   if (!info) return notFound(reply);
   const etag = info.etag ?? `W/"${info.size.toString(16)}-${info.mtime.getTime().toString(16)}"`;
   const lastModified = info.mtime.toUTCString();
@@ -154,7 +112,7 @@ export async function sendObject(
   if (!Number.isNaN(unmodifiedSince) && modifiedAt > unmodifiedSince) {
     throw new HttpError(412, 'Precondition Failed');
   }
-  // As the local sender: a refused range gets the route's headers but no validators.
+  // A refused range gets the route's headers but no validators.
   const validators = () => {
     reply.header('accept-ranges', 'bytes');
     reply.header('etag', etag);
@@ -188,7 +146,7 @@ export async function sendObject(
   if (request.method === 'HEAD' || length === 0) return reply.send(Readable.from([]));
   let body;
   try {
-    body = await files.read(key, range);
+    body = await files.answerBody(key, length, range);
   } catch (err) {
     // Deleted between the stat and the read.
     if ((err as { code?: unknown }).code === 'ENOENT') return notFound(reply);

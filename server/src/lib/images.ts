@@ -4,7 +4,7 @@
 // that exact shape are ever looked up on disk.
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
-import type { FileStore } from '../plugins/storage.js';
+import type { FileStore, StoredInfo } from '../plugins/storage.js';
 import { sendStoredFile } from './files.js';
 import { notFound } from './http-errors.js';
 import {
@@ -135,7 +135,8 @@ export function imageNameOf(path: string): string {
  * Sends the stored photo name from folder of files, or its copy at size (which must exist), or
  * fails with 404 for a name of any other shape (dots, slashes, backslashes, NUL and encoded forms
  * of them included) or a file that is not there. A stored photo and its copies never change under
- * their names, so browsers may keep them for a year without asking.
+ * their names, so browsers may keep them for a year without asking. known is the file's stat when
+ * the caller has just taken it (ensureCopy's).
  */
 export function serveImageFile(
   reply: FastifyReply,
@@ -143,13 +144,15 @@ export function serveImageFile(
   folder: string,
   name: string,
   size?: PhotoSize,
-): FastifyReply | Promise<FastifyReply> {
+  known?: StoredInfo | boolean,
+): Promise<FastifyReply> {
   if (!isImageName(name)) throw notFound();
   const key = size ? copyKey(folder, name, size) : `${folder}/${name}`;
   const type = size
     ? COPY_TYPE
     : TYPE_OF_EXTENSION[name.slice(name.indexOf('.') + 1) as ImageExtension];
-  return sendStoredFile(reply, files, key, PHOTO_HEADERS.get(type) ?? photoHeaders(type));
+  const info = typeof known === 'object' ? known : undefined;
+  return sendStoredFile(reply, files, key, PHOTO_HEADERS.get(type) ?? photoHeaders(type), info);
 }
 
 /** The headers a photo (or copy) of type is served with, the same for every photo of it. */

@@ -4,7 +4,7 @@
 // by sharp on its own threads so that the event loop keeps answering meanwhile. The camera's
 // orientation is applied and every other metadata item (location included) is left out.
 import type { default as Sharp } from 'sharp';
-import type { FileStore } from '../plugins/storage.js';
+import type { FileStore, StoredInfo } from '../plugins/storage.js';
 import { discardFile } from './uploads.js';
 
 let loaded: Promise<typeof Sharp> | undefined;
@@ -277,23 +277,25 @@ export async function writeCopies(
 /**
  * Makes the copy of the stored photo name at size unless it is there (photos stored before copies
  * existed, whose copies failed, or whose copies are still queued), ahead of the copies nobody
- * waits for; false when it cannot be made.
+ * waits for; false when it cannot be made. A copy found there answers its stat, for the answer
+ * that sends it to reuse; one known from before (in a bucket) or just made answers true.
  */
 export async function ensureCopy(
   files: FileStore,
   folder: string,
   name: string,
   size: PhotoSize,
-): Promise<boolean> {
+): Promise<StoredInfo | boolean> {
   const key = copyKey(folder, name, size);
   const known = files.localPath ? undefined : knownOf(files);
   if (known?.has(key)) return true;
-  if (!pendingOf(files).has(key) && (await files.has(key))) {
+  const found = pendingOf(files).has(key) ? undefined : await files.stat(key);
+  if (found) {
     if (known) {
       if (known.size >= KNOWN_COPIES) known.clear();
       known.add(key);
     }
-    return true;
+    return found;
   }
   return requestCopy(files, folder, name, size);
 }

@@ -1,7 +1,15 @@
 // Where the server keeps things. The database file (SQLite) and the mail outbox always live in the
 // data folder; uploaded files (documents, photos, their sized copies, reference photos) go through
 // one file store, the data folder by default or an S3-compatible bucket shared by every instance.
-import { createReadStream, createWriteStream, mkdirSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  openSync,
+  read as readBytes,
+  statSync,
+} from 'node:fs';
 import { open, readdir, rename, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -65,6 +73,12 @@ export interface FileStore {
   put(key: string, bytes: Uint8Array): Promise<void>;
   /** The bytes of key (or of range of them); rejects with code ENOENT when key holds nothing. */
   read(key: string, range?: ByteRange): Promise<Readable>;
+  /**
+   * The length bytes of key from range's start (or from its beginning) for an answer, length taken
+   * from stat: in one buffer when the store reads that few at once, else a stream; rejects with
+   * code ENOENT when key holds nothing.
+   */
+  answerBody(key: string, length: number, range?: ByteRange): Promise<Readable | Buffer>;
   stat(key: string): Promise<StoredInfo | undefined>;
   /** Removes key; one that holds nothing is no failure. */
   delete(key: string): Promise<void>;
@@ -208,10 +222,10 @@ function folderStore(
       });
       return stream;
     },
-    async stat(key) {
-      const info = await stat(path(key)).catch(() => undefined);
-      return info?.isFile() ? { size: info.size, mtime: info.mtime } : undefined;
-    },
+    answerBody: (key, length, range) => folderAnswerBody(path(key), length, range?.start ?? 0),
+    // A stat of an entry is answered from the kernel's caches: quicker done at once than as a
+    // round trip through the thread pool, which the reads of every answer queue on.
+    stat: async (key) => statFile(path(key)),
     delete: (key) => discardFile(path(key)),
     async list(dir) {
       const at = path(dir);
@@ -226,16 +240,52 @@ function folderStore(
     withLocalFile: (key, use) => use(path(key)),
     localPath: (key) => path(key),
     sweepScratch: async () => 0,
-    // A stat of an entry the sender opens right after is quicker done at once than as a round trip
-    // through the thread pool that the sender's own reads queue on.
-    async has(key) {
-      try {
-        return statSync(path(key), { throwIfNoEntry: false })?.isFile() === true;
-      } catch {
-        return false;
-      }
-    },
+    has: async (key) => statFile(path(key)) !== undefined,
   };
+}
+
+function statFile(at: string): StoredInfo | undefined {
+  try {
+    const info = statSync(at, { throwIfNoEntry: false });
+    return info?.isFile() ? { size: info.size, mtime: info.mtime } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** At most this many bytes are answered from one read into memory; more are streamed. */
+const ONE_READ_BYTES = 128 * 1024;
+// Each read of a stream is a trip through the thread pool, whose wait dominates on a busy machine:
+// a photo of several megabytes in 256 KiB reads takes a quarter of the trips of a plain file
+// stream's 64 KiB, for a few hundred KiB held per answer being sent.
+const STREAM_READ_BYTES = 256 * 1024;
+
+/**
+ * The length bytes from start of the file at: opened and closed at once (an entry of the kernel's
+ * caches, as a stat), so that a small file costs one trip through the thread pool, its read.
+ */
+async function folderAnswerBody(at: string, length: number, start: number) {
+  const fd = openSync(at, 'r');
+  if (length > ONE_READ_BYTES) {
+    // The stream closes the descriptor.
+    return createReadStream(at, {
+      fd,
+      start,
+      end: start + length - 1,
+      highWaterMark: STREAM_READ_BYTES,
+    });
+  }
+  try {
+    const bytes = Buffer.allocUnsafe(length);
+    const read = await new Promise<number>((res, rej) =>
+      readBytes(fd, bytes, 0, length, start, (err, n) => (err ? rej(err) : res(n))),
+    );
+    // Stored files never change under their key: a shorter file is a fault, not a smaller answer.
+    if (read !== length) throw new Error(`${at} is shorter than its stat said`);
+    return bytes;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The smallest part a multipart upload takes. */
@@ -385,6 +435,7 @@ function s3Store(
     },
     put: (key, bytes) => upload(key, bytes),
     read,
+    answerBody: (key, _length, range) => read(key, range),
     stat: statKey,
     delete: remove,
     async list(dir) {

@@ -30,8 +30,8 @@ export interface NewImage {
 
 export function createImagesRepository(db: Database, now: () => Date) {
   const images = () => db.selectFrom('projet_images').selectAll();
-  // Asked on every photo request: built once, then run with each path as its one parameter.
-  const byPath = images().where('image', '=', '').compile();
+  // Asked for the photos being answered: built once, then run with each path as its parameter.
+  const held = db.selectFrom('projet_images').select('id').where('image', '=', '').compile();
   return {
     /** A project's photos, oldest first. */
     listByProject(projetId: number): Promise<ProjetImageRow[]> {
@@ -64,10 +64,10 @@ export function createImagesRepository(db: Database, now: () => Date) {
       return images().where('id', '=', id).executeTakeFirst();
     },
 
-    /** The photo stored at a path, with the project it belongs to. */
-    async findByPath(image: string): Promise<ProjetImageRow | undefined> {
-      const { rows } = await db.executeQuery<ProjetImageRow>({ ...byPath, parameters: [image] });
-      return rows[0];
+    /** Whether a photo is stored at the path image. */
+    async holds(image: string): Promise<boolean> {
+      const { rows } = await db.executeQuery({ ...held, parameters: [image] });
+      return rows.length > 0;
     },
 
     /** Every stored photo path. */

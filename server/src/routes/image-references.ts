@@ -248,8 +248,9 @@ const imageReferenceRoutes: FastifyPluginAsyncZod = async (app) => {
       if (image.post !== '1' && !isAdmin(await app.authenticate(request))) throw notFound();
       const { files } = storage;
       const folder = REFERENCE_IMAGES_FOLDER;
-      if (size && !(await ensureCopy(files, folder, name, size))) throw notFound();
-      return serveImageFile(reply, files, folder, name, size);
+      const copy = size && (await ensureCopy(files, folder, name, size));
+      if (copy === false) throw notFound();
+      return serveImageFile(reply, files, folder, name, size, copy);
     },
   );
 };

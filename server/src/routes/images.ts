@@ -16,10 +16,12 @@ import {
 import { CopyDropped, ensureCopy, writeCopies } from '../lib/photo-sizes.js';
 import { receiveFile, type ReceivedFile, type Refusal, withUploadSlot } from '../lib/uploads.js';
 import { registerFileSender } from '../lib/files.js';
+import { HeldNames } from '../lib/held-names.js';
 import { parseBody } from '../lib/validation.js';
 import { currentUser } from '../plugins/auth.js';
 import type { FileStore } from '../plugins/storage.js';
 import { uploadForm } from '../plugins/contract.js';
+import type { Repositories } from '../repositories/index.js';
 import { PHOTOS_FOLDER, photoPath, toImageJson } from '../repositories/images.js';
 import { failure, messageAnswer, refusals } from '../schemas/common.js';
 import {
@@ -71,9 +73,19 @@ interface PhotoUpload {
   file: ReceivedFile | { refused: Refusal } | undefined;
 }
 
+// The photo names each app's database holds, by its repositories (the same in every scope).
+const heldByRepos = new WeakMap<Repositories, HeldNames>();
+
+function heldPhotos(app: FastifyInstance): HeldNames {
+  let held = heldByRepos.get(app.repos);
+  if (!held) heldByRepos.set(app.repos, (held = new HeldNames()));
+  return held;
+}
+
 const imageRoutes: FastifyPluginAsyncZod = async (app) => {
   const { repos, storage, settings } = app;
   const tags = ['photos'];
+  const held = heldPhotos(app);
 
   await registerFileSender(app);
   await app.register(multipart, {
@@ -255,6 +267,7 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
       const found = await visiblePhoto(app, user, request.params.id);
       if (!found) throw imageNotFound();
       if (!mayDelete(user)) throw forbidden();
+      held.drop([imageNameOf(found.photo.image)]);
       const image = await repos.images.delete(found.photo.id);
       if (image === undefined) throw imageNotFound();
       await discardPhotoFiles(app, request, [image]);
@@ -288,24 +301,32 @@ const imageRoutes: FastifyPluginAsyncZod = async (app) => {
       const { name } = request.params;
       const { size } = request.query;
       // Only a name that a photo currently holds is served, whatever is left in the folder.
-      if (!isImageName(name) || !(await repos.images.findByPath(photoPath(name)))) {
+      if (
+        !isImageName(name) ||
+        !(await held.isHeld(name, () => repos.images.holds(photoPath(name))))
+      ) {
         throw imageNotFound();
       }
       const { files } = storage;
-      if (size && !(await ensureCopy(files, PHOTOS_FOLDER, name, size))) throw imageNotFound();
-      return serveImageFile(reply, files, PHOTOS_FOLDER, name, size);
+      const copy = size && (await ensureCopy(files, PHOTOS_FOLDER, name, size));
+      if (copy === false) throw imageNotFound();
+      return serveImageFile(reply, files, PHOTOS_FOLDER, name, size, copy);
     },
   );
 };
 
 export default imageRoutes;
 
-/** Removes the files of deleted photos; a failure leaves a stray file, not a failed request. */
+/**
+ * Removes the files of deleted photos, whose names this process stops serving at once; a failure
+ * leaves a stray file, not a failed request.
+ */
 export async function discardPhotoFiles(
   app: FastifyInstance,
   request: FastifyRequest,
   paths: readonly string[],
 ): Promise<void> {
+  heldPhotos(app).drop(paths.map(imageNameOf));
   for (const path of paths) {
     try {
       await removeImageFile(app.storage.files, PHOTOS_FOLDER, imageNameOf(path));
