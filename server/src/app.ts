@@ -160,9 +160,11 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.register(mail, { settings });
   app.register(repositoriesPlugin, { db, now: settings.now });
   app.register(authPlugin);
+  // Each adds its hooks to the routes that need them as they are declared, the later ahead of the
+  // earlier: a write's list counters move before an idempotent create's answer is recorded.
+  app.register(idempotency);
   app.register(answerCache, { maxBytes: settings.listCacheBytes });
   app.register(contract);
-  app.register(idempotency);
   // Text answers compressed for browsers that accept it: JSON on the fly (a quick brotli level, as
   // the list of every project is megabytes raw), the built client from files compressed at build.
   // Request bodies are never inflated, so that a small upload cannot expand past the body limit.

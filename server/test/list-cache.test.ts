@@ -443,7 +443,10 @@ describe('what a write empties', () => {
 
   it('empties every list after a write through a route that names none', async () => {
     const t = await build({ ready: false });
-    t.app.post('/api/made-up-write', { config: { public: true } }, async () => ({ done: true }));
+    // Registered after the app's own plugins, as the app's routes are, so it gets their hooks.
+    t.app.register(async (scope) => {
+      scope.post('/api/made-up-write', { config: { public: true } }, async () => ({ done: true }));
+    });
     await t.app.ready();
     const f = await projectFixture(t);
     await answers(t.app, f);
