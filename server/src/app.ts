@@ -18,6 +18,7 @@ import { BackgroundTasks } from './lib/background.js';
 import { imageNameOf, isImageName } from './lib/images.js';
 import { pathOf } from './lib/paths.js';
 import { fillCopies, stopCopies } from './lib/photo-sizes.js';
+import { logRequests, requestLogger } from './lib/request-log.js';
 import answerCache from './plugins/answer-cache.js';
 import authPlugin from './plugins/auth.js';
 import bodies from './plugins/bodies.js';
@@ -118,8 +119,9 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
         censor: '[redacted]',
       },
     },
-    // The framework's own request lines carry the full URL; the onResponse hook below logs instead.
+    // The framework's own request lines carry the full URL; logRequests below logs instead.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: 1024 * 1024,
     // Behind a load balancer the socket's address is the balancer's: request.ip (which the limits
     // key on) comes from X-Forwarded-For only for the proxies trusted here.
@@ -141,17 +143,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     await db.destroy();
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: pathOf(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
+  logRequests(app);
 
   app.register(errors);
   app.register(bodies);
