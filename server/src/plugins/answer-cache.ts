@@ -7,7 +7,8 @@
 // (all of them when it declares nothing) before its answer leaves, and a kept answer is reused only
 // while its list's counter reads as it did before that answer was loaded. So several server
 // processes on one database each keep their own bytes and still never send an answer older than a
-// write another one made.
+// write another one made. A route that names its list (config.keeps) has the counter read with the
+// request's token, in one statement: a repeated request costs one round trip.
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -249,9 +250,11 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
   const cache: AnswerCache = {
     async send(request, reply, list, schema, load) {
       const user = currentUser(request);
+      // (Built afresh on each access: read once.)
+      const { url, config } = request.routeOptions;
       // Who asks and what decides what they may see; the database's counter covers the rest.
-      const key = `${request.routeOptions.url}\0${user.id}\0${user.roles_id}`;
-      const read = request.routeOptions.config.keeps === list ? request.listVersion : null;
+      const key = `${url}\0${user.id}\0${user.roles_id}`;
+      const read = config.keeps === list ? request.listVersion : null;
       const answer = await fresh(key, list, schema, load, read ?? undefined);
       reply.header('etag', answer.etag).header('vary', 'accept-encoding');
       if (matches(request.headers['if-none-match'], answer.etag)) {
@@ -277,8 +280,8 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
     if (reply.statusCode >= 400 && reply.statusCode < 500) return;
     await versions.bump(request.routeOptions.config.changes ?? KEPT_LISTS);
   };
-  // Only on routes that can write, ahead of their other answer hooks (an idempotent create's
-  // recorded answer included, so that a replay never outlives a failed bump): reads run none of it.
+  // Only on routes that can write (reads run none of it), ahead of their other answer hooks: the
+  // counters move before an idempotent create's answer is recorded, as when it ran on every request.
   app.addHook('onRoute', (route) => {
     if (![route.method].flat().some((method) => WRITE_METHODS.has(method))) return;
     const own = route.onSend ? [route.onSend].flat() : [];
