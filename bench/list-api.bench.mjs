@@ -3,7 +3,8 @@
 // compressed beforehand (the physical limit), and the same token check, queries and JSON on
 // Express with brotli per request (what someone might write instead). Three figures, in
 // alternating rounds:
-//   - repeated requests for an unchanged list from many connections at once (requests/s);
+//   - repeated requests for an unchanged list from many connections at once (requests/s, and the
+//     server's CPU per answer, which a busy machine moves less);
 //   - the first answer after a write that changes the list (a nature renamed), one request at a
 //     time: server CPU per answer (ms) and the time to answer (ms);
 //   - the first answer after a write to another list only (a user's phone number changed): server
@@ -88,8 +89,12 @@ if (!isMainThread) {
   parentPort.postMessage(await repeatRequests({ connections, seconds, once }));
 }
 
-/** Requests per second from CONNECTIONS connections spread over the workers. */
-async function rate(base, token) {
+/**
+ * Requests per second from CONNECTIONS connections spread over the workers, and the server's CPU
+ * per answer (ms): the rate moves with whatever else the machine runs, the CPU an answer takes less.
+ */
+async function rate(base, pid, token) {
+  const before = cpuMs(pid);
   const results = await Promise.all(
     Array.from({ length: WORKERS }, (_, w) => {
       const connections = Math.floor(CONNECTIONS / WORKERS) + (w < CONNECTIONS % WORKERS ? 1 : 0);
@@ -104,7 +109,8 @@ async function rate(base, token) {
   );
   const failures = Object.entries(Object.assign({}, ...results.map((r) => r.failures)));
   if (failures.length > 0) throw new Error(`${base}: ${JSON.stringify(failures)}`);
-  return results.reduce((sum, r) => sum + r.answered, 0) / SECONDS;
+  const answered = results.reduce((sum, r) => sum + r.answered, 0);
+  return { rate: answered / SECONDS, cpu: (cpuMs(pid) - before) / answered };
 }
 
 function cpuMs(pid) {
@@ -281,8 +287,8 @@ async function measure() {
         `${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s`,
     );
     const repeated = async (target) => {
-      const r = await rate(target.base, token);
-      return { rate: r, rss: rssMb(target.pid) };
+      const r = await rate(target.base, target.pid, token);
+      return { ...r, rss: rssMb(target.pid) };
     };
     // A nature renamed and back: every project list shows the name.
     const renamed = (i) => [`/api/nature/${natures[0]}`, { nom: `Bench nature ${i % 2}` }];
@@ -295,6 +301,7 @@ async function measure() {
       units: {
         'repeated requests, against the raw anchor': 'requests/s',
         'repeated requests, against Express': 'requests/s',
+        'repeated requests, server CPU per answer, against the raw anchor': 'ms',
         'resident memory under repeated requests, against Express': 'MB',
         'first answer after a write, server CPU, against Express': 'ms',
         'first answer after a write, time to answer, against Express': 'ms',
@@ -307,6 +314,7 @@ async function measure() {
         return {
           'repeated requests, against the raw anchor': r.rate,
           'repeated requests, against Express': r.rate,
+          'repeated requests, server CPU per answer, against the raw anchor': r.cpu,
           'resident memory under repeated requests, against Express': r.rss,
           'first answer after a write, server CPU, against Express': f.cpu,
           'first answer after a write, time to answer, against Express': f.time,
@@ -321,6 +329,7 @@ async function measure() {
         return {
           'repeated requests, against the raw anchor': rawRate.rate,
           'repeated requests, against Express': e.rate,
+          'repeated requests, server CPU per answer, against the raw anchor': rawRate.cpu,
           'resident memory under repeated requests, against Express': e.rss,
           'first answer after a write, server CPU, against Express': f.cpu,
           'first answer after a write, time to answer, against Express': f.time,

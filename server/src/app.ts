@@ -18,6 +18,7 @@ import { BackgroundTasks } from './lib/background.js';
 import { imageNameOf, isImageName } from './lib/images.js';
 import { pathOf } from './lib/paths.js';
 import { fillCopies, stopCopies } from './lib/photo-sizes.js';
+import { logRequests, requestLogger } from './lib/request-log.js';
 import answerCache from './plugins/answer-cache.js';
 import authPlugin from './plugins/auth.js';
 import bodies from './plugins/bodies.js';
@@ -118,8 +119,9 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
         censor: '[redacted]',
       },
     },
-    // The framework's own request lines carry the full URL; the onResponse hook below logs instead.
+    // The framework's own request lines carry the full URL; logRequests below logs instead.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: 1024 * 1024,
     // Behind a load balancer the socket's address is the balancer's: request.ip (which the limits
     // key on) comes from X-Forwarded-For only for the proxies trusted here.
@@ -141,17 +143,7 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     await db.destroy();
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: pathOf(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
+  logRequests(app);
 
   app.register(errors);
   app.register(bodies);
@@ -160,9 +152,11 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
   app.register(mail, { settings });
   app.register(repositoriesPlugin, { db, now: settings.now });
   app.register(authPlugin);
+  // Each adds its hooks to the routes that need them as they are declared, the later ahead of the
+  // earlier: a write's list counters move before an idempotent create's answer is recorded.
+  app.register(idempotency);
   app.register(answerCache, { maxBytes: settings.listCacheBytes });
   app.register(contract);
-  app.register(idempotency);
   // Text answers compressed for browsers that accept it: JSON on the fly (a quick brotli level, as
   // the list of every project is megabytes raw), the built client from files compressed at build.
   // Request bodies are never inflated, so that a small upload cannot expand past the body limit.

@@ -6,6 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { z } from 'zod';
 import { buildApp } from '../src/app.js';
 import { bearer, build, json, MINUTE, tokenFor, type TestApp } from './helpers.js';
 import { upload, uploadRequest, PHOTO } from './photo-helpers.js';
@@ -443,7 +444,10 @@ describe('what a write empties', () => {
 
   it('empties every list after a write through a route that names none', async () => {
     const t = await build({ ready: false });
-    t.app.post('/api/made-up-write', { config: { public: true } }, async () => ({ done: true }));
+    // Registered after the app's own plugins, as the app's routes are, so it gets their hooks.
+    t.app.register(async (scope) => {
+      scope.post('/api/made-up-write', { config: { public: true } }, async () => ({ done: true }));
+    });
     await t.app.ready();
     const f = await projectFixture(t);
     await answers(t.app, f);
@@ -559,7 +563,79 @@ describe('compressed better once asked for again', () => {
   });
 });
 
+/** Counts the statements the app sends to its database from now on. */
+function countStatements(t: TestApp) {
+  const spy = vi.spyOn(t.app.db.getExecutor(), 'executeQuery');
+  onTestFinished(() => {
+    spy.mockRestore();
+  });
+  return () => {
+    const count = spy.mock.calls.length;
+    spy.mockClear();
+    return count;
+  };
+}
+
+describe('a repeated request for a kept list', () => {
+  it.each(LISTS)(
+    '%s asks the database one statement: the token and the counter together',
+    async (list) => {
+      const { t, f } = await fixture();
+      const etag = String((await get(t.app, list, f.headers.member)).headers.etag);
+      const statements = countStatements(t);
+      for (const [headers, status] of [
+        [f.headers.member, 200],
+        [{ ...f.headers.member, 'if-none-match': etag }, 304],
+      ] as const) {
+        expect((await get(t.app, list, headers)).statusCode).toBe(status);
+        expect(statements()).toBe(1);
+      }
+    },
+  );
+
+  it('is answered afresh, its counter read apart, on a route that does not name its list', async () => {
+    const t = await build({ ready: false });
+    const natures = z.array(z.object({ nom: z.string() }));
+    t.app.register(async (scope) => {
+      scope.get('/api/probe-natures', async (request, reply) =>
+        scope.answers.send(request, reply, 'natures', natures, async () =>
+          (await scope.repos.natures.list()).map(({ nom }) => ({ nom })),
+        ),
+      );
+    });
+    await t.app.ready();
+    const f = await projectFixture(t);
+    const names = async () =>
+      (await get(t.app, '/api/probe-natures', f.headers.member))
+        .json()
+        .map((n: { nom: string }) => n.nom);
+    const before = await names();
+    const statements = countStatements(t);
+    expect(await names()).toEqual(before);
+    // The token's statement, then the counter's.
+    expect(statements()).toBe(2);
+    await send(t, f, 'POST', '/api/nature', { nom: 'Voirie' });
+    expect(await names()).toEqual([...before, 'Voirie'].sort((a, b) => a.localeCompare(b)));
+  });
+});
+
 describe('two server processes on one database', () => {
+  it('refuses at once a token signed out through the other, though its answer is kept', async () => {
+    const { t, f } = await fixture();
+    const other = buildApp(t.settings);
+    onTestFinished(() => other.close());
+    await other.ready();
+    const token = bearer(await tokenFor(other, f.member.email, PASSWORD));
+    for (let i = 0; i < 2; i++) expect((await get(t.app, PROJECTS, token)).statusCode).toBe(200);
+    const out = await other.inject({ method: 'POST', url: '/api/logout', headers: token });
+    expect(out.statusCode).toBe(200);
+    for (const headers of [token, { ...token, 'if-none-match': '*' }]) {
+      expect((await get(t.app, PROJECTS, headers)).statusCode).toBe(401);
+    }
+    // Another viewer's kept answer still stands.
+    expect((await get(t.app, PROJECTS, f.headers.member)).statusCode).toBe(200);
+  });
+
   it('sees a write made through the other in its next answer', async () => {
     const { t, f } = await fixture();
     const other = buildApp(t.settings);

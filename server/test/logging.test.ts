@@ -63,3 +63,40 @@ describe('request log', () => {
     expect(all).not.toContain('$argon2');
   });
 });
+
+describe("a request's own log lines", () => {
+  /** An app with a route that logs through the request's logger, at `level`. */
+  async function logging(level: string) {
+    const t = await build({ captureLogs: true, ready: false, settings: { logLevel: level } });
+    t.app.register(async (scope) => {
+      scope.get('/api/log-probe', { config: { public: true } }, async (request) => {
+        request.log.debug('probe debug');
+        request.log.warn({ part: 'own' }, 'probe warn');
+        request.log.child({ step: 'inner' }).warn('probe inner');
+        return { ok: true };
+      });
+    });
+    await t.app.ready();
+    const res = await t.app.inject({ url: '/api/log-probe' });
+    expect(res.statusCode).toBe(200);
+    return t.logs.map((l) => JSON.parse(l) as Record<string, unknown>);
+  }
+
+  it.each([
+    ['trace', ['probe debug', 'probe warn', 'probe inner', 'request']],
+    ['info', ['probe warn', 'probe inner', 'request']],
+    ['warn', ['probe warn', 'probe inner']],
+  ])('at level %s, are %j, all with the same request id', async (level, written) => {
+    const entries = (await logging(level)).filter((e) => e.reqId !== undefined);
+    expect(entries.map((e) => e.msg)).toEqual(written);
+    expect(new Set(entries.map((e) => e.reqId)).size).toBe(1);
+    expect(entries.find((e) => e.msg === 'probe inner')).toMatchObject({ step: 'inner' });
+    expect(entries.find((e) => e.msg === 'probe warn')).toMatchObject({ part: 'own' });
+  });
+
+  it('and the request line are written alike: request id first, after the process fields', async () => {
+    const lines = (await logging('trace')).filter((e) => e.reqId !== undefined);
+    const keys = lines.map((e) => Object.keys(e).slice(0, 5));
+    for (const k of keys) expect(k).toEqual(['level', 'time', 'pid', 'hostname', 'reqId']);
+  });
+});

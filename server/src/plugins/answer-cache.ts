@@ -7,18 +7,29 @@
 // (all of them when it declares nothing) before its answer leaves, and a kept answer is reused only
 // while its list's counter reads as it did before that answer was loaded. So several server
 // processes on one database each keep their own bytes and still never send an answer older than a
-// write another one made.
+// write another one made. A route that names its list (config.keeps) has the counter read with the
+// request's token, in one statement: a repeated request costs one round trip.
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onSendAsyncHookHandler,
+} from 'fastify';
 import fastJson from 'fast-json-stringify';
 import fp from 'fastify-plugin';
 import { LRUCache } from 'lru-cache';
-import { sql } from 'kysely';
 import { z } from 'zod';
-import { engineOf, type Database } from '../db/database.js';
+import {
+  createListVersionsRepository,
+  KEPT_LISTS,
+  type KeptList,
+} from '../repositories/list-versions.js';
 import { currentUser } from './auth.js';
+
+export { KEPT_LISTS, type KeptList };
 
 /** What the kept answers may hold in memory together, when the settings name no other size. */
 export const DEFAULT_LIST_CACHE_BYTES = 64 * 1024 * 1024;
@@ -28,10 +39,6 @@ const COMPRESS_THRESHOLD = 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-/** The lists whose answers are kept, each with its own counter. */
-export const KEPT_LISTS = ['projects', 'users', 'natures', 'references'] as const;
-export type KeptList = (typeof KEPT_LISTS)[number];
-
 declare module 'fastify' {
   interface FastifyContextConfig {
     /**
@@ -39,6 +46,11 @@ declare module 'fastify' {
      * out, the write empties every kept list: a route that forgets it costs time, never freshness.
      */
     changes?: readonly KeptList[];
+    /**
+     * The kept list this route answers: its counter is then read with the request's token, in
+     * one statement. Left out, the answer cache reads it apart (one more round trip, as fresh).
+     */
+    keeps?: KeptList;
   }
 }
 
@@ -80,51 +92,6 @@ interface Kept {
   encoded: Partial<Record<Encoding, Encoded>>;
 }
 
-/** The counters that tell whether kept answers are still fresh, one per list. */
-export function listVersions(db: Database) {
-  // Asked before every list answer: built once rather than on each request.
-  const read = db.selectFrom('list_versions').select('version').where('list', '=', '').compile();
-  return {
-    async read(list: KeptList): Promise<string> {
-      const { rows } = await db.executeQuery<{ version: string | number }>({
-        ...read,
-        parameters: [list],
-      });
-      return String(rows[0]?.version ?? 0);
-    },
-    async bump(lists: readonly KeptList[]): Promise<void> {
-      if (lists.length === 0) return;
-      const names = [...lists].sort();
-      await db
-        .updateTable('list_versions')
-        .set({ version: sql<number>`version + 1` })
-        .where(
-          'list',
-          'in',
-          // PostgreSQL locks the rows in one order, so two writers bumping some of the same lists
-          // cannot deadlock; SQLite runs one writer at a time.
-          engineOf(db) === 'postgres'
-            ? db
-                .selectFrom('list_versions')
-                .select('list')
-                .where('list', 'in', names)
-                .orderBy('list')
-                .forUpdate()
-            : names,
-        )
-        .execute();
-    },
-    /** Adds a counter for each kept list that has none yet. */
-    async ensure(): Promise<void> {
-      await db
-        .insertInto('list_versions')
-        .values(KEPT_LISTS.map((list) => ({ list, version: 0 })))
-        .onConflict((oc) => oc.column('list').doNothing())
-        .execute();
-    },
-  };
-}
-
 /**
  * The JSON Schema a fast serialiser compiles well: "X or null" written as a type list rather than
  * as a choice between schemas, which the serialiser would try one by one on every value.
@@ -161,8 +128,7 @@ export function serializerFor(schema: z.ZodType): (value: unknown) => string {
 }
 
 /** The encoding to send: brotli when accepted, else gzip, else none. */
-function encodingFor(header: string | undefined): Encoding | undefined {
-  if (!header) return undefined;
+function encodingIn(header: string): Encoding | undefined {
   const accepted = new Set<string>();
   for (const part of header.toLowerCase().split(',')) {
     const [name, ...params] = part.split(';').map((s) => s.trim());
@@ -172,6 +138,16 @@ function encodingFor(header: string | undefined): Encoding | undefined {
   if (accepted.has('br')) return 'br';
   if (accepted.has('gzip') || accepted.has('*')) return 'gzip';
   return undefined;
+}
+
+// Clients send one of a few Accept-Encoding texts: each is parsed once.
+const encodings = new LRUCache<string, Encoding | 'identity'>({ max: 64 });
+
+function encodingFor(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  let found = encodings.get(header);
+  if (found === undefined) encodings.set(header, (found = encodingIn(header) ?? 'identity'));
+  return found === 'identity' ? undefined : found;
 }
 
 const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
@@ -207,7 +183,7 @@ declare module 'fastify' {
 }
 
 async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
-  const versions = listVersions(app.db);
+  const versions = createListVersionsRepository(app.db);
   const sizeOf = (kept: Kept) => kept.identity.length * 2;
   const maxSize = opts.maxBytes ?? DEFAULT_LIST_CACHE_BYTES;
   // Without room, every answer is made afresh (still with its ETag).
@@ -227,9 +203,11 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
     list: KeptList,
     schema: z.ZodType,
     load: () => Promise<unknown>,
+    read: string | undefined,
   ) {
-    // Read before the load: a write landing during it bumps past this, so the next request misses.
-    const version = await versions.read(list);
+    // Read before the load (with the token, or here): a write landing during it bumps past this,
+    // so the next request misses.
+    const version = read ?? (await versions.read(list));
     const current = kept?.get(key);
     if (current?.version === version) return current;
     const pending = `${key}\0${version}`;
@@ -272,9 +250,12 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
   const cache: AnswerCache = {
     async send(request, reply, list, schema, load) {
       const user = currentUser(request);
+      // (Built afresh on each access: read once.)
+      const { url, config } = request.routeOptions;
       // Who asks and what decides what they may see; the database's counter covers the rest.
-      const key = `${request.routeOptions.url}\0${user.id}\0${user.roles_id}`;
-      const answer = await fresh(key, list, schema, load);
+      const key = `${url}\0${user.id}\0${user.roles_id}`;
+      const read = config.keeps === list ? request.listVersion : null;
+      const answer = await fresh(key, list, schema, load, read ?? undefined);
       reply.header('etag', answer.etag).header('vary', 'accept-encoding');
       if (matches(request.headers['if-none-match'], answer.etag)) {
         return reply.code(304).send();
@@ -294,10 +275,17 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
 
   // The counters of the lists a write can change move before its answer reaches the client, so the
   // client's next read cannot get a list from before it. Refusals (4xx) write nothing.
-  app.addHook('onSend', async (request, reply) => {
+  const bump: onSendAsyncHookHandler = async (request, reply) => {
     if (!WRITE_METHODS.has(request.method)) return;
     if (reply.statusCode >= 400 && reply.statusCode < 500) return;
     await versions.bump(request.routeOptions.config.changes ?? KEPT_LISTS);
+  };
+  // Only on routes that can write (reads run none of it), ahead of their other answer hooks: the
+  // counters move before an idempotent create's answer is recorded, as when it ran on every request.
+  app.addHook('onRoute', (route) => {
+    if (![route.method].flat().some((method) => WRITE_METHODS.has(method))) return;
+    const own = route.onSend ? [route.onSend].flat() : [];
+    route.onSend = [bump, ...own];
   });
   // What the seed or another process's start-up wrote before this one listened.
   app.addHook('onReady', async () => {

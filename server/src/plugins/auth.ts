@@ -20,6 +20,11 @@ declare module 'fastify' {
     /** The signed-in user, once authenticate has run (null when the token is missing or invalid). */
     user: UserRow | null;
     accessTokenId: number | null;
+    /**
+     * The counter of the kept list the route declares (config.keeps), read with the token; null
+     * on other routes.
+     */
+    listVersion: string | null;
   }
   interface FastifyInstance {
     /** Resolves the request's bearer token to request.user; never fails for a bad token. */
@@ -44,6 +49,7 @@ type AuthRequest = FastifyRequest & { [resolved]?: boolean };
 async function auth(app: FastifyInstance) {
   app.decorateRequest('user', null);
   app.decorateRequest('accessTokenId', null);
+  app.decorateRequest('listVersion', null);
   // In the database: every process sharing it must count the same attempts and uploads.
   app.decorate(
     'limits',
@@ -55,10 +61,11 @@ async function auth(app: FastifyInstance) {
     request[resolved] = true;
     const match = BEARER.exec(request.headers.authorization?.trim() ?? '');
     if (!match) return null;
-    const found = await app.repos.tokens.resolve(match[1]);
+    const found = await app.repos.tokens.resolve(match[1], request.routeOptions.config.keeps);
     if (!found) return null;
     request.user = found.user;
     request.accessTokenId = found.tokenId;
+    request.listVersion = found.listVersion ?? null;
     return found.user;
   });
 

@@ -1,6 +1,7 @@
 import type { CompiledQuery } from 'kysely';
 import type { Database, UserRow } from '../db/database.js';
 import { newToken, tokenHash } from '../lib/secrets.js';
+import { versionText, type KeptList } from './list-versions.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // last_used_at is a hint for administrators, not an audit trail: write it at most once a minute.
@@ -11,15 +12,28 @@ export interface IssuedToken {
   expiresAt: string;
 }
 
-type ResolvedRow = UserRow & { token_id: number; token_last_used_at: string | null };
+type ResolvedRow = UserRow & {
+  token_id: number;
+  token_last_used_at: string | null;
+  list_version?: string | number | null;
+};
 
-// Stand-ins for the two values a token lookup takes, replaced in the compiled parameters.
+/** A signed-in request's token and user, and the counter of the list it asked to read with them. */
+export interface ResolvedToken {
+  tokenId: number;
+  user: UserRow;
+  /** The list's counter, read in the same statement as the token: one snapshot, one round trip. */
+  listVersion?: string;
+}
+
+// Stand-ins for the values a token lookup takes, replaced in the compiled parameters.
 const HASH = '\0token hash';
 const AT = '\0now';
+const LIST = '\0list';
 
 export function createTokensRepository(db: Database, now: () => Date) {
   // Asked on every signed-in request: built and compiled once, not through the builder each time.
-  const lookup = db
+  const query = db
     .selectFrom('access_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .selectAll('u')
@@ -28,12 +42,24 @@ export function createTokensRepository(db: Database, now: () => Date) {
     .where('t.revoked_at', 'is', null)
     .where('t.expires_at', '>', AT)
     .where('u.deleted_at', 'is', null)
-    .where('u.status', '=', 'active')
+    .where('u.status', '=', 'active');
+  const lookup = query.compile();
+  // A kept list's read: its counter comes with the token, where a second statement would open a
+  // read of its own (on SQLite, most of what such a small query costs).
+  const lookupWithList = query
+    .select((eb) =>
+      eb.selectFrom('list_versions').select('version').where('list', '=', LIST).as('list_version'),
+    )
     .compile();
-  const lookupOf = (hash: string, at: string): CompiledQuery<ResolvedRow> => ({
-    ...lookup,
-    parameters: lookup.parameters.map((p) => (p === HASH ? hash : p === AT ? at : p)),
-  });
+  const lookupOf = (hash: string, at: string, list?: KeptList): CompiledQuery<ResolvedRow> => {
+    const compiled = list === undefined ? lookup : lookupWithList;
+    return {
+      ...compiled,
+      parameters: compiled.parameters.map((p) =>
+        p === HASH ? hash : p === AT ? at : p === LIST ? list : p,
+      ),
+    };
+  };
 
   return {
     async issue(userId: number, ttlDays: number): Promise<IssuedToken> {
@@ -52,14 +78,22 @@ export function createTokensRepository(db: Database, now: () => Date) {
       return { token, expiresAt };
     },
 
-    /** The token's id and user, when the token is known, unexpired, unrevoked and its user active. */
-    async resolve(token: string): Promise<{ tokenId: number; user: UserRow } | undefined> {
+    /**
+     * The token's id and user, when the token is known, unexpired, unrevoked and its user active;
+     * with the counter of `list` when one is named.
+     */
+    async resolve(token: string, list?: KeptList): Promise<ResolvedToken | undefined> {
       const at = now();
       // Read from the database on every request, so a revocation anywhere holds at once.
-      const { rows } = await db.executeQuery(lookupOf(tokenHash(token), at.toISOString()));
+      const { rows } = await db.executeQuery(lookupOf(tokenHash(token), at.toISOString(), list));
       const row = rows[0];
       if (!row) return undefined;
-      const { token_id: tokenId, token_last_used_at: lastUsed, ...user } = row;
+      const {
+        token_id: tokenId,
+        token_last_used_at: lastUsed,
+        list_version: listVersion,
+        ...user
+      } = row;
       if (!lastUsed || at.getTime() - Date.parse(lastUsed) >= TOUCH_INTERVAL_MS) {
         await db
           .updateTable('access_tokens')
@@ -67,7 +101,9 @@ export function createTokensRepository(db: Database, now: () => Date) {
           .where('id', '=', tokenId)
           .execute();
       }
-      return { tokenId, user };
+      return list === undefined
+        ? { tokenId, user }
+        : { tokenId, user, listVersion: versionText(listVersion) };
     },
 
     async revoke(tokenId: number): Promise<void> {

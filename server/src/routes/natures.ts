@@ -43,7 +43,10 @@ const natureRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/nature',
-    { schema: { tags, response: { 200: natureList, 304: notModified, ...refusals } } },
+    {
+      config: { keeps: 'natures' },
+      schema: { tags, response: { 200: natureList, 304: notModified, ...refusals } },
+    },
     async (request, reply) =>
       app.answers.send(request, reply, 'natures', natureList, async () =>
         (await repos.natures.list()).map(toNatureJson),

@@ -184,7 +184,10 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/projets_by_token',
-    { schema: { tags, response: { 200: projectList, 304: notModified, ...refusals } } },
+    {
+      config: { keeps: 'projects' },
+      schema: { tags, response: { 200: projectList, 304: notModified, ...refusals } },
+    },
     async (request, reply) => {
       const user = currentUser(request);
       return app.answers.send(request, reply, 'projects', projectList, async () => {

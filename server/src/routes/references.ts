@@ -60,7 +60,10 @@ const referenceRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get(
     '/reference',
-    { schema: { tags, response: { 200: referenceList, 304: notModified, ...refusals } } },
+    {
+      config: { keeps: 'references' },
+      schema: { tags, response: { 200: referenceList, 304: notModified, ...refusals } },
+    },
     async (request, reply) => {
       const user = currentUser(request);
       return app.answers.send(request, reply, 'references', referenceList, async () => {

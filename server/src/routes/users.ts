@@ -157,6 +157,7 @@ const userRoutes: FastifyPluginAsyncZod = async (app) => {
     });
   };
   const listed = {
+    config: { keeps: 'users' as const },
     schema: { tags, response: { 200: userList, 304: notModified, ...refusals } },
   };
   app.get('/user', listed, list);
