@@ -11,7 +11,8 @@
 //     dashboard, each beside the anchor's. Skipped with --short. Lighthouse is not a dependency
 //     of the workspaces: it is installed on first use into node_modules/.cache.
 //
-// With --reports DIR, each Lighthouse report is kept there as JSON (to read its long tasks);
+// Each Lighthouse run prints its blocking time, LCP and layout shift with the load average; with
+// --reports DIR, each report is also kept there as JSON (to read its long tasks);
 // --client DIR measures another build of the client (its dist folder), to compare.
 //
 //   node bench/first-load.bench.mjs [--rounds 5] [--lighthouse-rounds 3] [--reports DIR]
@@ -19,7 +20,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findChromium } from '../scripts/chromium.mjs';
@@ -192,10 +193,13 @@ async function lighthouseRun(tools, url, signedInAt, label) {
         join(REPORTS, `${String(++reportCount).padStart(2, '0')}-${label}.json`),
         result.report,
       );
-      console.log(
-        `  ${label}: performance ${categories.performance.score}, TBT ${Math.round(audits['total-blocking-time'].numericValue)} ms, LCP ${Math.round(audits['largest-contentful-paint'].numericValue)} ms`,
-      );
     }
+    // What each run lost its score to, beside the machine's load: on a busy machine the
+    // blocking time grows with it, the layout shift does not.
+    const figure = (name) => audits[name].numericValue;
+    console.log(
+      `  ${label}: performance ${categories.performance.score}, TBT ${Math.round(figure('total-blocking-time'))} ms, LCP ${Math.round(figure('largest-contentful-paint'))} ms, CLS ${figure('cumulative-layout-shift').toFixed(3)}, load average ${loadavg()[0].toFixed(1)}`,
+    );
     return {
       performance: categories.performance.score,
       accessibility: categories.accessibility.score,

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MyApp } from './app';
+import { ThemeController } from './controllers/theme-controller';
 import { config } from './platform/config';
 import { getLaunch, setLaunch } from './platform/launch';
 import { setConsoleSink, setDevLogSink } from './platform/log';
@@ -119,5 +120,29 @@ describe('MyApp', () => {
     await waitFor(() =>
       expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(250, 250, 250)'),
     );
+  });
+});
+
+describe('the theme of the first drawing', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['the brightness it was built for', true, 0],
+    ['another brightness', false, 1],
+  ])('a theme built ahead is drawn with %s, else one is built', async (_, dark, builds) => {
+    const controller = new ThemeController();
+    const ahead = controller.darkTheme();
+    const darkBuilds = vi.spyOn(controller, 'darkTheme');
+    const lightBuilds = vi.spyOn(controller, 'lightTheme');
+    setLaunch({ path: '/', search: '' });
+    render(
+      <MyApp
+        startRoute="/login"
+        themeController={controller}
+        firstTheme={{ dark, theme: ahead }}
+      />,
+    );
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+    expect(darkBuilds.mock.calls.length + lightBuilds.mock.calls.length).toBe(builds);
   });
 });

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactN
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider, keyframes } from '@mui/material/styles';
+import { ThemeProvider, keyframes, type Theme } from '@mui/material/styles';
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
@@ -123,16 +123,27 @@ export function PageStack(props: { stack: NavigationStack }) {
  * The root: the two application-wide holders, the theme in force and the route table. The first
  * page comes from the table's fallback (or from a password-reset link).
  */
-export function MyApp(props: { startRoute: StartRoute; themeController?: ThemeController }) {
+/** A theme built ahead of the first drawing, and the brightness it was built for. */
+export interface FirstTheme {
+  dark: boolean;
+  theme: Theme;
+}
+
+export function MyApp(props: {
+  startRoute: StartRoute;
+  themeController?: ThemeController;
+  firstTheme?: FirstTheme;
+}) {
   const stack = navigation;
   const { startRoute } = props;
   const [themeController] = useState(() => props.themeController ?? new ThemeController());
   const [menuController] = useState(() => new MenuAppController());
   const dark = useNotifier(themeController).isDarkMode;
-  const theme = useMemo(
-    () => (dark ? themeController.darkTheme() : themeController.lightTheme()),
-    [dark, themeController],
-  );
+  const [firstTheme] = useState(() => props.firstTheme);
+  const theme = useMemo(() => {
+    if (firstTheme?.dark === dark) return firstTheme.theme;
+    return dark ? themeController.darkTheme() : themeController.lightTheme();
+  }, [dark, themeController, firstTheme]);
   const outbox = getOutbox();
   const waiting = useSyncExternalStore(outbox.subscribe, outbox.getSnapshot).items.length;
 

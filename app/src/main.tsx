@@ -1,6 +1,6 @@
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp, preloadDashboard } from './app';
+import { MyApp, preloadDashboard, type FirstTheme } from './app';
 import { ThemeController } from './controllers/theme-controller';
 import { getPrefs, PREF_TOKEN } from './platform/prefs';
 import { registerServiceWorker } from './platform/service-worker';
@@ -30,11 +30,13 @@ async function start(): Promise<void> {
   // Made now, so the stored theme has been read by the first drawing: the page opens in the
   // theme the splash was drawn in, and its first drawing is not followed by a blocking redraw.
   const themeController = new ThemeController();
-  // A theme built once while the sign-in check is on the network: its shade searches are
-  // remembered, so the first drawing's own build is quick.
-  setTimeout(() =>
-    themeController.isDarkMode ? themeController.darkTheme() : themeController.lightTheme(),
-  );
+  // The theme is built while the sign-in check is on the network, in a task of its own, and
+  // handed to the first drawing, which then has none to build.
+  let firstTheme: FirstTheme | undefined;
+  setTimeout(() => {
+    const dark = themeController.isDarkMode;
+    firstTheme = { dark, theme: dark ? themeController.darkTheme() : themeController.lightTheme() };
+  });
   // Nothing is drawn until the stored token has been checked: the first page depends on it.
   // The dashboard's project list is asked for meanwhile, and dropped if the check fails.
   // With a token stored, the dashboard's code is fetched alongside too, in a task of its own
@@ -59,7 +61,7 @@ async function start(): Promise<void> {
   startTransition(() =>
     reactRoot.render(
       <StrictMode>
-        <MyApp startRoute={startRoute} themeController={themeController} />
+        <MyApp startRoute={startRoute} themeController={themeController} firstTheme={firstTheme} />
       </StrictMode>,
     ),
   );

@@ -6,7 +6,12 @@ import Typography from '@mui/material/Typography';
 import { getContrastRatio, ThemeProvider, type Theme } from '@mui/material/styles';
 import { MemoryPrefs, PREF_IS_DARK_MODE, setPrefs, type PreferenceStore } from '../platform/prefs';
 import { tint } from '../platform/contrast';
-import { ThemeController } from './theme-controller';
+import {
+  findShade,
+  KNOWN_SHADES,
+  rememberedShades,
+  ThemeController,
+} from './theme-controller';
 
 /** Lets the pending preference reads and writes finish. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -190,5 +195,21 @@ describe('readable text in both themes', () => {
     for (const ground of [theme.palette.background.default, theme.palette.background.paper]) {
       expect(getContrastRatio(colour, ground)).toBeGreaterThanOrEqual(4.5);
     }
+  });
+});
+
+describe('the shades each theme needs', () => {
+  it('are the ones a search finds today', () => {
+    const stale = KNOWN_SHADES.filter(([search, shade]) => findShade(search) !== shade);
+    expect(stale).toEqual([]);
+  });
+
+  it('are all known beforehand: building either theme searches for none', () => {
+    const controller = new ThemeController();
+    controller.darkTheme();
+    controller.lightTheme();
+    const byKey = (entries: ReadonlyArray<readonly [unknown, string]>) =>
+      entries.map(([search, shade]) => `${JSON.stringify(search)} ${shade}`).sort();
+    expect(byKey(rememberedShades())).toEqual(byKey(KNOWN_SHADES));
   });
 });

@@ -40,16 +40,144 @@ const DARK: Palette = {
 
 const TONES = ['primary', 'secondary', 'error', 'warning', 'info', 'success'] as const;
 
-// The shades found for text and hover fills, by colour: each theme is built anew, but searching
-// for a readable shade is most of the cost of a build, and the answers never change.
-const shades = new Map<string, string>();
-function remembered(key: string, find: () => string): string {
+/** A readable shade to find: of a colour used as text, or of a filled button's hover fill. */
+export type ShadeSearch =
+  | { kind: 'text'; colour: string; backgrounds: string[] }
+  | { kind: 'hover'; colour: string; label: string };
+
+export function findShade(search: ShadeSearch): string {
+  return search.kind === 'text'
+    ? readableShade(search.colour, search.backgrounds)
+    : hoverShade(search.colour, search.label);
+}
+
+/**
+ * The answers of both themes' searches, found once: searching is most of the cost of a build,
+ * which runs while the first page is on its way. A changed colour is searched for as usual.
+ */
+export const KNOWN_SHADES: ReadonlyArray<readonly [ShadeSearch, string]> = [
+  [{ kind: 'hover', colour: '#2697FF', label: 'rgba(0, 0, 0, 0.87)' }, 'rgb(32, 128, 216)'],
+  [{ kind: 'hover', colour: '#ce93d8', label: 'rgba(0, 0, 0, 0.87)' }, 'rgb(154, 110, 162)'],
+  [{ kind: 'hover', colour: '#f44336', label: 'rgba(0, 0, 0, 0.87)' }, 'rgb(229, 62, 50)'],
+  [{ kind: 'hover', colour: '#ffa726', label: 'rgba(0, 0, 0, 0.87)' }, 'rgb(178, 116, 26)'],
+  [{ kind: 'hover', colour: '#29b6f6', label: 'rgba(0, 0, 0, 0.87)' }, 'rgb(30, 134, 182)'],
+  [{ kind: 'hover', colour: '#66bb6a', label: 'rgba(0, 0, 0, 0.87)' }, 'rgb(76, 140, 79)'],
+  [
+    {
+      kind: 'text',
+      colour: '#2697FF',
+      backgrounds: ['#212332', '#2A2D3E', 'rgb(33, 44, 66)', 'rgb(42, 53, 77)'],
+    },
+    'rgb(66, 164, 255)',
+  ],
+  [
+    {
+      kind: 'text',
+      colour: '#ce93d8',
+      backgrounds: ['#212332', '#2A2D3E', 'rgb(47, 44, 63)', 'rgb(55, 53, 74)'],
+    },
+    '#ce93d8',
+  ],
+  [
+    {
+      kind: 'text',
+      colour: '#f44336',
+      backgrounds: ['#212332', '#2A2D3E', 'rgb(50, 38, 50)', 'rgb(58, 47, 61)'],
+    },
+    'rgb(246, 117, 108)',
+  ],
+  [
+    {
+      kind: 'text',
+      colour: '#ffa726',
+      backgrounds: ['#212332', '#2A2D3E', 'rgb(51, 46, 49)', 'rgb(59, 55, 60)'],
+    },
+    '#ffa726',
+  ],
+  [
+    {
+      kind: 'text',
+      colour: '#29b6f6',
+      backgrounds: ['#212332', '#2A2D3E', 'rgb(34, 47, 66)', 'rgb(42, 56, 77)'],
+    },
+    '#29b6f6',
+  ],
+  [
+    {
+      kind: 'text',
+      colour: '#66bb6a',
+      backgrounds: ['#212332', '#2A2D3E', 'rgb(39, 47, 54)', 'rgb(47, 56, 66)'],
+    },
+    '#66bb6a',
+  ],
+  [{ kind: 'hover', colour: '#ed6c02', label: 'rgba(0, 0, 0, 0.87)' }, 'rgb(203, 92, 1)'],
+  [{ kind: 'hover', colour: '#0288d1', label: 'rgba(0, 0, 0, 0.87)' }, 'rgb(1, 131, 202)'],
+  [
+    {
+      kind: 'text',
+      colour: '#2697FF',
+      backgrounds: ['#FAFAFA', '#FFFFFF', 'rgb(242, 246, 250)', 'rgb(246, 251, 255)'],
+    },
+    'rgb(28, 113, 191)',
+  ],
+  [
+    {
+      kind: 'text',
+      colour: '#9c27b0',
+      backgrounds: ['#FAFAFA', '#FFFFFF', 'rgb(246, 242, 247)', 'rgb(251, 246, 252)'],
+    },
+    '#9c27b0',
+  ],
+  [
+    {
+      kind: 'text',
+      colour: '#d32f2f',
+      backgrounds: ['#FAFAFA', '#FFFFFF', 'rgb(248, 242, 242)', 'rgb(253, 247, 247)'],
+    },
+    'rgb(208, 46, 46)',
+  ],
+  [
+    {
+      kind: 'text',
+      colour: '#ed6c02',
+      backgrounds: ['#FAFAFA', '#FFFFFF', 'rgb(249, 244, 240)', 'rgb(254, 249, 245)'],
+    },
+    'rgb(180, 82, 1)',
+  ],
+  [
+    {
+      kind: 'text',
+      colour: '#0288d1',
+      backgrounds: ['#FAFAFA', '#FFFFFF', 'rgb(240, 245, 248)', 'rgb(245, 250, 253)'],
+    },
+    'rgb(1, 115, 177)',
+  ],
+  [
+    {
+      kind: 'text',
+      colour: '#2e7d32',
+      backgrounds: ['#FAFAFA', '#FFFFFF', 'rgb(242, 245, 242)', 'rgb(247, 250, 247)'],
+    },
+    '#2e7d32',
+  ],
+];
+
+const shades = new Map<string, string>(
+  KNOWN_SHADES.map(([search, shade]) => [JSON.stringify(search), shade]),
+);
+function remembered(search: ShadeSearch): string {
+  const key = JSON.stringify(search);
   let shade = shades.get(key);
   if (shade === undefined) {
-    shade = find();
+    shade = findShade(search);
     shades.set(key, shade);
   }
   return shade;
+}
+
+/** The searches remembered so far, the known ones included. */
+export function rememberedShades(): Array<[ShadeSearch, string]> {
+  return [...shades].map(([key, shade]) => [JSON.parse(key) as ShadeSearch, shade]);
 }
 
 /**
@@ -90,9 +218,7 @@ function buildTheme(p: Palette): Theme {
       tint(main, hover, p.background),
       tint(main, hover, p.surface),
     ];
-    return remembered(`text ${main} ${backgrounds.join(' ')}`, () =>
-      readableShade(main, backgrounds),
-    );
+    return remembered({ kind: 'text', colour: main, backgrounds });
   };
   // A filled button darkens on hover; with dark text on it, only as far as the text still reads.
   const hoverFills = Object.fromEntries(
@@ -105,7 +231,7 @@ function buildTheme(p: Palette): Theme {
           contrastText,
           dark:
             contrastText === DARK_TEXT
-              ? remembered(`hover ${main} ${contrastText}`, () => hoverShade(main, contrastText))
+              ? remembered({ kind: 'hover', colour: main, label: contrastText })
               : dark,
         },
       ];

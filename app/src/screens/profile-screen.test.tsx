@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -6,7 +7,15 @@ import { MemoryPrefs, setPrefs } from '../platform/prefs';
 import { send } from '../services/http';
 import { ServiceError } from '../services/service-error';
 import { UserService } from '../services/user-services';
-import { renderWithControllers } from '../test-utils';
+import { setDevLogSink } from '../platform/log';
+import { errorDetail } from '../services/error-text';
+import {
+  ANSWERED_USER,
+  arrangeCurrentUser,
+  CURRENT_USER_CASES,
+  KEPT_USER,
+  renderWithControllers,
+} from '../test-utils';
 import { ProfileScreen } from './profile-screen';
 
 // The header's user-name request; the page's own calls go through the spied service.
@@ -161,5 +170,38 @@ describe('ProfileScreen', () => {
       'Error: Exception: Failed to load current user: 401',
     );
     expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
+  });
+});
+
+describe('ProfileScreen and the kept current user', () => {
+  afterEach(() => setDevLogSink());
+
+  it.each(CURRENT_USER_CASES)('%s', async (_case, outcome) => {
+    vi.mocked(UserService.prototype.getCurrentUser).mockRestore();
+    await arrangeCurrentUser(vi.mocked(send), outcome);
+    // What the service alone says and logs for this outcome: the page's failure must match it.
+    const alone: string[] = [];
+    setDevLogSink((line) => alone.push(line));
+    const failure = await new UserService().getCurrentUser().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await arrangeCurrentUser(vi.mocked(send), outcome);
+    const logged: string[] = [];
+    setDevLogSink((line) => logged.push(line));
+
+    renderWithControllers(<ProfileScreen />);
+    if (outcome.shows === 'nobody') {
+      expect(await screen.findByRole('alert')).toHaveTextContent(`Error: ${errorDetail(failure)}`);
+      expect(screen.queryByRole('textbox')).not.toBeInTheDocument();
+    } else {
+      await screen.findByRole('heading', { name: 'Profile Information' });
+      const shown = outcome.shows === 'answer' ? ANSWERED_USER : KEPT_USER;
+      expect(field('Last Name')).toHaveValue(shown.nom);
+      expect(field('First Name')).toHaveValue(shown.prenom);
+    }
+    const fetching = (lines: string[]) =>
+      lines.filter((line) => line.startsWith('Error fetching current user: '));
+    expect(fetching(logged)).toEqual(fetching(alone));
   });
 });

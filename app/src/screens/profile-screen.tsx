@@ -129,7 +129,8 @@ export function ProfileScreen() {
   useLoadEffect(
     (take) =>
       take(
-        userService.getCurrentUser(),
+        // Offline, the account of the answer kept for this session; a refusal still fails.
+        userService.getCurrentUserOrKept(),
         (user) => {
           setCurrentUser(user);
           setForm(profileFormOf(user));

@@ -364,6 +364,8 @@ export interface ProjectListState {
   readonly query: string;
   readonly sort: SortState<ProjectSortKey>;
   readonly isAdmin: boolean;
+  /** Whether a current-user answer (or its kept copy) has said what the user's role is. */
+  readonly roleKnown: boolean;
   /** The signed-in user's id, once known. */
   readonly userId: number | null;
   /** Bumped by a retry; the user and nature lists load again with it. */
@@ -381,6 +383,7 @@ export const initialProjectListState: ProjectListState = {
   query: '',
   sort: UNSORTED,
   isAdmin: false,
+  roleKnown: false,
   userId: null,
   attempt: 0,
 };
@@ -481,7 +484,7 @@ export function projectListReducer(
         failures: failed(state, 'natures'),
       };
     case 'current-user':
-      return { ...state, isAdmin: action.isAdmin, userId: action.userId };
+      return { ...state, isAdmin: action.isAdmin, roleKnown: true, userId: action.userId };
     case 'search':
       return { ...state, query: action.text.toLowerCase() };
     case 'clear-search':

@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -13,7 +14,12 @@ import { NatureService } from '../../services/nature-services';
 import { ProjectService } from '../../services/project-services';
 import { checkWithEarlyLists, discardEarlyLists } from '../../services/early-list';
 import { UserService } from '../../services/user-services';
-import { renderWithControllers } from '../../test-utils';
+import { textForm } from '../../services/service-error';
+import {
+  arrangeCurrentUser,
+  CURRENT_USER_CASES,
+  renderWithControllers,
+} from '../../test-utils';
 import { ProjectListScreen } from './list-projects';
 
 // The header's user-name request; the page's own calls go through the spied services.
@@ -299,6 +305,67 @@ describe('who sees which button', () => {
         'Error loading current user: Exception: Failed to load current user: x',
       ),
     );
+  });
+});
+
+describe('the add button before the role is known', () => {
+  /** The button drawn in the title row, whether or not it is shown to anyone. */
+  const drawnAddButton = () => screen.queryByText('Add New Project')?.closest('button') ?? null;
+
+  it.each([
+    ['an administrator', 1, true],
+    ['anyone else', 2, false],
+  ])('holds its place unseen and out of reach, then %s gets it or not', async (_, role, gets) => {
+    let answer: (user: User) => void = () => {};
+    getCurrentUser.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await openPage();
+    const held = drawnAddButton();
+    expect(held).not.toBeNull();
+    expect(held).toHaveAttribute('aria-hidden', 'true');
+    expect(held).toHaveAttribute('tabindex', '-1');
+    expect(held).toHaveAttribute('inert');
+    expect(held).not.toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Add New Project' })).not.toBeInTheDocument();
+
+    answer(new User({ id: 1, roles_id: role }));
+    if (gets) {
+      const shown = await screen.findByRole('button', { name: 'Add New Project' });
+      // The same element, now seen: nothing is put in or taken out beside it.
+      expect(shown).toBe(held);
+      expect(shown).toBeVisible();
+      expect(shown).not.toHaveAttribute('aria-hidden');
+      expect(shown).not.toHaveAttribute('inert');
+      expect(shown).not.toHaveAttribute('tabindex', '-1');
+    } else {
+      await waitFor(() => expect(drawnAddButton()).toBeNull());
+    }
+  });
+});
+
+describe('the current user, offline too', () => {
+  it.each(CURRENT_USER_CASES)('%s', async (_case, outcome) => {
+    vi.mocked(UserService.prototype.getCurrentUser).mockRestore();
+    const others = vi.mocked(send).getMockImplementation()!;
+    await arrangeCurrentUser(vi.mocked(send), outcome, others);
+    const failure = await new UserService().getCurrentUser().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await arrangeCurrentUser(vi.mocked(send), outcome, others);
+    consoleLines.length = 0;
+
+    await openPage();
+    if (outcome.shows === 'nobody') {
+      // As before: logged, and no button for anyone, its place still held.
+      await waitFor(() =>
+        expect(consoleLines).toContain(`Error loading current user: ${textForm(failure)}`),
+      );
+      expect(screen.getByText('Add New Project').closest('button')).not.toBeVisible();
+    } else {
+      // The administrator of the answer, or of the copy kept when there is none.
+      expect(await screen.findByRole('button', { name: 'Add New Project' })).toBeVisible();
+      expect(consoleLines.filter((line) => line.includes('current user'))).toEqual([]);
+    }
   });
 });
 

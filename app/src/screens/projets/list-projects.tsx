@@ -81,6 +81,13 @@ function ShownExport() {
 }
 
 const CARD_SX = { flex: 1, minHeight: 0, display: 'flex' };
+/** A control's place kept for it: drawn as nothing, not focusable, not read out. */
+const HELD_PLACE = {
+  'aria-hidden': true,
+  tabIndex: -1,
+  inert: true,
+  sx: { visibility: 'hidden' },
+} as const;
 const CARD_BODY_SX = { flex: 1, minWidth: 0 };
 
 /**
@@ -147,7 +154,8 @@ export function ProjectListScreen() {
           dispatch({ type: 'natures-failed', error: errorDetail(error) });
         },
       );
-      const currentUser = userService.getCurrentUser();
+      // As the header and the menu: offline, the user of the answer kept for this session.
+      const currentUser = userService.getCurrentUserOrKept();
       currentUser.catch((error: unknown) =>
         consoleLog(`Error loading current user: ${textForm(error)}`),
       );
@@ -253,16 +261,24 @@ export function ProjectListScreen() {
     setEditor({ id: editorCount.current, project: project ?? null });
   }, []);
 
-  // Made once per role rather than on every keystroke of a search.
-  const addButton = useMemo(
-    () =>
-      isAdmin && (
-        <Button variant="contained" startIcon={<Add />} onClick={() => _showProjectDialog()}>
-          Add New Project
-        </Button>
-      ),
-    [isAdmin, _showProjectDialog],
-  );
+  // Made once per role rather than on every keystroke of a search. Until the role is known the
+  // button holds its place, unseen and out of reach, so that on a phone the title row does not
+  // wrap under the user's eyes when it appears.
+  const { roleKnown } = state;
+  const addButton = useMemo(() => {
+    if (roleKnown && !isAdmin) return null;
+    const held = roleKnown ? {} : HELD_PLACE;
+    return (
+      <Button
+        variant="contained"
+        startIcon={<Add />}
+        onClick={() => _showProjectDialog()}
+        {...held}
+      >
+        Add New Project
+      </Button>
+    );
+  }, [roleKnown, isAdmin, _showProjectDialog]);
 
   function _showProjectDetails(project: Project, names: ProjectNames) {
     devLog(`Project details: ${JSON.stringify(project.toJson())}`);

@@ -102,7 +102,8 @@ function PhotoFacts(props: { item: QueueItem; commentRef: Ref<HTMLTextAreaElemen
         );
       }
       take(
-        services.users.getCurrentUser(),
+        // Offline, the user of the answer kept for this session, as the viewer's comments have.
+        services.users.getCurrentUserOrKept(),
         (user) => setMe(user.id ?? null),
         () => {},
       );
