@@ -198,8 +198,10 @@ function bodyStyles(theme: Theme) {
       fontSize: 14,
       lineHeight: '20px',
       verticalAlign: 'middle',
-      overflow: 'hidden',
     },
+    // Texts are clipped by their own boxes; a clip per cell as well would cost every redraw of
+    // a row one more clip to paint and composite for each of its cells.
+    '& .project-clipped': { overflow: 'hidden' },
     '& .project-clamp': {
       display: '-webkit-box',
       WebkitBoxOrient: 'vertical',
@@ -339,7 +341,7 @@ const ProjectRow = memo(function ProjectRow(props: {
       {plan.columns.map((column) => {
         if (column.id === 'status') {
           return (
-            <td key={column.id} className="project-cell">
+            <td key={column.id} className="project-cell project-clipped">
               <span className={`project-chip chip-${statusTone(status)}`}>{status}</span>
             </td>
           );
@@ -362,7 +364,7 @@ const ProjectRow = memo(function ProjectRow(props: {
           </td>
         );
       })}
-      <td className="project-cell project-actions">
+      <td className="project-cell project-clipped project-actions">
         {props.menu ? (
           <RowActionsMenu
             label={`Actions for ${data.project.titre}`}
