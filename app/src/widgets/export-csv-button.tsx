@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import FileDownload from '@mui/icons-material/FileDownload';
 import { exportCsv, type CsvColumn } from '../services/csv-export';
@@ -17,29 +17,38 @@ export function ExportCsvButton<T>(props: {
   onFailed: (error: unknown) => void;
 }) {
   const [busy, setBusy] = useState(false);
-  const { list, columns, rows, onFailed } = props;
-  const run = async () => {
-    if (busy || rows === null) return;
-    setBusy(true);
-    try {
-      await exportCsv(list, columns, rows);
-    } catch (error) {
-      onFailed(error);
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <BusyButton
-      variant="outlined"
-      busy={busy}
-      disabled={rows === null || rows.length === 0}
-      startIcon={<FileDownload />}
-      onClick={() => void run()}
-    >
-      Export CSV
-    </BusyButton>
-  );
+  // Read when pressed: a search or a sort of the list then redraws this button only when it
+  // turns enabled or disabled.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const empty = props.rows === null || props.rows.length === 0;
+  return useMemo(() => {
+    const run = async () => {
+      const { list, columns, rows, onFailed } = latest.current;
+      if (busy || rows === null) return;
+      setBusy(true);
+      try {
+        await exportCsv(list, columns, rows);
+      } catch (error) {
+        onFailed(error);
+      } finally {
+        setBusy(false);
+      }
+    };
+    return (
+      <BusyButton
+        variant="outlined"
+        busy={busy}
+        disabled={empty}
+        startIcon={<FileDownload />}
+        onClick={() => void run()}
+      >
+        Export CSV
+      </BusyButton>
+    );
+  }, [busy, empty]);
 }
 
 /** A title row's buttons side by side, wrapping under each other on a narrow screen. */

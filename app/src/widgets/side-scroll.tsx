@@ -3,7 +3,7 @@
  * to its left or right, the left edge then shades, and the sticky actions column throws a shadow
  * over what lies under it. Without it, a scroll nobody can see hides whole columns.
  */
-import { useCallback, useLayoutEffect, useState, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import type { Theme } from '@mui/material/styles';
 
@@ -34,11 +34,16 @@ export function useSideScroll(ref: RefObject<HTMLElement | null>): {
   onScroll: () => void;
 } {
   const [scroll, setScroll] = useState<SideScroll>({ start: false, end: false });
+  // Compared here rather than in a state updater: the table resizes on every search, and an
+  // update that changes nothing would still redraw it after the frame.
+  const last = useRef(scroll);
   const update = useCallback(() => {
     const element = ref.current;
     if (!element) return;
     const next = edgesOf(element);
-    setScroll((last) => (last.start === next.start && last.end === next.end ? last : next));
+    if (last.current.start === next.start && last.current.end === next.end) return;
+    last.current = next;
+    setScroll(next);
   }, [ref]);
   useLayoutEffect(() => {
     const element = ref.current;

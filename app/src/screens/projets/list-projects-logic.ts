@@ -259,28 +259,49 @@ const STATUS_COLOURS = {
   blue: '#2196F3',
 } as const;
 
-/** The chip's colour, by exact comparison of the status text. */
-export function statusColour(status: string): string {
+/** The four looks a status gives its chip and its row. */
+export type StatusTone = keyof typeof STATUS_COLOURS;
+export const STATUS_TONES = Object.keys(STATUS_COLOURS) as readonly StatusTone[];
+
+export function toneColour(tone: StatusTone): string {
+  return STATUS_COLOURS[tone];
+}
+
+/** The chip's tone, by exact comparison of the status text. */
+export function statusTone(status: string): StatusTone {
   switch (status) {
     case 'valide':
-      return STATUS_COLOURS.green;
+      return 'green';
     case 'en attente':
-      return STATUS_COLOURS.orange;
+      return 'orange';
     case 'invalide':
-      return STATUS_COLOURS.red;
+      return 'red';
     default:
-      return STATUS_COLOURS.blue;
+      return 'blue';
   }
 }
 
+/** The chip's colour, by exact comparison of the status text. */
+export function statusColour(status: string): string {
+  return STATUS_COLOURS[statusTone(status)];
+}
+
 /**
- * The row's tint. The narrow layout forgives case and surrounding blanks in the status, the
+ * The row's tone. The narrow layout forgives case and surrounding blanks in the status, the
  * wider ones compare it exactly, as the chip does.
  */
+export function rowTone(status: string, layout: TableLayout): StatusTone {
+  return statusTone(layout === 'narrow' ? status.trim().toLowerCase() : status);
+}
+
+/** How strongly a row is tinted with its tone's colour. */
+export function tintOpacity(layout: TableLayout): number {
+  return layout === 'narrow' ? 0.1 : 0.2;
+}
+
+/** The row's tint: its tone's colour at the layout's opacity. */
 export function rowTint(status: string, layout: TableLayout): { colour: string; opacity: number } {
-  if (layout === 'narrow')
-    return { colour: statusColour(status.trim().toLowerCase()), opacity: 0.1 };
-  return { colour: statusColour(status), opacity: 0.2 };
+  return { colour: STATUS_COLOURS[rowTone(status, layout)], opacity: tintOpacity(layout) };
 }
 
 export type RowAction =

@@ -63,6 +63,28 @@ describe('Header search', () => {
     expect(screen.getByRole('textbox', { name: 'Search' })).toHaveValue('');
   });
 
+  it('after Clear the field keeps the focus, and the next character brings the button back', async () => {
+    const onSearch = vi.fn();
+    const user = userEvent.setup();
+    renderWithControllers(<Header onSearch={onSearch} />);
+    await user.click(screen.getByRole('button', { name: 'Search' }));
+    const field = screen.getByRole('textbox', { name: 'Search' });
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+
+    await user.keyboard('a');
+    await user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(field).toHaveFocus();
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+
+    await user.keyboard('b');
+    expect(field).toHaveValue('b');
+    expect(onSearch.mock.calls).toEqual([['a'], [''], ['b']]);
+    expect(screen.getByRole('button', { name: 'Clear search' })).toBeVisible();
+    // Emptied by hand, the field hides the button again.
+    await user.keyboard('{Backspace}');
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+  });
+
   it('Escape closes the field like its close button, and focus returns to the magnifier', async () => {
     const onSearch = vi.fn();
     const onClearSearch = vi.fn();

@@ -1,4 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -17,16 +26,87 @@ import { useWidthClass } from '../../../platform/responsive';
 import { VISUALLY_HIDDEN } from '../../../widgets/visually-hidden';
 import { loadUserLabel, logOut } from './header-logic';
 
-/** The search box: reports every edit with the whole text, and "" when cleared. */
+/** Whether the search text is empty, for the Clear button to follow without redrawing the field. */
+function emptiness() {
+  let empty = true;
+  const listeners = new Set<() => void>();
+  return {
+    isEmpty: () => empty,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(value: boolean) {
+      if (value === empty) return;
+      empty = value;
+      for (const listener of listeners) listener();
+    },
+  };
+}
+type Emptiness = ReturnType<typeof emptiness>;
+
+const HIDDEN = { display: 'none' } as const;
+
+/**
+ * The Clear button stays mounted, hidden while the text is empty: emptying and filling the field
+ * then changes one style rather than creating and removing a button on each keystroke.
+ */
+const ClearSearch = memo(function ClearSearch(props: { text: Emptiness; onClear: () => void }) {
+  const empty = useSyncExternalStore(props.text.subscribe, props.text.isEmpty);
+  return (
+    <InputAdornment position="end" style={empty ? HIDDEN : undefined}>
+      <IconButton size="small" aria-label="Clear search" onClick={props.onClear}>
+        <Clear fontSize="small" />
+      </IconButton>
+    </InputAdornment>
+  );
+});
+
+const FIELD_SX = {
+  flex: 1,
+  minWidth: 0,
+  bgcolor: 'background.paper',
+  borderRadius: '10px',
+  px: 1.5,
+  py: 0.75,
+};
+const INPUT_PROPS = { 'aria-label': 'Search' };
+
+/**
+ * The search box: reports every edit with the whole text, and "" when cleared. The input keeps
+ * its own text, so a keystroke redraws nothing of the field in React.
+ */
 export function SearchField(props: { onClose: () => void; onSearch: (text: string) => void }) {
-  const [text, setText] = useState('');
+  const [text] = useState(emptiness);
   const input = useRef<HTMLInputElement>(null);
   // Typing can start as soon as the field appears.
   useEffect(() => input.current?.focus(), []);
-  const change = (value: string) => {
-    setText(value);
-    props.onSearch(value);
-  };
+  const latest = useRef(props.onSearch);
+  useLayoutEffect(() => {
+    latest.current = props.onSearch;
+  });
+  const change = useCallback(
+    (value: string) => {
+      text.set(value === '');
+      latest.current(value);
+    },
+    [text],
+  );
+  const clearButton = useMemo(
+    () => (
+      <ClearSearch
+        text={text}
+        onClear={() => {
+          if (input.current === null) return;
+          input.current.value = '';
+          change('');
+          // The button hides as it is pressed: the keyboard stays in the field.
+          input.current.focus();
+        }}
+      />
+    ),
+    [text, change],
+  );
   return (
     <Box
       sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 0 160px', minWidth: 0 }}
@@ -38,27 +118,12 @@ export function SearchField(props: { onClose: () => void; onSearch: (text: strin
     >
       <InputBase
         inputRef={input}
-        value={text}
+        defaultValue=""
         onChange={(e) => change(e.target.value)}
         placeholder="Search users..."
-        inputProps={{ 'aria-label': 'Search' }}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          bgcolor: 'background.paper',
-          borderRadius: '10px',
-          px: 1.5,
-          py: 0.75,
-        }}
-        endAdornment={
-          text !== '' && (
-            <InputAdornment position="end">
-              <IconButton size="small" aria-label="Clear search" onClick={() => change('')}>
-                <Clear fontSize="small" />
-              </IconButton>
-            </InputAdornment>
-          )
-        }
+        inputProps={INPUT_PROPS}
+        sx={FIELD_SX}
+        endAdornment={clearButton}
       />
       <IconButton aria-label="Close search" onClick={props.onClose}>
         <Close />

@@ -219,3 +219,66 @@ describe('presses and keys', () => {
     expect(onRowTap.mock.calls).toEqual([[rows[0]]]);
   });
 });
+
+describe('a row redrawn in place for another project', () => {
+  const withStatuses = (statuses: readonly string[]) =>
+    rowsOf(statuses.length).map(({ project, texts }, i) => ({
+      project: new Project({ ...project.toJson(), status: statuses[i]! }),
+      texts,
+    }));
+  const look = (row: HTMLElement) => ({
+    tone: [...row.classList].find((name) => name.startsWith('tone-')),
+    chip: [...row.querySelector('.project-chip')!.classList].find((name) =>
+      name.startsWith('chip-'),
+    ),
+    buttons: within(row)
+      .queryAllByRole('button')
+      .map((button) => button.getAttribute('aria-label')),
+  });
+
+  it.each([
+    [
+      'en attente',
+      'cloturée',
+      'tone-blue',
+      'chip-blue',
+      ['Edit Project', 'View Gallery', 'Delete Project'],
+    ],
+    [
+      'cloturée',
+      'valide',
+      'tone-green',
+      'chip-green',
+      ['Edit Project', 'View Gallery', 'Cloture Project', 'Delete Project'],
+    ],
+    [
+      'valide',
+      'en attente',
+      'tone-orange',
+      'chip-orange',
+      ['Edit Project', 'View Gallery', 'Validate Project', 'Invalidate Project', 'Delete Project'],
+    ],
+  ])(
+    'from %s to %s takes the tint, chip and buttons of its new status',
+    (before, after, tone, chip, buttons) => {
+      const element = (rows: readonly ProjectRowData[]) => (
+        <ProjectTable
+          rows={rows}
+          layout="wide"
+          width={1400}
+          sort={UNSORTED}
+          onSort={() => {}}
+          viewer={{ isAdmin: true, userId: 1 }}
+          onRowTap={() => {}}
+          onAction={() => {}}
+        />
+      );
+      const rows = withStatuses([before, after]);
+      const view = render(element(rows));
+      const first = screen.getAllByRole('row')[1]!;
+      view.rerender(element([...rows].reverse()));
+      expect(screen.getAllByRole('row')[1]).toBe(first);
+      expect(look(first)).toEqual({ tone, chip, buttons });
+    },
+  );
+});

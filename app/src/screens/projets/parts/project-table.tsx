@@ -35,8 +35,11 @@ import {
   cutDescription,
   rowActions,
   rowActionSlots,
-  rowTint,
-  statusColour,
+  rowTone,
+  STATUS_TONES,
+  statusTone,
+  tintOpacity,
+  toneColour,
   type ProjectRowData,
   type ProjectSortKey,
   type RowAction,
@@ -186,8 +189,6 @@ function bodyStyles(theme: Theme) {
   return {
     '& .project-row': {
       cursor: 'pointer',
-      backgroundColor: 'var(--tint)',
-      '&:hover': { backgroundColor: 'var(--tint-hover)' },
       '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
     },
     '& .project-cell': {
@@ -197,8 +198,10 @@ function bodyStyles(theme: Theme) {
       fontSize: 14,
       lineHeight: '20px',
       verticalAlign: 'middle',
-      overflow: 'hidden',
     },
+    // Texts are clipped by their own boxes; a clip per cell as well would cost every redraw of
+    // a row one more clip to paint and composite for each of its cells.
+    '& .project-clipped': { overflow: 'hidden' },
     '& .project-clamp': {
       display: '-webkit-box',
       WebkitBoxOrient: 'vertical',
@@ -213,9 +216,6 @@ function bodyStyles(theme: Theme) {
       // pinned cells costs each redraw their own layers and shows the same.
       position: 'static',
       '[data-more-start] &, [data-more-end] &': { position: 'sticky' },
-    },
-    '& .project-row:hover .project-actions': {
-      background: tintedPaper(theme, 'var(--tint-hover)'),
     },
     '& .project-chip': {
       display: 'inline-flex',
@@ -240,7 +240,33 @@ function bodyStyles(theme: Theme) {
       '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}` },
     },
     '& .project-medium .project-action': { padding: '5px', fontSize: 20 },
+    ...toneStyles(theme),
   };
+}
+
+/**
+ * Each tone's row tint (stronger under the pointer, and under the pinned actions cell too) and
+ * chip colours, as rules chosen by class: a row that shows another status then changes one class,
+ * and nothing it inherits, so its cells keep their styles.
+ */
+function toneStyles(theme: Theme) {
+  const rules: Record<string, object> = {};
+  for (const tone of STATUS_TONES) {
+    const colour = toneColour(tone);
+    for (const [rows, layout] of [
+      [`& .tone-${tone}`, 'wide'],
+      [`& .project-narrow.tone-${tone}`, 'narrow'],
+    ] as const) {
+      const tint = alpha(colour, tintOpacity(layout));
+      const hover = alpha(colour, tintOpacity(layout) + 0.1);
+      rules[rows] = { backgroundColor: tint };
+      rules[`${rows}:hover`] = { backgroundColor: hover };
+      rules[`${rows} .project-actions`] = { background: tintedPaper(theme, tint) };
+      rules[`${rows}:hover .project-actions`] = { background: tintedPaper(theme, hover) };
+    }
+    rules[`& .project-chip.chip-${tone}`] = { backgroundColor: colour, color: textOn(colour) };
+  }
+  return rules;
 }
 
 export interface ProjectTableHandlers {
@@ -271,33 +297,11 @@ export function tableGeometry(layout: TableLayout, viewer: Viewer, available: nu
   return { widths, actionsWidth, menu };
 }
 
-/** What a row's status gives it: its tint and its chip's colours. */
-interface StatusLook {
-  row: CSSProperties;
-  chip: CSSProperties;
-}
-
-const statusLooks = new Map<string, StatusLook>();
-
-/** Colours are parsed once per status and layout, not once per drawn row. */
-function statusLook(status: string, layout: TableLayout): StatusLook {
-  const id = `${layout}\n${status}`;
-  let look = statusLooks.get(id);
-  if (look === undefined) {
-    const tint = rowTint(status, layout);
-    const chip = statusColour(status);
-    look = {
-      row: {
-        height: LAYOUTS[layout].rowHeight,
-        '--tint': alpha(tint.colour, tint.opacity),
-        '--tint-hover': alpha(tint.colour, tint.opacity + 0.1),
-      } as CSSProperties,
-      chip: { backgroundColor: chip, color: textOn(chip) },
-    };
-    statusLooks.set(id, look);
-  }
-  return look;
-}
+const ROW_STYLE: Record<TableLayout, CSSProperties> = {
+  narrow: { height: LAYOUTS.narrow.rowHeight },
+  medium: { height: LAYOUTS.medium.rowHeight },
+  wide: { height: LAYOUTS.wide.rowHeight },
+};
 
 /** The clamp of each layout's wrapping texts, and the medium layout's one-line caps. */
 const CLAMP_STYLE: Record<TableLayout, CSSProperties> = {
@@ -324,23 +328,21 @@ const ProjectRow = memo(function ProjectRow(props: {
 }) {
   const { data, layout, viewer, handlers } = props;
   const plan = LAYOUTS[layout];
-  const look = statusLook(data.project.status, layout);
+  const { status } = data.project;
   const actions = rowActions(data.project, viewer, props.dossier);
   // Taps and keys reach the table's body, which finds the row by its `aria-rowindex`.
   return (
     <tr
-      className={`project-row project-${layout}`}
+      className={`project-row project-${layout} tone-${rowTone(status, layout)}`}
       aria-rowindex={props.rowIndex}
       tabIndex={0}
-      style={look.row}
+      style={ROW_STYLE[layout]}
     >
       {plan.columns.map((column) => {
         if (column.id === 'status') {
           return (
-            <td key={column.id} className="project-cell">
-              <span className="project-chip" style={look.chip}>
-                {data.project.status}
-              </span>
+            <td key={column.id} className="project-cell project-clipped">
+              <span className={`project-chip chip-${statusTone(status)}`}>{status}</span>
             </td>
           );
         }
@@ -362,7 +364,7 @@ const ProjectRow = memo(function ProjectRow(props: {
           </td>
         );
       })}
-      <td className="project-cell project-actions">
+      <td className="project-cell project-clipped project-actions">
         {props.menu ? (
           <RowActionsMenu
             label={`Actions for ${data.project.titre}`}

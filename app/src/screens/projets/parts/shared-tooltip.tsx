@@ -29,13 +29,20 @@ function tipOf(target: EventTarget | null, container: HTMLElement): HTMLElement 
  * container, place `tooltip` anywhere, and call `hide` when the elements under it change.
  */
 export function useSharedTooltip() {
-  const [shown, setShown] = useState<Shown | null>(null);
+  const [shown, setShownState] = useState<Shown | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // What is shown, known without a redraw: `hide` runs after every search and sort, and setting
+  // the state it already has would still cost the table a redraw after the frame.
+  const current = useRef<Shown | null>(null);
+  const setShown = useCallback((next: Shown | null) => {
+    current.current = next;
+    setShownState(next);
+  }, []);
 
   const hide = useCallback(() => {
     clearTimeout(timer.current);
-    setShown(null);
-  }, []);
+    if (current.current !== null) setShown(null);
+  }, [setShown]);
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
