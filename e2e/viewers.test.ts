@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN, apiToken, signIn } from './helpers.js';
+import { ADMIN, apiToken, signIn, viewerAtRest, viewerSlide } from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -62,28 +62,10 @@ async function referenceGallery(request: APIRequestContext) {
   return `/dashboard?page=reference-gallery&id=${id}&title=${encodeURIComponent(titre)}`;
 }
 
-const slideOnScreen = (page: Page) =>
-  page.getByRole('group', { name: /of 3$/, includeHidden: false });
-
-/**
- * Waits until the page on screen has slid into place. The title changes as a move begins, and a
- * box read during the slide puts the pointer beside the photo (or outside the window).
- */
-async function atRest(page: Page) {
-  await expect
-    .poll(() =>
-      slideOnScreen(page).evaluate((slide) => {
-        const frame = slide.parentElement!.parentElement!.getBoundingClientRect();
-        return Math.abs(slide.getBoundingClientRect().left - frame.left);
-      }),
-    )
-    .toBeLessThan(1);
-}
-
 /** A mouse drag across the photo on screen, from and to the given shares of its width. */
 async function drag(page: Page, from: number, to: number) {
-  await atRest(page);
-  const box = (await slideOnScreen(page).boundingBox())!;
+  await viewerAtRest(page);
+  const box = (await viewerSlide(page).boundingBox())!;
   const y = box.y + box.height * 0.4;
   await page.mouse.move(box.x + box.width * from, y);
   await page.mouse.down();
@@ -124,7 +106,7 @@ for (const { viewer, gallery, gridName } of [
 
     // Zoomed in, a drag pans the photo instead of paging; the next arrow key still pages.
     const photo = page.getByRole('img', { name: /^Photo 1/ });
-    await atRest(page);
+    await viewerAtRest(page);
     const box = (await photo.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -600);
