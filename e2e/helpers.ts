@@ -91,6 +91,25 @@ export async function installed(page: Page) {
     .toBe(true);
 }
 
+/** The page of a full-screen viewer on screen. */
+export const viewerSlide = (page: Page) =>
+  page.getByRole('group', { name: /^\d+ of \d+$/, includeHidden: false });
+
+/**
+ * Waits until the viewer's page on screen has slid into place. Its title changes as a move
+ * begins, and a box read during the slide puts the pointer beside the photo (or off the window).
+ */
+export async function viewerAtRest(page: Page) {
+  await expect
+    .poll(() =>
+      viewerSlide(page).evaluate((slide) => {
+        const frame = slide.parentElement!.parentElement!.getBoundingClientRect();
+        return Math.abs(slide.getBoundingClientRect().left - frame.left);
+      }),
+    )
+    .toBeLessThan(1);
+}
+
 export function sideMenu(page: Page) {
   return page.getByTestId('side-menu-inline').getByRole('navigation', { name: 'Side menu' });
 }

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN, apiToken, sideMenu, signIn } from './helpers.js';
+import { ADMIN, apiToken, sideMenu, signIn, viewerAtRest } from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -161,6 +161,7 @@ for (const { kind, gallery, gridName, route } of [
 
     // Zoomed past the large copy's pixels, the original replaces it.
     photosLoaded.clear();
+    await viewerAtRest(page);
     const box = (await photo.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await expect

@@ -17,9 +17,13 @@ async function openPage(page: Page, entry: string | null) {
   }
 }
 
-/** True when the element's centre is inside the viewport and nothing covers it there. */
+/**
+ * True when the element's centre is inside the viewport and nothing covers it there; false while
+ * it is not drawn, as when the row redraws its actions once the columns are fitted.
+ */
 async function inViewAndOnTop(page: Page, target: Locator) {
-  const box = (await target.boundingBox())!;
+  const box = await target.boundingBox();
+  if (box === null) return false;
   const viewport = page.viewportSize()!;
   const inside = box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height;
   const onTop = await target.evaluate((element) => {

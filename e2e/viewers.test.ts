@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN, apiToken, signIn } from './helpers.js';
+import { ADMIN, apiToken, signIn, viewerAtRest, viewerSlide } from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -64,9 +64,8 @@ async function referenceGallery(request: APIRequestContext) {
 
 /** A mouse drag across the photo on screen, from and to the given shares of its width. */
 async function drag(page: Page, from: number, to: number) {
-  const box = (await page
-    .getByRole('group', { name: /of 3$/, includeHidden: false })
-    .boundingBox())!;
+  await viewerAtRest(page);
+  const box = (await viewerSlide(page).boundingBox())!;
   const y = box.y + box.height * 0.4;
   await page.mouse.move(box.x + box.width * from, y);
   await page.mouse.down();
@@ -107,6 +106,7 @@ for (const { viewer, gallery, gridName } of [
 
     // Zoomed in, a drag pans the photo instead of paging; the next arrow key still pages.
     const photo = page.getByRole('img', { name: /^Photo 1/ });
+    await viewerAtRest(page);
     const box = (await photo.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -600);

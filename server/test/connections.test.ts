@@ -58,16 +58,19 @@ function split(bytes: Buffer, parts: number): Buffer[] {
 describe('timeouts', () => {
   const head = (lines: string[]) => `${lines.join('\r\n')}\r\n\r\n`;
 
+  // Each case readies what it sends, then sends it once the connection is open: Node times the
+  // headers from the connection's start, and a fixture written on a loaded machine can take longer
+  // than the header timeout.
   it.each([
     [
       'headers that never end',
-      (c: Client) => trickle(c.socket, ['GET /api/health HTTP/1.1\r\n', 'Host: a\r\n'], 50),
+      () => (c: Client) => trickle(c.socket, ['GET /api/health HTTP/1.1\r\n', 'Host: a\r\n'], 50),
       // Node's header timeout (a 408) and the idle timeout race to end it.
       [0, 408],
     ],
     [
       'a JSON body sent a byte at a time',
-      (c: Client) =>
+      () => (c: Client) =>
         trickle(
           c.socket,
           [
@@ -86,32 +89,35 @@ describe('timeouts', () => {
     ],
     [
       'an upload that stops sending',
-      async (c: Client, t: TestApp) => {
+      async (t: TestApp) => {
         const f = await projectFixture(t);
         const upload = uploadRequest(f.projectId, PHOTO);
         const [first] = split(upload.payload, 2);
-        c.socket.write(
-          head([
-            `POST /api/projets/${f.projectId}/images HTTP/1.1`,
-            'Host: a',
-            `Authorization: ${f.headers.admin.authorization}`,
-            `Content-Type: ${upload.headers['content-type']}`,
-            `Content-Length: ${upload.payload.length}`,
-          ]),
-        );
-        c.socket.write(first as Buffer);
+        return async (c: Client) => {
+          c.socket.write(
+            head([
+              `POST /api/projets/${f.projectId}/images HTTP/1.1`,
+              'Host: a',
+              `Authorization: ${f.headers.admin.authorization}`,
+              `Content-Type: ${upload.headers['content-type']}`,
+              `Content-Length: ${upload.payload.length}`,
+            ]),
+          );
+          c.socket.write(first as Buffer);
+        };
       },
       [0],
     ],
     [
       'a kept-alive connection left idle',
-      (c: Client) => trickle(c.socket, [head(['GET /api/health HTTP/1.1', 'Host: a'])], 0),
+      () => (c: Client) => trickle(c.socket, [head(['GET /api/health HTTP/1.1', 'Host: a'])], 0),
       [200],
     ],
-  ])('close the connection of %s', async (_case, send, statuses) => {
+  ])('close the connection of %s', async (_case, ready, statuses) => {
     const t = await listening({ captureLogs: true });
+    const send = await ready(t);
     const client = await open(t.port);
-    await send(client, t);
+    await send(client);
     const answer = await client.closed;
     expect(statuses).toContain(statusOf(answer));
     if (statusOf(answer) === 408) expect(answer).toMatch(/\{"message":"[^"]+"\}$/);
