@@ -1,6 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { ADMIN, apiToken, pressRowAction, sideMenu, signIn } from './helpers.js';
+import { ADMIN, apiToken, postPhoto, pressRowAction, sideMenu, signIn } from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 // Every screen and dialog, in both themes, checked against WCAG 2 A/AA and the structural rules
@@ -70,11 +70,7 @@ async function prepare(request: APIRequestContext): Promise<Fixture> {
   expect(res.status()).toBe(201);
   // One photo of its own waiting for review, so the review queue always has something to show.
   const { id: pendingId } = (await res.json()) as { id: number };
-  const photo = await request.post(`/api/projets/${pendingId}/images`, {
-    headers,
-    multipart: { image: { name: 'a11y.png', mimeType: 'image/png', buffer: await bandedPng(64, 48, [90, 140, 60]) } },
-  });
-  expect(photo.status()).toBe(201);
+  await postPhoto(request, headers, pendingId, 'a11y.png', await bandedPng(64, 48, [90, 140, 60]));
   return { photoProject: photoProject!, pendingProject };
 }
 

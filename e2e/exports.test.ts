@@ -2,7 +2,7 @@
 // project's "Dossier PDF" downloads its dossier, from the row and from the details.
 import { readFile } from 'node:fs/promises';
 import { expect, test, type APIRequestContext, type Download, type Page } from '@playwright/test';
-import { ADMIN, apiToken, DEMO_USER, pressRowAction, sideMenu, signIn } from './helpers.js';
+import { ADMIN, apiToken, postPhoto, DEMO_USER, pressRowAction, sideMenu, signIn } from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 // Projects made here take this demo account, which the other suites also give projects to.
@@ -170,18 +170,7 @@ test.describe('dossier', () => {
     });
     expect(created.status()).toBe(201);
     const { id } = (await created.json()) as { id: number };
-    const photo = await request.post(`/api/projets/${id}/images`, {
-      headers,
-      multipart: {
-        image: {
-          name: 'facade.png',
-          mimeType: 'image/png',
-          buffer: await bandedPng(64, 48, [150, 100, 50]),
-        },
-      },
-    });
-    expect(photo.status()).toBe(201);
-    const { id: photoId } = (await photo.json()) as { id: number };
+    const photoId = await postPhoto(request, headers, id, 'facade.png', await bandedPng(64, 48, [150, 100, 50]));
     expect((await request.put(`/api/images/${photoId}/validate`, { headers })).status()).toBe(200);
 
     await signIn(page, SITE_LEAD.email, SITE_LEAD.password);

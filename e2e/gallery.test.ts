@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
-import { ADMIN, apiToken, openGallery, pickPhoto as pickPhotoAs, signIn } from './helpers.js';
+import { ADMIN, apiToken, postPhoto, openGallery, pickPhoto as pickPhotoAs, signIn } from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 const DEMO_PASSWORD = 'Demo-Corvane-2026';
@@ -31,11 +31,7 @@ async function project(request: APIRequestContext, photos: number) {
   expect(created.status()).toBe(201);
   const { id: projectId } = (await created.json()) as { id: number };
   for (let i = 0; i < photos; i++) {
-    const res = await request.post(`/api/projets/${projectId}/images`, {
-      headers,
-      multipart: { image: { name: `p${i}.png`, mimeType: 'image/png', buffer: await bandedPng(64, 48, [150, 100, 50]) } },
-    });
-    expect(res.status()).toBe(201);
+    await postPhoto(request, headers, projectId, `p${i}.png`, await bandedPng(64, 48, [150, 100, 50]));
   }
   return { id: projectId, titre };
 }

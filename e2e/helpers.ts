@@ -34,6 +34,22 @@ export async function apiToken(request: APIRequestContext, email: string, passwo
   return ((await res.json()) as { access_token: string }).access_token;
 }
 
+/** Uploads a PNG to a project through the API, as another device would; the new photo's id. */
+export async function postPhoto(
+  request: APIRequestContext,
+  headers: Record<string, string>,
+  projectId: number,
+  name: string,
+  buffer: Buffer,
+): Promise<number> {
+  const res = await request.post(`/api/projets/${projectId}/images`, {
+    headers,
+    multipart: { image: { name, mimeType: 'image/png', buffer } },
+  });
+  expect(res.status()).toBe(201);
+  return ((await res.json()) as { id: number }).id;
+}
+
 /**
  * Presses one of a table row's actions: its own button, or on a row too narrow for the buttons,
  * the entry of the row's actions menu ("Actions for " and the row's title or name).

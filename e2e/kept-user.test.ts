@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN, apiToken, installed, sideMenu, signIn } from './helpers.js';
+import { ADMIN, apiToken, postPhoto, installed, sideMenu, signIn } from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -24,17 +24,7 @@ async function projectWithPhoto(request: APIRequestContext) {
   });
   expect(created.status()).toBe(201);
   const { id } = (await created.json()) as { id: number };
-  const photo = await request.post(`/api/projets/${id}/images`, {
-    headers,
-    multipart: {
-      image: {
-        name: 'p.png',
-        mimeType: 'image/png',
-        buffer: await bandedPng(64, 48, [90, 120, 60]),
-      },
-    },
-  });
-  expect(photo.status()).toBe(201);
+  await postPhoto(request, headers, id, 'p.png', await bandedPng(64, 48, [90, 120, 60]));
   return titre;
 }
 

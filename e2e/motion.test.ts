@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { bandedPng } from '../server/src/lib/sample-files.js';
-import { ADMIN, apiToken, pressRowAction, signIn } from './helpers.js';
+import { ADMIN, apiToken, postPhoto, pressRowAction, signIn } from './helpers.js';
 
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 const OPEN = 'translateX(0%) scale(1)';
@@ -59,11 +59,7 @@ for (const c of [
       });
       expect(created.status()).toBe(201);
       const { id: projectId } = (await created.json()) as { id: number };
-      const upload = await request.post(`/api/projets/${projectId}/images`, {
-        headers,
-        multipart: { image: { name: 'facade.png', mimeType: 'image/png', buffer: await bandedPng(64, 48, [150, 100, 50]) } },
-      });
-      expect(upload.status()).toBe(201);
+      await postPhoto(request, headers, projectId, 'facade.png', await bandedPng(64, 48, [150, 100, 50]));
 
       await signIn(page, ADMIN.email, ADMIN.password);
       expect(await page.evaluate(() => getComputedStyle(document.body).transitionDuration)).toBe(c.bodyTransition);

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { ADMIN, apiToken, installed, openGallery, pickPhoto, sideMenu, signIn } from './helpers.js';
+import { ADMIN, apiToken, postPhoto, installed, openGallery, pickPhoto, sideMenu, signIn } from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 // A phone: two tiles a row, so the last photos of a long gallery are never fetched unless scrolled to.
@@ -51,17 +51,7 @@ async function newProject(request: APIRequestContext, photos: number, chefId?: n
   expect(created.status()).toBe(201);
   const { id } = (await created.json()) as { id: number };
   for (let i = 0; i < photos; i++) {
-    const res = await request.post(`/api/projets/${id}/images`, {
-      headers,
-      multipart: {
-        image: {
-          name: `p${i}.png`,
-          mimeType: 'image/png',
-          buffer: await bandedPng(64, 48, [10 * i, 120, 60]),
-        },
-      },
-    });
-    expect(res.status()).toBe(201);
+    await postPhoto(request, headers, id, `p${i}.png`, await bandedPng(64, 48, [10 * i, 120, 60]));
   }
   return { id, titre };
 }

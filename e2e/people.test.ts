@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN, apiToken, signIn } from './helpers.js';
+import { ADMIN, apiToken, postPhoto, signIn } from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 // A client sees, by name, the people of their projects wherever the app shows them, while the
@@ -35,12 +35,8 @@ async function projectWithPhoto(request: APIRequestContext) {
   });
   expect(created.status()).toBe(201);
   const project = (await created.json()) as { id: number };
-  const uploaded = await request.post(`/api/projets/${project.id}/images`, {
-    headers: await auth(request, CHEF_CHANTIER),
-    multipart: { image: { name: 'facade.png', mimeType: 'image/png', buffer: await bandedPng(64, 48, [150, 100, 50]) } },
-  });
-  expect(uploaded.status()).toBe(201);
-  const photo = (await uploaded.json()) as { id: number };
+  const uploader = await auth(request, CHEF_CHANTIER);
+  const photo = { id: await postPhoto(request, uploader, project.id, 'facade.png', await bandedPng(64, 48, [150, 100, 50])) };
   const chef = await auth(request, CHEF_PROJET);
   expect((await request.put(`/api/images/${photo.id}/validate`, { headers: chef })).status()).toBe(200);
   const commented = await request.post('/api/comment', { headers: chef, data: { images_id: photo.id, users_id: 0, commentaire: 'Façade conforme' } });

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { ADMIN, apiToken, sideMenu, signIn, viewerAtRest } from './helpers.js';
+import { ADMIN, apiToken, postPhoto, sideMenu, signIn, viewerAtRest } from './helpers.js';
 import { bandedPng } from '../server/src/lib/sample-files.js';
 
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -32,11 +32,7 @@ async function projectGallery(request: APIRequestContext) {
   expect(created.status()).toBe(201);
   const { id } = (await created.json()) as { id: number };
   for (const [i, buffer] of (await photos()).entries()) {
-    const res = await request.post(`/api/projets/${id}/images`, {
-      headers,
-      multipart: { image: { name: `p${i}.png`, mimeType: 'image/png', buffer } },
-    });
-    expect(res.status()).toBe(201);
+    await postPhoto(request, headers, id, `p${i}.png`, buffer);
   }
   return `/dashboard?page=project-gallery&id=${id}&title=${encodeURIComponent(titre)}`;
 }
