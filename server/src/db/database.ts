@@ -213,6 +213,8 @@ export interface DB {
 
 export type Database = Kysely<DB>;
 export type UserRow = Selectable<UsersTable>;
+/** A signed-in request's user: read on every request, so without the password hash it never needs. */
+export type SessionUser = Omit<UserRow, 'password'>;
 export type RoleRow = Selectable<RolesTable>;
 export type NatureRow = Selectable<NaturesTable>;
 export type ProjetRow = Selectable<ProjetsTable>;

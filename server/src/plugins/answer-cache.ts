@@ -287,6 +287,11 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
     const own = route.onSend ? [route.onSend].flat() : [];
     route.onSend = [bump, ...own];
   });
+  // A kept list's answer comes encoded from here, so the compression plugin's per-request hooks
+  // (registered after this one) would only ever pass it through.
+  app.addHook('onRoute', (route) => {
+    if (route.config?.keeps !== undefined && route.compress === undefined) route.compress = false;
+  });
   // What the seed or another process's start-up wrote before this one listened.
   app.addHook('onReady', async () => {
     await versions.ensure();

@@ -7,7 +7,7 @@ import type {
   onRequestAsyncHookHandler,
 } from 'fastify';
 import fp from 'fastify-plugin';
-import type { UserRow } from '../db/database.js';
+import type { SessionUser } from '../db/database.js';
 import { forbidden, unauthenticated } from '../lib/http-errors.js';
 import { createLimits, type Limits } from '../lib/throttle.js';
 import { DatabaseAttemptStore } from '../repositories/attempts.js';
@@ -18,7 +18,7 @@ import { DOCS_PREFIX } from './contract.js';
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, once authenticate has run (null when the token is missing or invalid). */
-    user: UserRow | null;
+    user: SessionUser | null;
     accessTokenId: number | null;
     /**
      * The counter of the kept list the route declares (config.keeps), read with the token; null
@@ -28,7 +28,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     /** Resolves the request's bearer token to request.user; never fails for a bad token. */
-    authenticate(request: FastifyRequest): Promise<UserRow | null>;
+    authenticate(request: FastifyRequest): Promise<SessionUser | null>;
     requireAuth: onRequestAsyncHookHandler;
     /** Run on request (before the body is read or checked): only administrators go further. */
     requireAdmin: onRequestAsyncHookHandler;
@@ -95,7 +95,7 @@ async function auth(app: FastifyInstance) {
 export default fp(auth, { name: 'auth', dependencies: ['repositories'] });
 
 /** The signed-in user of a route that requires one. */
-export function currentUser(request: FastifyRequest): UserRow {
+export function currentUser(request: FastifyRequest): SessionUser {
   if (!request.user) throw unauthenticated();
   return request.user;
 }

@@ -1,5 +1,5 @@
 import type { CompiledQuery } from 'kysely';
-import type { Database, UserRow } from '../db/database.js';
+import type { Database, SessionUser } from '../db/database.js';
 import { newToken, tokenHash } from '../lib/secrets.js';
 import { versionText, type KeptList } from './list-versions.js';
 
@@ -12,7 +12,7 @@ export interface IssuedToken {
   expiresAt: string;
 }
 
-type ResolvedRow = UserRow & {
+type ResolvedRow = SessionUser & {
   token_id: number;
   token_last_used_at: string | null;
   list_version?: string | number | null;
@@ -21,7 +21,7 @@ type ResolvedRow = UserRow & {
 /** A signed-in request's token and user, and the counter of the list it asked to read with them. */
 export interface ResolvedToken {
   tokenId: number;
-  user: UserRow;
+  user: SessionUser;
   /** The list's counter, read in the same statement as the token: one snapshot, one round trip. */
   listVersion?: string;
 }
@@ -36,7 +36,19 @@ export function createTokensRepository(db: Database, now: () => Date) {
   const query = db
     .selectFrom('access_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
-    .selectAll('u')
+    .select([
+      'u.id',
+      'u.roles_id',
+      'u.nom',
+      'u.prenom',
+      'u.email',
+      'u.phone',
+      'u.adresse',
+      'u.status',
+      'u.created_at',
+      'u.updated_at',
+      'u.deleted_at',
+    ])
     .select(['t.id as token_id', 't.last_used_at as token_last_used_at'])
     .where('t.token_hash', '=', HASH)
     .where('t.revoked_at', 'is', null)
@@ -88,12 +100,21 @@ export function createTokensRepository(db: Database, now: () => Date) {
       const { rows } = await db.executeQuery(lookupOf(tokenHash(token), at.toISOString(), list));
       const row = rows[0];
       if (!row) return undefined;
-      const {
-        token_id: tokenId,
-        token_last_used_at: lastUsed,
-        list_version: listVersion,
-        ...user
-      } = row;
+      const { token_id: tokenId, token_last_used_at: lastUsed, list_version: listVersion } = row;
+      // A literal of one shape, where a rest pattern copies the row key by key.
+      const user: SessionUser = {
+        id: row.id,
+        roles_id: row.roles_id,
+        nom: row.nom,
+        prenom: row.prenom,
+        email: row.email,
+        phone: row.phone,
+        adresse: row.adresse,
+        status: row.status,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+        deleted_at: row.deleted_at,
+      };
       if (!lastUsed || at.getTime() - Date.parse(lastUsed) >= TOUCH_INTERVAL_MS) {
         await db
           .updateTable('access_tokens')

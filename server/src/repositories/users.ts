@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import { engineOf, type Database, type UserRow, type UsersTable } from '../db/database.js';
+import { engineOf, type Database, type SessionUser, type UserRow, type UsersTable } from '../db/database.js';
 
 export type NewUser = Omit<
   Insertable<UsersTable>,
@@ -12,7 +12,7 @@ export function normalizeEmail(email: string): string {
 }
 
 /** The one JSON form of a user: never the password hash. */
-export function toUserJson(user: UserRow) {
+export function toUserJson(user: SessionUser) {
   return {
     id: user.id,
     roles_id: user.roles_id,
@@ -31,7 +31,7 @@ export function toUserJson(user: UserRow) {
 export type UserJson = ReturnType<typeof toUserJson>;
 
 /** What everyone signed in may see of another account: enough to show and pick people by name. */
-export function toPublicUserJson(user: UserRow) {
+export function toPublicUserJson(user: SessionUser) {
   return {
     id: user.id,
     roles_id: user.roles_id,

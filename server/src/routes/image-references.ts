@@ -3,7 +3,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import type { UserRow } from '../db/database.js';
+import type { SessionUser } from '../db/database.js';
 import {
   HttpError,
   forbidden,
@@ -53,7 +53,7 @@ import { storeCopies } from './images.js';
 /** The kinds of photo a reference may show. */
 const ACCEPTED = ['image/jpeg', 'image/png', 'image/gif'] as const satisfies readonly ImageType[];
 
-const isAdmin = (user: UserRow | null) => user?.roles_id === ADMIN_ROLE_ID;
+const isAdmin = (user: SessionUser | null) => user?.roles_id === ADMIN_ROLE_ID;
 
 /** SQLite and PostgreSQL codes for a row whose parent is gone. */
 function isForeignKeyViolation(err: unknown): boolean {

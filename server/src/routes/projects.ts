@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { ProjectStatus, UserRow } from '../db/database.js';
+import type { ProjectStatus, SessionUser } from '../db/database.js';
 import { cleanUploadName, DOCUMENTS_FOLDER, newDocumentName } from '../lib/documents.js';
 import { forbidden, HttpError, notFound, ValidationError } from '../lib/http-errors.js';
 import { placeFile, receiveFile, withUploadSlot } from '../lib/uploads.js';
@@ -46,7 +46,7 @@ const REVIEW = [
   verb: string;
 }>;
 
-const isAdmin = (user: UserRow) => user.roles_id === ADMIN_ROLE_ID;
+const isAdmin = (user: SessionUser) => user.roles_id === ADMIN_ROLE_ID;
 
 const projectList = z.array(projectAnswer);
 
@@ -151,7 +151,7 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
   }
 
   /** The project, when the user may see it; any other answers 404, as if it did not exist. */
-  async function visibleProject(user: UserRow, id: number) {
+  async function visibleProject(user: SessionUser, id: number) {
     const project = await repos.projects.findById(id);
     if (!project || (!isAdmin(user) && !isMember(project, user.id))) {
       throw notFound('Project not found.');

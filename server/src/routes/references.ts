@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { UserRow } from '../db/database.js';
+import type { SessionUser } from '../db/database.js';
 import { forbidden, notFound, ValidationError } from '../lib/http-errors.js';
 import { imageNameOf, removeImageFile } from '../lib/images.js';
 import { currentUser } from '../plugins/auth.js';
@@ -20,7 +20,7 @@ import {
   referenceUpdate,
 } from '../schemas/references.js';
 
-const isAdmin = (user: UserRow) => user.roles_id === ADMIN_ROLE_ID;
+const isAdmin = (user: SessionUser) => user.roles_id === ADMIN_ROLE_ID;
 
 const referenceList = z.array(reference);
 
@@ -31,7 +31,7 @@ const referenceRoutes: FastifyPluginAsyncZod = async (app) => {
   const tags = ['references'];
 
   /** The reference id, when the signed-in user may see it. */
-  async function visibleReference(user: UserRow, id: number) {
+  async function visibleReference(user: SessionUser, id: number) {
     const found = await repos.references.findById(id);
     if (!found || (!isAdmin(user) && !isPublished(found))) throw referenceNotFound();
     return found;

@@ -6,7 +6,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { UserRow } from '../db/database.js';
+import type { SessionUser } from '../db/database.js';
 import { isUniqueViolation } from '../db/errors.js';
 import {
   HttpError,
@@ -38,11 +38,11 @@ const NOT_FOUND = 'User not found.';
 
 type Changes = Omit<z.output<typeof updateUserBody>, 'password'>;
 
-const isAdmin = (user: UserRow) => user.roles_id === ADMIN_ROLE_ID;
+const isAdmin = (user: SessionUser) => user.roles_id === ADMIN_ROLE_ID;
 
 /** The JSON of user as viewer may see it. */
-function seenBy(viewer: UserRow) {
-  return (user: UserRow) =>
+function seenBy(viewer: SessionUser) {
+  return (user: SessionUser) =>
     isAdmin(viewer) || viewer.id === user.id ? toUserJson(user) : toPublicUserJson(user);
 }
 
@@ -80,7 +80,7 @@ async function shutOut(repos: Repositories, id: number): Promise<void> {
 }
 
 /** The changes that differ from the stored account. */
-function differences(target: UserRow, input: Changes): Changes {
+function differences(target: SessionUser, input: Changes): Changes {
   const changed: Changes = {};
   for (const key of Object.keys(input) as (keyof Changes)[]) {
     if (input[key] !== undefined && input[key] !== target[key]) {
@@ -104,9 +104,9 @@ const userRoutes: FastifyPluginAsyncZod = async (app) => {
    * still be one: two administrators suspending each other at once cannot both succeed.
    */
   function administer<T>(
-    actor: UserRow,
+    actor: SessionUser,
     id: number,
-    fn: (tx: Repositories, target: UserRow) => Promise<T>,
+    fn: (tx: Repositories, target: SessionUser) => Promise<T>,
   ): Promise<T> {
     return repos.transaction(async (tx) => {
       await tx.users.lock([actor.id, id]);
@@ -122,7 +122,7 @@ const userRoutes: FastifyPluginAsyncZod = async (app) => {
    * Counts a self-service e-mail change, taken or not: the "already taken" answer tells whether an
    * address has an account, so a user may only ask it a few times an hour.
    */
-  async function takeEmailChange(actor: UserRow, clientAddress: string): Promise<void> {
+  async function takeEmailChange(actor: SessionUser, clientAddress: string): Promise<void> {
     const wait =
       (await limits.emailChangesPerClient.take(clientAddress)) ||
       (await limits.emailChanges.take(String(actor.id)));
@@ -226,7 +226,7 @@ const userRoutes: FastifyPluginAsyncZod = async (app) => {
       }
       const hash = password === undefined ? undefined : await passwords.hash(password);
 
-      const apply = async (tx: Repositories, target: UserRow) => {
+      const apply = async (tx: Repositories, target: SessionUser) => {
         const changes = differences(target, input);
         if (!isAdmin(actor) && (changes.roles_id !== undefined || changes.status !== undefined)) {
           throw new HttpError(403, 'You cannot change the role or the status of your own account.');
