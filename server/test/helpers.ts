@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { afterAll, onTestFinished } from 'vitest';
+import { afterAll, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { isPostgresUrl, loadSettings, type Settings } from '../src/config.js';
-import { createDatabase, type Database, type UserRow } from '../src/db/database.js';
+import { createDatabase, preparedSqlite, type Database, type UserRow } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import { seed } from '../src/db/seed/index.js';
 import { createPasswordHasher } from '../src/lib/passwords.js';
@@ -210,6 +210,30 @@ async function open(options: BuildOptions): Promise<TestApp & { close: () => Pro
     await rm(dataDir, { recursive: true, force: true });
   };
   return { app, settings, db, clock, dataDir, logs, printed, close };
+}
+
+/**
+ * Counts the statements the app sends to its database from now on: on SQLite, those its prepared
+ * statements run (through the query builder or not), on PostgreSQL those the query builder sends.
+ */
+export function countStatements(t: TestApp) {
+  const statement = preparedSqlite(t.app.db, 'select 1');
+  const spies = statement
+    ? (['get', 'all', 'run', 'iterate'] as const).map((name) =>
+        vi.spyOn(Object.getPrototypeOf(statement) as Record<typeof name, () => unknown>, name),
+      )
+    : [vi.spyOn(t.app.db.getExecutor(), 'executeQuery')];
+  onTestFinished(() => {
+    for (const spy of spies) spy.mockRestore();
+  });
+  return () => {
+    let count = 0;
+    for (const spy of spies) {
+      count += spy.mock.calls.length;
+      spy.mockClear();
+    }
+    return count;
+  };
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

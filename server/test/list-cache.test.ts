@@ -8,7 +8,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { z } from 'zod';
 import { buildApp } from '../src/app.js';
-import { bearer, build, json, MINUTE, tokenFor, type TestApp } from './helpers.js';
+import { bearer, build, countStatements, json, MINUTE, tokenFor, type TestApp } from './helpers.js';
 import { upload, uploadRequest, PHOTO } from './photo-helpers.js';
 import { fields, PASSWORD, projectFixture, type ProjectFixture } from './project-helpers.js';
 import { uploadPhoto } from './reference-helpers.js';
@@ -562,19 +562,6 @@ describe('compressed better once asked for again', () => {
     expect(revalidated.statusCode).toBe(304);
   });
 });
-
-/** Counts the statements the app sends to its database from now on. */
-function countStatements(t: TestApp) {
-  const spy = vi.spyOn(t.app.db.getExecutor(), 'executeQuery');
-  onTestFinished(() => {
-    spy.mockRestore();
-  });
-  return () => {
-    const count = spy.mock.calls.length;
-    spy.mockClear();
-    return count;
-  };
-}
 
 describe('a repeated request for a kept list', () => {
   it.each(LISTS)(

@@ -19,6 +19,7 @@ import {
   type Selectable,
 } from 'kysely';
 import { LRUCache } from 'lru-cache';
+import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import { isPostgresUrl } from '../config.js';
 
@@ -280,6 +281,7 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     mkdirSync(dirname(url), { recursive: true, mode: 0o700 });
     closeSync(openSync(url, 'a', 0o600));
   }
+  const direct: SqliteState = { prepare: undefined, inTransaction: false };
   const database = async () => {
     const { default: SQLite } = await import('better-sqlite3');
     const sqlite = new SQLite(url);
@@ -289,17 +291,44 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     sqlite.pragma('busy_timeout = 5000');
     // Preparing costs more than running most of the API's queries: each text is prepared once.
     // Safe to share: the dialect runs one query at a time on its one connection.
-    const prepared = new LRUCache<string, ReturnType<typeof sqlite.prepare>>({ max: 500 });
+    const prepared = new LRUCache<string, BetterSqlite3.Statement>({ max: 500 });
+    const prepare = (text: string) => {
+      let statement = prepared.get(text);
+      if (!statement) prepared.set(text, (statement = sqlite.prepare(text)));
+      return statement;
+    };
+    direct.prepare = prepare;
     return {
-      close: () => sqlite.close(),
-      prepare(text: string) {
-        let statement = prepared.get(text);
-        if (!statement) prepared.set(text, (statement = sqlite.prepare(text)));
-        return statement;
+      close: () => {
+        direct.prepare = undefined;
+        sqlite.close();
       },
+      prepare,
     };
   };
-  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database }) });
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database }, direct) });
+  directHandles.set(db, direct);
+  return db;
+}
+
+interface SqliteState {
+  prepare: ((text: string) => BetterSqlite3.Statement) | undefined;
+  /** Whether a transaction holds the one connection. */
+  inTransaction: boolean;
+}
+
+const directHandles = new WeakMap<Database, SqliteState>();
+
+/**
+ * A prepared statement of text on db's SQLite connection, to run without the query builder's
+ * driver path (which costs as much as a small read itself); undefined on PostgreSQL, before the
+ * connection opens, and while a transaction holds it (a read then would see its uncommitted
+ * writes). The statement must be run at once, before anything is awaited.
+ */
+export function preparedSqlite(db: Database, text: string): BetterSqlite3.Statement | undefined {
+  const state = directHandles.get(db);
+  if (!state?.prepare || state.inTransaction) return undefined;
+  return state.prepare(text);
 }
 
 /**
@@ -308,8 +337,31 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
  * cannot help: its snapshot is stale), whereas an immediate one waits its turn.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly state: SqliteState,
+  ) {
+    super(config);
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    // Set first: a failed begin is rolled back, which clears it.
+    this.state.inTransaction = true;
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    // A failed commit leaves the transaction open until its rollback.
+    await super.commitTransaction(connection);
+    this.state.inTransaction = false;
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection);
+    } finally {
+      this.state.inTransaction = false;
+    }
   }
 }
 
@@ -325,12 +377,15 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly options: ConstructorParameters<typeof SqliteDialect>[0]) {
+  constructor(
+    private readonly options: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly state: SqliteState,
+  ) {
     super(options);
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.options);
+    return new ImmediateSqliteDriver(this.options, this.state);
   }
 
   override createAdapter(): DialectAdapter {

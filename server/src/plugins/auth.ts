@@ -11,6 +11,7 @@ import type { SessionUser } from '../db/database.js';
 import { forbidden, unauthenticated } from '../lib/http-errors.js';
 import { createLimits, type Limits } from '../lib/throttle.js';
 import { DatabaseAttemptStore } from '../repositories/attempts.js';
+import { createSessions } from '../repositories/sessions.js';
 import { DatabaseSlotStore } from '../repositories/upload-slots.js';
 import { ADMIN_ROLE_ID } from '../repositories/users.js';
 import { DOCS_PREFIX } from './contract.js';
@@ -56,12 +57,15 @@ async function auth(app: FastifyInstance) {
     createLimits(app.settings, new DatabaseAttemptStore(app.db), new DatabaseSlotStore(app.db)),
   );
 
+  // Per process: the database's sessions counter tells when a remembered check no longer holds.
+  const sessions = createSessions(app.db, app.settings.now);
+
   app.decorate('authenticate', async (request: AuthRequest) => {
     if (request[resolved]) return request.user;
     request[resolved] = true;
     const match = BEARER.exec(request.headers.authorization?.trim() ?? '');
     if (!match) return null;
-    const found = await app.repos.tokens.resolve(match[1], request.routeOptions.config.keeps);
+    const found = await sessions.resolve(match[1], request.routeOptions.config.keeps);
     if (!found) return null;
     request.user = found.user;
     request.accessTokenId = found.tokenId;

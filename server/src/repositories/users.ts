@@ -1,5 +1,12 @@
 import type { Insertable } from 'kysely';
-import { engineOf, type Database, type SessionUser, type UserRow, type UsersTable } from '../db/database.js';
+import {
+  engineOf,
+  type Database,
+  type SessionUser,
+  type UserRow,
+  type UsersTable,
+} from '../db/database.js';
+import { writeSessions } from './sessions.js';
 
 export type NewUser = Omit<
   Insertable<UsersTable>,
@@ -47,8 +54,8 @@ export function createUsersRepository(db: Database, now: () => Date) {
   const live = () => db.selectFrom('users').selectAll().where('deleted_at', 'is', null);
   // A link mailed for the old password must not outlive it. Callers that change a password run in
   // a transaction, so the password and its links change together.
-  const voidResetLinks = (id: number) =>
-    db.deleteFrom('password_resets').where('user_id', '=', id).execute();
+  const voidResetLinks = (trx: Database, id: number) =>
+    trx.deleteFrom('password_resets').where('user_id', '=', id).execute();
   return {
     /** A user that is not deleted, active or not. */
     findById(id: number): Promise<UserRow | undefined> {
@@ -115,31 +122,39 @@ export function createUsersRepository(db: Database, now: () => Date) {
         .executeTakeFirstOrThrow();
     },
 
+    // A signed-in request carries its account's row (repositories/sessions.ts): every change to it,
+    // name, role or status alike, is a session write.
     async update(id: number, changes: Partial<NewUser>): Promise<void> {
       const values = { ...changes, updated_at: now().toISOString() };
       if (values.email !== undefined) values.email = normalizeEmail(values.email);
-      await db.updateTable('users').set(values).where('id', '=', id).execute();
-      if (values.password !== undefined) await voidResetLinks(id);
+      await writeSessions(db, async (trx) => {
+        await trx.updateTable('users').set(values).where('id', '=', id).execute();
+        if (values.password !== undefined) await voidResetLinks(trx, id);
+      });
     },
 
     async setPassword(id: number, passwordHash: string): Promise<void> {
-      await db
-        .updateTable('users')
-        .set({ password: passwordHash, updated_at: now().toISOString() })
-        .where('id', '=', id)
-        .execute();
-      await voidResetLinks(id);
+      await writeSessions(db, async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ password: passwordHash, updated_at: now().toISOString() })
+          .where('id', '=', id)
+          .execute();
+        await voidResetLinks(trx, id);
+      });
     },
 
     /** Marks the account deleted; its row stays for the records that name it. */
     async softDelete(id: number): Promise<void> {
       const at = now().toISOString();
-      await db
-        .updateTable('users')
-        .set({ deleted_at: at, updated_at: at })
-        .where('id', '=', id)
-        .where('deleted_at', 'is', null)
-        .execute();
+      await writeSessions(db, async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ deleted_at: at, updated_at: at })
+          .where('id', '=', id)
+          .where('deleted_at', 'is', null)
+          .execute();
+      });
     },
 
     /**
