@@ -5,8 +5,18 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { preparedSqlite } from '../src/db/database.js';
 import { createRepositories } from '../src/repositories/index.js';
-import { bearer, build, countStatements, DAY, json, tokenFor, type TestApp } from './helpers.js';
+import {
+  bearer,
+  build,
+  countStatements,
+  DAY,
+  json,
+  postgresUrl,
+  tokenFor,
+  type TestApp,
+} from './helpers.js';
 import { PASSWORD, projectFixture, type ProjectFixture } from './project-helpers.js';
 
 const PROJECTS = '/api/projets_by_token';
@@ -227,3 +237,31 @@ describe('a remembered session', () => {
     expect(statements()).toBe(1);
   });
 });
+
+describe.skipIf(postgresUrl)(
+  "SQLite's prepared statements run apart from the query builder",
+  () => {
+    it('are not offered while a transaction holds the connection, committed or rolled back', async () => {
+      const t = await build();
+      const text = 'select version from list_versions where list = ?';
+      expect(preparedSqlite(t.db, text)?.get('sessions')).toBeDefined();
+      await t.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('list_versions')
+          .set({ version: 99 })
+          .where('list', '=', 'sessions')
+          .execute();
+        // A read here would see the uncommitted count.
+        expect(preparedSqlite(t.db, text)).toBeUndefined();
+      });
+      expect(preparedSqlite(t.db, text)?.get('sessions')).toEqual({ version: 99 });
+      await expect(
+        t.db.transaction().execute(async () => {
+          expect(preparedSqlite(t.db, text)).toBeUndefined();
+          throw new Error('undone');
+        }),
+      ).rejects.toThrow('undone');
+      expect(preparedSqlite(t.db, text)?.get('sessions')).toEqual({ version: 99 });
+    });
+  },
+);

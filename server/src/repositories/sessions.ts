@@ -7,7 +7,7 @@
 // list request still costs one statement, without the join of tokens and users.
 import { sql, type CompiledQuery } from 'kysely';
 import { LRUCache } from 'lru-cache';
-import type { Database, SessionUser } from '../db/database.js';
+import { preparedSqlite, type Database, type SessionUser } from '../db/database.js';
 import { tokenHash } from '../lib/secrets.js';
 import { versionText, type KeptList } from './list-versions.js';
 
@@ -118,10 +118,17 @@ export function createSessions(
   const bound = (compiled: CompiledQuery, hash: string, at: string, list?: KeptList) =>
     compiled.parameters.map((p) => (p === HASH ? hash : p === AT ? at : p === LIST ? list : p));
 
+  /**
+   * The one row of a compiled statement. On SQLite, run as a prepared statement of its own
+   * connection when no transaction holds it; through the query builder otherwise (and always on
+   * PostgreSQL).
+   */
   async function first<Row>(
     compiled: CompiledQuery,
     parameters: unknown[],
   ): Promise<Row | undefined> {
+    const statement = preparedSqlite(db, compiled.sql);
+    if (statement) return statement.get(...parameters) as Row | undefined;
     const { rows } = await db.executeQuery<Row>({ ...compiled, parameters });
     return rows[0];
   }
