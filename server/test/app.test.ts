@@ -213,6 +213,15 @@ describe('cross-origin requests', () => {
     });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
 
+    // A kept list's answer writes its headers apart from the other answers': CORS's among them.
+    const kept = await t.app.inject({
+      url: '/api/projets_by_token',
+      headers: { origin: 'https://app.example', ...bearer(await tokenFor(t.app)) },
+    });
+    expect(kept.statusCode).toBe(200);
+    expect(kept.headers['access-control-allow-origin']).toBe('https://app.example');
+    expect(list(kept.headers.vary)).toContain('Origin');
+
     const page = await t.app.inject({ url: '/dashboard' });
     expect(String(page.headers['content-security-policy'])).toContain(
       "connect-src 'self' http://admin.example:5173 https://app.example",

@@ -256,7 +256,11 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
       const key = `${url}\0${user.id}\0${user.roles_id}`;
       const read = config.keeps === list ? request.listVersion : null;
       const answer = await fresh(key, list, schema, load, read ?? undefined);
-      reply.header('etag', answer.etag).header('vary', 'accept-encoding');
+      // Added to what is there: a cross-origin answer also varies by Origin.
+      const vary = reply.getHeader('vary');
+      reply
+        .header('etag', answer.etag)
+        .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
       if (matches(request.headers['if-none-match'], answer.etag)) {
         return reply.code(304).send();
       }
