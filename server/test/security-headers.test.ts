@@ -1,12 +1,12 @@
 // The security headers are worked out once at start rather than by helmet on every request: on the
 // wire every kind of answer must carry exactly what helmet itself writes under the same options
 // (names as spelled, values, order), apart from the headers a file route sets for its own bytes.
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { helmetOptions } from '../src/plugins/security.js';
+import { helmetOptions, writeHeadAfter } from '../src/plugins/security.js';
 import { bearer, build, tokenFor } from './helpers.js';
 import { addPhoto, displayUrl } from './photo-helpers.js';
 import { projectFixture } from './project-helpers.js';
@@ -87,5 +87,78 @@ describe('security headers', () => {
         what,
       ).toEqual(reference.map(([name]) => name.toLowerCase()));
     }
+  });
+});
+
+describe('security headers written with the answer', () => {
+  const security = [
+    ['X-Frame-Options', 'DENY'],
+    ['Content-Security-Policy', "default-src 'self'"],
+    ['X-Content-Type-Options', 'nosniff'],
+  ] as const;
+  const own = "default-src 'none'";
+  // However the writer hands its headers over: its own in the security header's place.
+  it.each([
+    [
+      'an object',
+      (res: ServerResponse) => res.writeHead(200, { etag: 'e', 'content-security-policy': own }),
+    ],
+    [
+      'a flat list',
+      (res: ServerResponse) => res.writeHead(200, ['etag', 'e', 'Content-Security-Policy', own]),
+    ],
+    [
+      'a list of pairs',
+      (res: ServerResponse) =>
+        res.writeHead(200, [
+          ['etag', 'e'],
+          ['CONTENT-SECURITY-POLICY', own],
+        ]),
+    ],
+    [
+      'a reason phrase',
+      (res: ServerResponse) =>
+        res.writeHead(200, 'Fine', { etag: 'e', 'Content-Security-Policy': own }),
+    ],
+    [
+      'headers set one by one',
+      (res: ServerResponse) => {
+        res.setHeader('Content-Security-Policy', own);
+        res.setHeader('etag', 'e');
+        res.writeHead(200);
+      },
+    ],
+    [
+      'headers set one by one and handed over',
+      (res: ServerResponse) => {
+        res.setHeader('etag', 'e');
+        res.writeHead(200, { 'content-security-policy': own });
+      },
+    ],
+  ])('from %s', async (_how, answer) => {
+    const server = createServer((_req, res) => {
+      (res as unknown as { writeHead: unknown }).writeHead = writeHeadAfter(security);
+      answer(res);
+      res.end('{}');
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    onTestFinished(() => new Promise<void>((done) => server.close(() => done())));
+    const { pairs } = await rawHeaders(
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    );
+    const written = pairs.filter(
+      ([name]) =>
+        !['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(
+          name.toLowerCase(),
+        ),
+    );
+    expect(written.map(([name, value]) => [name.toLowerCase(), value])).toEqual([
+      ['x-frame-options', 'DENY'],
+      ['content-security-policy', own],
+      ['x-content-type-options', 'nosniff'],
+      ['etag', 'e'],
+    ]);
+    // The security headers in their own spelling.
+    expect(written[0]![0]).toBe('X-Frame-Options');
   });
 });

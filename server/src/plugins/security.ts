@@ -1,6 +1,6 @@
 // Response headers, cross-origin access, per-address rate limits, and the time and connections one
 // client may hold.
-import { STATUS_CODES, type Server } from 'node:http';
+import { ServerResponse, STATUS_CODES, type OutgoingHttpHeaders, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
 import cors from '@fastify/cors';
@@ -220,13 +220,66 @@ class SharedRateLimitStore implements FastifyRateLimitStore {
   }
 }
 
+type WriteHead = (status: number, reason?: unknown, headers?: unknown) => ServerResponse;
+
+/**
+ * A writeHead that writes `security` ahead of the answer's own headers, all in one call: an answer
+ * whose headers were all handed to writeHead (as the framework does) then takes Node's quick path,
+ * where one set header by one costs more than a small answer's whole write. A header the answer
+ * sets itself, by any spelling, replaces the security one in its place, as when both are set.
+ */
+export function writeHeadAfter(security: HeaderList): WriteHead {
+  return function writeHead(this: ServerResponse, status, reason, headers) {
+    // The class's own (a test harness's answer class wraps Node's).
+    const write = (Object.getPrototypeOf(this) as { writeHead: WriteHead }).writeHead;
+    const phrase = typeof reason === 'string' ? reason : undefined;
+    const given = (phrase === undefined ? reason : headers) as
+      OutgoingHttpHeaders | ReadonlyArray<unknown> | undefined;
+    const own = new Map<string, [string, unknown]>();
+    const add = (name: unknown, value: unknown) => {
+      if (value !== undefined) own.set(String(name).toLowerCase(), [String(name), value]);
+    };
+    // Headers set one by one before (none on the routes that use this, but any writer may).
+    const raw = this as ServerResponse & { getRawHeaderNames(): string[] };
+    for (const name of raw.getRawHeaderNames()) {
+      add(name, this.getHeader(name));
+      this.removeHeader(name);
+    }
+    if (Array.isArray(given)) {
+      if (Array.isArray(given[0]))
+        for (const [name, value] of given as unknown[][]) add(name, value);
+      else for (let i = 0; i < given.length; i += 2) add(given[i], given[i + 1]);
+    } else if (given) {
+      for (const name of Object.keys(given)) add(name, (given as OutgoingHttpHeaders)[name]);
+    }
+    const all: unknown[] = [];
+    for (const [name, value] of security) {
+      const key = name.toLowerCase();
+      const mine = own.get(key);
+      if (mine) {
+        all.push(mine[0], mine[1]);
+        own.delete(key);
+      } else all.push(name, value);
+    }
+    for (const [name, value] of own.values()) all.push(name, value);
+    return phrase === undefined
+      ? write.call(this, status, all)
+      : write.call(this, status, phrase, all);
+  };
+}
+
 async function security(app: FastifyInstance, opts: { settings: Settings }) {
   const { settings } = opts;
   // Written on the raw answer, as helmet does: a route's own value for one of them replaces it.
   const headers = await securityHeaders(helmetOptions(settings.corsOrigins));
-  app.addHook('onRequest', (_request, reply, done) => {
+  // A kept list's answers (and refusals) are the API's most frequent: their headers go out with the
+  // answer's own, in one call.
+  const writeHead = writeHeadAfter(headers);
+  app.addHook('onRequest', (request, reply, done) => {
     const { raw } = reply;
-    for (const [name, value] of headers) raw.setHeader(name, value);
+    if (request.routeOptions.config.keeps !== undefined) {
+      (raw as unknown as { writeHead: WriteHead }).writeHead = writeHead;
+    } else for (const [name, value] of headers) raw.setHeader(name, value);
     done();
   });
   await app.register(cors, {
