@@ -332,6 +332,23 @@ export function preparedSqlite(db: Database, text: string): BetterSqlite3.Statem
 }
 
 /**
+ * preparedSqlite for a statement run on every request: looked up once, then answered by a check of
+ * the connection's state. Undefined on PostgreSQL.
+ */
+export function sqliteStatement(
+  db: Database,
+  text: string,
+): (() => BetterSqlite3.Statement | undefined) | undefined {
+  const state = directHandles.get(db);
+  if (!state) return undefined;
+  let statement: BetterSqlite3.Statement | undefined;
+  return () => {
+    if (!state.prepare || state.inTransaction) return undefined;
+    return (statement ??= state.prepare(text));
+  };
+}
+
+/**
  * Transactions take the write lock when they begin. A deferred one that reads first and then
  * writes fails at once with SQLITE_BUSY when another process wrote in between (the busy timeout
  * cannot help: its snapshot is stale), whereas an immediate one waits its turn.

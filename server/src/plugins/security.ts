@@ -229,39 +229,44 @@ type WriteHead = (status: number, reason?: unknown, headers?: unknown) => Server
  * sets itself, by any spelling, replaces the security one in its place, as when both are set.
  */
 export function writeHeadAfter(security: HeaderList): WriteHead {
+  const written = security.flat();
+  const place = new Map(security.map(([name], i) => [name.toLowerCase(), 2 * i]));
   return function writeHead(this: ServerResponse, status, reason, headers) {
-    // The class's own (a test harness's answer class wraps Node's).
-    const write = (Object.getPrototypeOf(this) as { writeHead: WriteHead }).writeHead;
     const phrase = typeof reason === 'string' ? reason : undefined;
     const given = (phrase === undefined ? reason : headers) as
       OutgoingHttpHeaders | ReadonlyArray<unknown> | undefined;
-    const own = new Map<string, [string, unknown]>();
-    const add = (name: unknown, value: unknown) => {
-      if (value !== undefined) own.set(String(name).toLowerCase(), [String(name), value]);
+    const all: unknown[] = written.slice();
+    const put = (name: unknown, value: unknown) => {
+      if (value === undefined) return;
+      const at = place.get(String(name).toLowerCase());
+      if (at === undefined) all.push(name, value);
+      else all.splice(at, 2, name, value);
     };
-    // Headers set one by one before (none on the routes that use this, but any writer may).
+    const each = (fn: (name: unknown, value: unknown) => void) => {
+      if (Array.isArray(given)) {
+        if (Array.isArray(given[0]))
+          for (const [name, value] of given as unknown[][]) fn(name, value);
+        else for (let i = 0; i < given.length; i += 2) fn(given[i], given[i + 1]);
+      } else if (given) {
+        for (const name of Object.keys(given)) fn(name, (given as OutgoingHttpHeaders)[name]);
+      }
+    };
+    // Headers set one by one before (none on the routes that use this, but any writer may), with
+    // those handed over replacing them as Node does.
     const raw = this as ServerResponse & { getRawHeaderNames(): string[] };
-    for (const name of raw.getRawHeaderNames()) {
-      add(name, this.getHeader(name));
-      this.removeHeader(name);
+    const before = raw.getRawHeaderNames();
+    if (before.length === 0) each(put);
+    else {
+      const merged = new Map<string, readonly [unknown, unknown]>();
+      for (const name of before) {
+        merged.set(name.toLowerCase(), [name, this.getHeader(name)]);
+        this.removeHeader(name);
+      }
+      each((name, value) => merged.set(String(name).toLowerCase(), [name, value]));
+      for (const [name, value] of merged.values()) put(name, value);
     }
-    if (Array.isArray(given)) {
-      if (Array.isArray(given[0]))
-        for (const [name, value] of given as unknown[][]) add(name, value);
-      else for (let i = 0; i < given.length; i += 2) add(given[i], given[i + 1]);
-    } else if (given) {
-      for (const name of Object.keys(given)) add(name, (given as OutgoingHttpHeaders)[name]);
-    }
-    const all: unknown[] = [];
-    for (const [name, value] of security) {
-      const key = name.toLowerCase();
-      const mine = own.get(key);
-      if (mine) {
-        all.push(mine[0], mine[1]);
-        own.delete(key);
-      } else all.push(name, value);
-    }
-    for (const [name, value] of own.values()) all.push(name, value);
+    // The class's own (a test harness's answer class wraps Node's).
+    const write = (Object.getPrototypeOf(this) as { writeHead: WriteHead }).writeHead;
     return phrase === undefined
       ? write.call(this, status, all)
       : write.call(this, status, phrase, all);

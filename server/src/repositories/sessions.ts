@@ -7,9 +7,9 @@
 // list request still costs one statement, without the join of tokens and users.
 import { sql, type CompiledQuery } from 'kysely';
 import { LRUCache } from 'lru-cache';
-import { preparedSqlite, type Database, type SessionUser } from '../db/database.js';
+import { sqliteStatement, type Database, type SessionUser } from '../db/database.js';
 import { tokenHash } from '../lib/secrets.js';
-import { versionText, type KeptList } from './list-versions.js';
+import { KEPT_LISTS, versionText, type KeptList } from './list-versions.js';
 
 /** The list_versions row that counts session writes. */
 export const SESSIONS_COUNTER = 'sessions';
@@ -83,8 +83,6 @@ export function createSessions(
 
   // Built and compiled once: asked on every signed-in request.
   const counters = db.selectNoFrom(counter(SESSIONS_COUNTER).as('sessions_version'));
-  const countersOnly = counters.compile();
-  const countersWithList = counters.select(counter(LIST).as('list_version')).compile();
   const lookup = db
     .selectFrom('access_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
@@ -112,26 +110,40 @@ export function createSessions(
     .where('t.expires_at', '>', AT)
     .where('u.deleted_at', 'is', null)
     .where('u.status', '=', 'active');
-  const lookupOnly = lookup.compile();
-  const lookupWithList = lookup.select(counter(LIST).as('list_version')).compile();
 
   const bound = (compiled: CompiledQuery, hash: string, at: string, list?: KeptList) =>
     compiled.parameters.map((p) => (p === HASH ? hash : p === AT ? at : p === LIST ? list : p));
 
   /**
-   * The one row of a compiled statement. On SQLite, run as a prepared statement of its own
-   * connection when no transaction holds it; through the query builder otherwise (and always on
-   * PostgreSQL).
+   * A compiled statement and, on SQLite, its prepared form on the connection, run apart from the
+   * query builder when no transaction holds it.
    */
+  const statement = (compiled: CompiledQuery) => ({
+    compiled,
+    direct: sqliteStatement(db, compiled.sql),
+  });
+  type Statement = ReturnType<typeof statement>;
+
+  /** The one row of a statement. */
   async function first<Row>(
-    compiled: CompiledQuery,
-    parameters: unknown[],
+    { compiled, direct }: Statement,
+    parameters: readonly unknown[],
   ): Promise<Row | undefined> {
-    const statement = preparedSqlite(db, compiled.sql);
-    if (statement) return statement.get(...parameters) as Row | undefined;
+    const prepared = direct?.();
+    if (prepared) return prepared.get(...parameters) as Row | undefined;
     const { rows } = await db.executeQuery<Row>({ ...compiled, parameters });
     return rows[0];
   }
+
+  const checkOnly = statement(counters.compile());
+  const checkWithList = statement(counters.select(counter(LIST).as('list_version')).compile());
+  const readOnly = statement(lookup.compile());
+  const readWithList = statement(lookup.select(counter(LIST).as('list_version')).compile());
+  // The counters' statement takes nothing from the request: its values are bound once per list.
+  const checkValues = new Map<KeptList | undefined, readonly unknown[]>([
+    [undefined, bound(checkOnly.compiled, '', '')],
+    ...KEPT_LISTS.map((list) => [list, bound(checkWithList.compiled, '', '', list)] as const),
+  ]);
 
   return {
     /**
@@ -145,8 +157,8 @@ export function createSessions(
       let listVersion: Counter | undefined;
       if (session) {
         const row = await first<Counters>(
-          list === undefined ? countersOnly : countersWithList,
-          bound(list === undefined ? countersOnly : countersWithList, hash, '', list),
+          list === undefined ? checkOnly : checkWithList,
+          checkValues.get(list)!,
         );
         if (
           row?.sessions_version != null &&
@@ -158,10 +170,10 @@ export function createSessions(
         }
       }
       if (!session) {
-        const compiled = list === undefined ? lookupOnly : lookupWithList;
+        const read = list === undefined ? readOnly : readWithList;
         const row = await first<SessionRow>(
-          compiled,
-          bound(compiled, hash, at.toISOString(), list),
+          read,
+          bound(read.compiled, hash, at.toISOString(), list),
         );
         if (!row) {
           remembered.delete(hash);
