@@ -83,8 +83,9 @@ export function requestLogger(
  */
 export function logRequests(app: FastifyInstance): void {
   const log = app.log as Parent;
-  app.addHook('onResponse', async (request: FastifyRequest, reply) => {
-    if (log.isLevelEnabled?.('info') === false) return;
+  // Called back rather than async: on every answer, and most often writing nothing.
+  app.addHook('onResponse', (request: FastifyRequest, reply, done) => {
+    if (log.isLevelEnabled?.('info') === false) return done();
     log.info(
       {
         reqId: request.id,
@@ -95,5 +96,6 @@ export function logRequests(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
   });
 }

@@ -5,13 +5,14 @@ import type {
   FastifyReply,
   FastifyRequest,
   onRequestAsyncHookHandler,
+  onRequestHookHandler,
 } from 'fastify';
 import fp from 'fastify-plugin';
 import type { SessionUser } from '../db/database.js';
 import { forbidden, unauthenticated } from '../lib/http-errors.js';
 import { createLimits, type Limits } from '../lib/throttle.js';
 import { DatabaseAttemptStore } from '../repositories/attempts.js';
-import { createSessions } from '../repositories/sessions.js';
+import { createSessions, type ResolvedToken } from '../repositories/sessions.js';
 import { DatabaseSlotStore } from '../repositories/upload-slots.js';
 import { ADMIN_ROLE_ID } from '../repositories/users.js';
 import { DOCS_PREFIX } from './contract.js';
@@ -30,7 +31,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Resolves the request's bearer token to request.user; never fails for a bad token. */
     authenticate(request: FastifyRequest): Promise<SessionUser | null>;
-    requireAuth: onRequestAsyncHookHandler;
+    requireAuth: onRequestHookHandler;
     /** Run on request (before the body is read or checked): only administrators go further. */
     requireAdmin: onRequestAsyncHookHandler;
     /** The attempt limits of sign-in, password recovery and e-mail changes. */
@@ -41,6 +42,8 @@ declare module 'fastify' {
     public?: boolean;
   }
 }
+
+type HookDone = Parameters<onRequestHookHandler>[2];
 
 const BEARER = /^Bearer +([A-Za-z0-9_-]{1,200})$/i;
 const resolved = Symbol('auth resolved');
@@ -60,21 +63,30 @@ async function auth(app: FastifyInstance) {
   // Per process: the database's sessions counter tells when a remembered check no longer holds.
   const sessions = createSessions(app.db, app.settings.now);
 
-  app.decorate('authenticate', async (request: AuthRequest) => {
+  /** authenticate, answered at once when the session check is (most requests). */
+  function authenticateNow(request: AuthRequest): SessionUser | null | Promise<SessionUser | null> {
     if (request[resolved]) return request.user;
     request[resolved] = true;
     const match = BEARER.exec(request.headers.authorization?.trim() ?? '');
     if (!match) return null;
-    const found = await sessions.resolve(match[1], request.routeOptions.config.keeps);
-    if (!found) return null;
-    request.user = found.user;
-    request.accessTokenId = found.tokenId;
-    request.listVersion = found.listVersion ?? null;
-    return found.user;
-  });
+    const settle = (found: ResolvedToken | undefined) => {
+      if (!found) return null;
+      request.user = found.user;
+      request.accessTokenId = found.tokenId;
+      request.listVersion = found.listVersion ?? null;
+      return found.user;
+    };
+    const found = sessions.resolve(match[1], request.routeOptions.config.keeps);
+    return found instanceof Promise ? found.then(settle) : settle(found);
+  }
 
-  app.decorate('requireAuth', async (request: FastifyRequest, _reply: FastifyReply) => {
-    if (!(await app.authenticate(request))) throw unauthenticated();
+  app.decorate('authenticate', async (request: AuthRequest) => authenticateNow(request));
+
+  // Called back rather than async: on every signed-in request, usually without waiting.
+  app.decorate('requireAuth', (request: FastifyRequest, _reply: FastifyReply, done: HookDone) => {
+    const user = authenticateNow(request);
+    if (!(user instanceof Promise)) return done(user ? undefined : unauthenticated());
+    user.then((found) => done(found ? undefined : unauthenticated()), done);
   });
 
   app.decorate('requireAdmin', async (request: FastifyRequest, _reply: FastifyReply) => {

@@ -145,82 +145,110 @@ export function createSessions(
     ...KEPT_LISTS.map((list) => [list, bound(checkWithList.compiled, '', '', list)] as const),
   ]);
 
+  /** The session read with the counters, when the sessions counter still reads as it did. */
+  function checked(
+    hash: string,
+    at: Date,
+    list: KeptList | undefined,
+    session: Session,
+    row: Counters | undefined,
+  ) {
+    if (row?.sessions_version != null && versionText(row.sessions_version) === session.version) {
+      return accepted(hash, at, list, session, row.list_version);
+    }
+    return read(hash, at, list);
+  }
+
+  /** The token's row, read afresh and remembered. */
+  async function read(
+    hash: string,
+    at: Date,
+    list: KeptList | undefined,
+  ): Promise<ResolvedToken | undefined> {
+    const reading = list === undefined ? readOnly : readWithList;
+    const row = await first<SessionRow>(
+      reading,
+      bound(reading.compiled, hash, at.toISOString(), list),
+    );
+    if (!row) {
+      remembered.delete(hash);
+      return undefined;
+    }
+    const session: Session = {
+      tokenId: row.token_id,
+      // A literal of one shape, where a rest pattern copies the row key by key.
+      user: {
+        id: row.id,
+        roles_id: row.roles_id,
+        nom: row.nom,
+        prenom: row.prenom,
+        email: row.email,
+        phone: row.phone,
+        adresse: row.adresse,
+        status: row.status,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+        deleted_at: row.deleted_at,
+      },
+      expiresAt: Date.parse(row.token_expires_at),
+      lastUsedAt: row.token_last_used_at ? Date.parse(row.token_last_used_at) : -Infinity,
+      version: versionText(row.sessions_version),
+    };
+    // Without its counter (a database not yet migrated) a session cannot be checked later.
+    if (row.sessions_version != null) remembered.set(hash, session);
+    else remembered.delete(hash);
+    return accepted(hash, at, list, session, row.list_version);
+  }
+
+  /** The answer for a session known to hold in the database, unless its token has run out. */
+  function accepted(
+    hash: string,
+    at: Date,
+    list: KeptList | undefined,
+    session: Session,
+    listVersion: Counter | undefined,
+  ): ResolvedToken | undefined | Promise<ResolvedToken> {
+    // Nothing bumps the counter when a token runs out: the remembered expiry decides.
+    if (at.getTime() >= session.expiresAt) {
+      remembered.delete(hash);
+      return undefined;
+    }
+    const { tokenId, user } = session;
+    const answer: ResolvedToken =
+      list === undefined
+        ? { tokenId, user }
+        : { tokenId, user, listVersion: versionText(listVersion) };
+    if (at.getTime() - session.lastUsedAt < TOUCH_INTERVAL_MS) return answer;
+    session.lastUsedAt = at.getTime();
+    return db
+      .updateTable('access_tokens')
+      .set({ last_used_at: at.toISOString() })
+      .where('id', '=', tokenId)
+      .execute()
+      .then(() => answer);
+  }
+
   return {
     /**
      * The token's id and user, when the token is known, unexpired, unrevoked and its user active;
-     * with the counter of `list` when one is named.
+     * with the counter of `list` when one is named. Answered at once (without a promise) for a
+     * remembered session on SQLite, which most requests are.
      */
-    async resolve(token: string, list?: KeptList): Promise<ResolvedToken | undefined> {
+    resolve(
+      token: string,
+      list?: KeptList,
+    ): ResolvedToken | undefined | Promise<ResolvedToken | undefined> {
       const hash = tokenHash(token);
       const at = now();
-      let session = remembered.get(hash);
-      let listVersion: Counter | undefined;
-      if (session) {
-        const row = await first<Counters>(
-          list === undefined ? checkOnly : checkWithList,
-          checkValues.get(list)!,
-        );
-        if (
-          row?.sessions_version != null &&
-          versionText(row.sessions_version) === session.version
-        ) {
-          listVersion = row.list_version;
-        } else {
-          session = undefined;
-        }
+      const session = remembered.get(hash);
+      if (!session) return read(hash, at, list);
+      const check = list === undefined ? checkOnly : checkWithList;
+      const values = checkValues.get(list)!;
+      const prepared = check.direct?.();
+      if (prepared) {
+        return checked(hash, at, list, session, prepared.get(...values) as Counters | undefined);
       }
-      if (!session) {
-        const read = list === undefined ? readOnly : readWithList;
-        const row = await first<SessionRow>(
-          read,
-          bound(read.compiled, hash, at.toISOString(), list),
-        );
-        if (!row) {
-          remembered.delete(hash);
-          return undefined;
-        }
-        session = {
-          tokenId: row.token_id,
-          // A literal of one shape, where a rest pattern copies the row key by key.
-          user: {
-            id: row.id,
-            roles_id: row.roles_id,
-            nom: row.nom,
-            prenom: row.prenom,
-            email: row.email,
-            phone: row.phone,
-            adresse: row.adresse,
-            status: row.status,
-            created_at: row.created_at,
-            updated_at: row.updated_at,
-            deleted_at: row.deleted_at,
-          },
-          expiresAt: Date.parse(row.token_expires_at),
-          lastUsedAt: row.token_last_used_at ? Date.parse(row.token_last_used_at) : -Infinity,
-          version: versionText(row.sessions_version),
-        };
-        listVersion = row.list_version;
-        // Without its counter (a database not yet migrated) a session cannot be checked later.
-        if (row.sessions_version != null) remembered.set(hash, session);
-        else remembered.delete(hash);
-      }
-      // Nothing bumps the counter when a token runs out: the remembered expiry decides.
-      if (at.getTime() >= session.expiresAt) {
-        remembered.delete(hash);
-        return undefined;
-      }
-      if (at.getTime() - session.lastUsedAt >= TOUCH_INTERVAL_MS) {
-        session.lastUsedAt = at.getTime();
-        await db
-          .updateTable('access_tokens')
-          .set({ last_used_at: at.toISOString() })
-          .where('id', '=', session.tokenId)
-          .execute();
-      }
-      const { tokenId, user } = session;
-      return list === undefined
-        ? { tokenId, user }
-        : { tokenId, user, listVersion: versionText(listVersion) };
+      return first<Counters>(check, values).then((row) => checked(hash, at, list, session, row));
     },
   };
 }
