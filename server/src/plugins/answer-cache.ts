@@ -80,6 +80,8 @@ const better: Record<Encoding, Compressor> = { br: brotliAt(5), gzip: gzipAt(6) 
 
 interface Encoded {
   bytes: Promise<Buffer>;
+  /** The bytes once made: sent without waiting. */
+  ready?: Buffer;
   /** Whether the better setting made them, or is making them. */
   settled: boolean;
 }
@@ -165,7 +167,8 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 export interface AnswerCache {
   /**
    * Answers a request for `list` from its kept bytes while they are fresh, else from `load`, whose
-   * result is serialised with `schema` and kept for the next request of the same user.
+   * result is serialised with `schema` and kept for the next request of the same user. Sends at
+   * once, without a promise, kept bytes that the counter read with the token shows fresh.
    */
   send(
     request: FastifyRequest,
@@ -173,7 +176,7 @@ export interface AnswerCache {
     list: KeptList,
     schema: z.ZodType,
     load: () => Promise<unknown>,
-  ): Promise<FastifyReply>;
+  ): void | Promise<void>;
 }
 
 declare module 'fastify' {
@@ -198,7 +201,7 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
   // Requests that miss at once for the same answer share one load.
   const loading = new Map<string, Promise<Kept>>();
 
-  async function fresh(
+  function fresh(
     key: string,
     list: KeptList,
     schema: z.ZodType,
@@ -207,7 +210,18 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
   ) {
     // Read before the load (with the token, or here): a write landing during it bumps past this,
     // so the next request misses.
-    const version = read ?? (await versions.read(list));
+    if (read === undefined) {
+      return versions.read(list).then((version) => fromVersion(key, schema, load, version));
+    }
+    return fromVersion(key, schema, load, read);
+  }
+
+  function fromVersion(
+    key: string,
+    schema: z.ZodType,
+    load: () => Promise<unknown>,
+    version: string,
+  ): Kept | Promise<Kept> {
     const current = kept?.get(key);
     if (current?.version === version) return current;
     const pending = `${key}\0${version}`;
@@ -230,49 +244,74 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
    * The answer's bytes in `encoding`: made quickly the first time, made better in the background
    * the second time (that one still gets the quick bytes), and the better ones from then on.
    */
-  function encoded(answer: Kept, encoding: Encoding): Promise<Buffer> {
+  function encoded(answer: Kept, encoding: Encoding): Buffer | Promise<Buffer> {
     const current = answer.encoded[encoding];
     if (!current) {
-      answer.encoded[encoding] = { bytes: quick[encoding](answer.identity), settled: false };
-      return answer.encoded[encoding].bytes;
+      const made: Encoded = { bytes: quick[encoding](answer.identity), settled: false };
+      made.bytes.then(
+        (bytes) => (made.ready ??= bytes),
+        () => {},
+      );
+      answer.encoded[encoding] = made;
+      return made.bytes;
     }
     // Only an answer still kept is worth it: one made while nothing can be kept is sent once.
     if (!current.settled && kept?.peek(answer.key) === answer) {
       current.settled = true;
       // Failing, the quick bytes stay.
       app.background.run('better list compression', async () => {
-        current.bytes = Promise.resolve(await better[encoding](answer.identity));
+        const bytes = await better[encoding](answer.identity);
+        current.bytes = Promise.resolve(bytes);
+        current.ready = bytes;
       });
     }
-    return current.bytes;
+    return current.ready ?? current.bytes;
+  }
+
+  function answerWith(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    answer: Kept,
+  ): void | Promise<void> {
+    // Added to what is there: a cross-origin answer also varies by Origin.
+    const vary = reply.getHeader('vary');
+    reply
+      .header('etag', answer.etag)
+      .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+    if (matches(request.headers['if-none-match'], answer.etag)) {
+      reply.code(304).send();
+      return;
+    }
+    reply.type(JSON_TYPE);
+    const encoding =
+      answer.identity.length >= COMPRESS_THRESHOLD
+        ? encodingFor(request.headers['accept-encoding'])
+        : undefined;
+    if (!encoding) {
+      reply.send(answer.identity);
+      return;
+    }
+    // Already encoded: the compression plugin leaves an answer with a Content-Encoding alone.
+    reply.header('content-encoding', encoding);
+    const bytes = encoded(answer, encoding);
+    if (!(bytes instanceof Promise)) reply.send(bytes);
+    else
+      return bytes.then((made) => {
+        reply.send(made);
+      });
   }
 
   const cache: AnswerCache = {
-    async send(request, reply, list, schema, load) {
+    send(request, reply, list, schema, load) {
       const user = currentUser(request);
       // (Built afresh on each access: read once.)
       const { url, config } = request.routeOptions;
       // Who asks and what decides what they may see; the database's counter covers the rest.
       const key = `${url}\0${user.id}\0${user.roles_id}`;
       const read = config.keeps === list ? request.listVersion : null;
-      const answer = await fresh(key, list, schema, load, read ?? undefined);
-      // Added to what is there: a cross-origin answer also varies by Origin.
-      const vary = reply.getHeader('vary');
-      reply
-        .header('etag', answer.etag)
-        .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-      if (matches(request.headers['if-none-match'], answer.etag)) {
-        return reply.code(304).send();
-      }
-      reply.type(JSON_TYPE);
-      const encoding =
-        answer.identity.length >= COMPRESS_THRESHOLD
-          ? encodingFor(request.headers['accept-encoding'])
-          : undefined;
-      if (!encoding) return reply.send(answer.identity);
-      const bytes = await encoded(answer, encoding);
-      // Already encoded: the compression plugin leaves an answer with a Content-Encoding alone.
-      return reply.header('content-encoding', encoding).send(bytes);
+      const answer = fresh(key, list, schema, load, read ?? undefined);
+      if (answer instanceof Promise) return answer.then((made) => answerWith(request, reply, made));
+      return answerWith(request, reply, answer);
     },
   };
   app.decorate('answers', cache);

@@ -47,7 +47,7 @@ const natureRoutes: FastifyPluginAsyncZod = async (app) => {
       config: { keeps: 'natures' },
       schema: { tags, response: { 200: natureList, 304: notModified, ...refusals } },
     },
-    async (request, reply) =>
+    (request, reply) =>
       app.answers.send(request, reply, 'natures', natureList, async () =>
         (await repos.natures.list()).map(toNatureJson),
       ),

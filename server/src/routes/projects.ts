@@ -188,7 +188,7 @@ const projectRoutes: FastifyPluginAsyncZod = async (app) => {
       config: { keeps: 'projects' },
       schema: { tags, response: { 200: projectList, 304: notModified, ...refusals } },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const user = currentUser(request);
       return app.answers.send(request, reply, 'projects', projectList, async () => {
         const projects = await repos.projects.list(isAdmin(user) ? undefined : user.id);

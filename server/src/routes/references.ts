@@ -64,7 +64,7 @@ const referenceRoutes: FastifyPluginAsyncZod = async (app) => {
       config: { keeps: 'references' },
       schema: { tags, response: { 200: referenceList, 304: notModified, ...refusals } },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const user = currentUser(request);
       return app.answers.send(request, reply, 'references', referenceList, async () => {
         const references = await repos.references.list({ publishedOnly: !isAdmin(user) });

@@ -147,7 +147,7 @@ const userRoutes: FastifyPluginAsyncZod = async (app) => {
   );
 
   const userList = z.array(seenUser);
-  const list = async (request: FastifyRequest, reply: FastifyReply) => {
+  const list = (request: FastifyRequest, reply: FastifyReply) => {
     const viewer = currentUser(request);
     return app.answers.send(request, reply, 'users', userList, async () => {
       const users = isAdmin(viewer)
