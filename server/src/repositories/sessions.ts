@@ -50,7 +50,6 @@ export interface ResolvedToken {
 
 interface Session {
   tokenId: number;
-  /** Shared by every request of the session: read, never changed. */
   user: SessionUser;
   expiresAt: number;
   lastUsedAt: number;
@@ -176,8 +175,9 @@ export function createSessions(
     }
     const session: Session = {
       tokenId: row.token_id,
-      // A literal of one shape, where a rest pattern copies the row key by key.
-      user: {
+      // A literal of one shape, where a rest pattern copies the row key by key; frozen, as every
+      // request of the session shares it.
+      user: Object.freeze({
         id: row.id,
         roles_id: row.roles_id,
         nom: row.nom,
@@ -189,7 +189,7 @@ export function createSessions(
         created_at: row.created_at,
         updated_at: row.updated_at,
         deleted_at: row.deleted_at,
-      },
+      }),
       expiresAt: Date.parse(row.token_expires_at),
       lastUsedAt: row.token_last_used_at ? Date.parse(row.token_last_used_at) : -Infinity,
       version: versionText(row.sessions_version),
