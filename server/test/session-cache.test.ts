@@ -238,6 +238,16 @@ describe('a remembered session', () => {
   });
 });
 
+describe('without the sessions counter (a database short of its row)', () => {
+  it('remembers no session, so a sign-out elsewhere still holds at once', async () => {
+    const { t, f, other } = await twoApps();
+    await t.db.deleteFrom('list_versions').where('list', '=', 'sessions').execute();
+    await warm(t.app, f.headers.member);
+    await write(other, 'POST', '/api/logout', f.headers.member);
+    expect((await get(t.app, PROJECTS, f.headers.member)).statusCode).toBe(401);
+  });
+});
+
 describe.skipIf(postgresUrl)(
   "SQLite's prepared statements run apart from the query builder",
   () => {
