@@ -2,6 +2,8 @@
 // name, and nothing else (each weighs on the time from launch to the first answer); the API's
 // document and reference page wait for their first request.
 import { spawn } from 'node:child_process';
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { freshDatabaseUrl, postgresUrl, tempDir } from './helpers.js';
@@ -35,6 +37,8 @@ if (process.env.PROBE_PREPARE_ONLY) {
   await db.destroy();
 } else {
   const { app } = await start();
+  // The work started once ready (the sized copies of older photos) counts as start-up's too.
+  if (process.env.PROBE_DRAIN) await app.background.drain();
   process.stderr.write('HUGE ' + hugePages() + '\\n');
   process.stderr.write('LISTENING\\n');
   await app.close();
@@ -163,6 +167,23 @@ describe('start-up', () => {
     expect(await loadedPackages(env)).toContain('@node-rs/argon2');
     expect(await loadedPackages(env)).not.toContain('@node-rs/argon2');
   });
+
+  it(
+    'loads the image library only while photos lack their sized copies',
+    { timeout: 120_000 },
+    async () => {
+      const dir = await tempDir();
+      const env = { DATA_DIR: dir, DATABASE_URL: '', DEMO: '1', PROBE_DRAIN: '1' };
+      // The demo's photos are drawn, then sized once ready.
+      expect(await loadedPackages(env)).toContain('sharp');
+      expect(await loadedPackages(env)).not.toContain('sharp');
+      const copies = join(dir, 'images.sizes');
+      const [copy] = (await readdir(copies)).filter((name) => name.endsWith('-small.webp'));
+      await rm(join(copies, copy!));
+      expect(await loadedPackages(env)).toContain('sharp');
+      expect(await readdir(copies)).toContain(copy);
+    },
+  );
 
   it(
     'holds no huge page after hashing the first administrator password',
