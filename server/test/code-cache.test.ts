@@ -6,9 +6,11 @@ import { describe, expect, it } from 'vitest';
 import { runBundle } from '../src/lib/code-cache.js';
 import { tempDir } from './helpers.js';
 
-// What a bundle relies on from its wrapper: CommonJS's names, the entry's address, strict mode.
+// What a bundle relies on from its wrapper: CommonJS's names, the entry's address, strict mode,
+// and its text read as UTF-8.
 const BUNDLE = `
 exports.url = __bundleUrl;
+exports.text = 'Réunion de chantier — 3 étages';
 exports.joined = require('node:path').join('a', 'b');
 exports.file = __filename;
 exports.strict = (function () { return this === undefined; })();
@@ -16,9 +18,10 @@ exports.line = new Error().stack.split('\\n')[1].match(/:(\\d+):\\d+\\)?$/)[1];
 `;
 const EXPECTED = {
   url: 'file:///srv/dist/main.js',
+  text: 'Réunion de chantier — 3 étages',
   joined: join('a', 'b'),
   strict: true,
-  line: '6',
+  line: '7',
 };
 
 async function fixture(source = BUNDLE) {

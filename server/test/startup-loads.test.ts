@@ -2,6 +2,8 @@
 // name, and nothing else (each weighs on the time from launch to the first answer); the API's
 // document and reference page wait for their first request.
 import { spawn } from 'node:child_process';
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { freshDatabaseUrl, postgresUrl, tempDir } from './helpers.js';
@@ -18,19 +20,43 @@ const HOOK = `export async function load(url, context, next) {
 const PROBE = `
 import { register } from 'node:module';
 register('data:text/javascript,' + encodeURIComponent(${JSON.stringify(HOOK)}));
+const { readFileSync } = await import('node:fs');
 const { prepare, start } = await import('./src/main.ts');
+// Memory held as huge pages: 2 MB each, resident from their first touch.
+const hugePages = () => {
+  try {
+    const smaps = readFileSync('/proc/self/smaps', 'utf8');
+    return [...smaps.matchAll(/^AnonHugePages:\\s+(\\d+) kB/gm)].reduce((kb, m) => kb + Number(m[1]), 0);
+  } catch {
+    return 0;
+  }
+};
 if (process.env.PROBE_PREPARE_ONLY) {
   const { db } = await prepare();
   process.stderr.write('LISTENING\\n');
   await db.destroy();
 } else {
   const { app } = await start();
+  // The work started once ready (the sized copies of older photos) counts as start-up's too.
+  if (process.env.PROBE_DRAIN) await app.background.drain();
+  process.stderr.write('HUGE ' + hugePages() + '\\n');
   process.stderr.write('LISTENING\\n');
   await app.close();
 }
 `;
 
+interface Loaded {
+  /** The packages loaded before listening. */
+  packages: string[];
+  /** Kilobytes of huge pages held once listening. */
+  hugeKb: number;
+}
+
 function loadedPackages(env: NodeJS.ProcessEnv): Promise<string[]> {
+  return startedServer(env).then(({ packages }) => packages);
+}
+
+function startedServer(env: NodeJS.ProcessEnv): Promise<Loaded> {
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', PROBE], {
     cwd: serverDir,
     env: {
@@ -53,7 +79,10 @@ function loadedPackages(env: NodeJS.ProcessEnv): Promise<string[]> {
       const before = output.split('LISTENING\n');
       if (before.length < 2) return reject(new Error(`the server did not start:\n${output}`));
       const names = [...before[0].matchAll(/^MODULE .*?node_modules\/((@[^/]+\/)?[^/]+)/gm)];
-      resolve([...new Set(names.map((match) => match[1]))]);
+      resolve({
+        packages: [...new Set(names.map((match) => match[1]))],
+        hugeKb: Number(/^HUGE (\d+)$/m.exec(before[0])?.[1] ?? 0),
+      });
     }),
   );
 }
@@ -138,4 +167,32 @@ describe('start-up', () => {
     expect(await loadedPackages(env)).toContain('@node-rs/argon2');
     expect(await loadedPackages(env)).not.toContain('@node-rs/argon2');
   });
+
+  it(
+    'loads the image library only while photos lack their sized copies',
+    { timeout: 120_000 },
+    async () => {
+      const dir = await tempDir();
+      const env = { DATA_DIR: dir, DATABASE_URL: '', DEMO: '1', PROBE_DRAIN: '1' };
+      // The demo's photos are drawn, then sized once ready.
+      expect(await loadedPackages(env)).toContain('sharp');
+      expect(await loadedPackages(env)).not.toContain('sharp');
+      const copies = join(dir, 'images.sizes');
+      const [copy] = (await readdir(copies)).filter((name) => name.endsWith('-small.webp'));
+      await rm(join(copies, copy!));
+      expect(await loadedPackages(env)).toContain('sharp');
+      expect(await readdir(copies)).toContain(copy);
+    },
+  );
+
+  it(
+    'holds no huge page after hashing the first administrator password',
+    { timeout: 60_000 },
+    async () => {
+      const dir = await tempDir();
+      const started = await startedServer({ DATA_DIR: dir, DATABASE_URL: '' });
+      expect(started.packages).toContain('@node-rs/argon2');
+      expect(started.hugeKb).toBe(0);
+    },
+  );
 });

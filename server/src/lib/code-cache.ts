@@ -5,10 +5,14 @@
 // rejects, only costs the compile it was meant to save.
 import { createHash } from 'node:crypto';
 import {
+  closeSync,
   existsSync,
+  fstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
   writeFileSync,
@@ -72,20 +76,50 @@ function readCache(file: string): Buffer | undefined {
     : Buffer.alloc(0);
 }
 
-/** Compiles and runs the CommonJS file `file`, from its code cache when there is a good one. */
-export function runBundle(file: string, options: RunBundleOptions): RanBundle {
-  const source = readFileSync(file, 'utf8');
+// The bundle's text inside the function that CommonJS would wrap it in. Strict, as the modules
+// were ES modules before bundling; the wrapper sits on a line of its own so that line numbers in
+// stack traces are the bundle's.
+const HEAD = Buffer.from(
+  `(function (exports, require, module, __filename, __dirname, ${BUNDLE_URL}) {'use strict';\n`,
+);
+const TAIL = Buffer.from('\n})');
+
+/** The file's bytes between HEAD and TAIL, read into one buffer. */
+function readWrapped(file: string): Buffer {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const text = Buffer.allocUnsafe(HEAD.length + size + TAIL.length);
+    HEAD.copy(text);
+    let at = HEAD.length;
+    for (let read = -1; read !== 0 && at < HEAD.length + size; at += read) {
+      read = readSync(fd, text, at, HEAD.length + size - at, null);
+    }
+    TAIL.copy(text, at);
+    return text.subarray(0, at + TAIL.length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Compiles the wrapped bundle. Apart from the code that runs it, so that nothing of what compiling
+ * read stays reachable while the bundle starts the server: the source as V8 keeps it is the one
+ * string the script holds (a string built by joining the wrapper to the file's text would leave
+ * the file's text behind as a second copy of megabytes, in a space that only a full collection
+ * empties, which an idle server may not run for a long time), and the cache's bytes go with the
+ * next minor collection.
+ */
+function compile(file: string, cacheDir: string) {
+  const text = readWrapped(file);
   const key = createHash('sha256')
     .update(`${process.version} ${process.arch}\n`)
-    .update(source)
+    .update(text.subarray(HEAD.length, text.length - TAIL.length))
     .digest('hex')
     .slice(0, 32);
-  const cacheFile = join(options.cacheDir, `${key}${SUFFIX}`);
+  const cacheFile = join(cacheDir, `${key}${SUFFIX}`);
   const cached = readCache(cacheFile);
-  // Strict, as the modules were ES modules before bundling; the wrapper sits on a line of its own
-  // so that line numbers in stack traces are the bundle's.
-  const wrapper = `(function (exports, require, module, __filename, __dirname, ${BUNDLE_URL}) {'use strict';\n`;
-  const script = new vm.Script(`${wrapper}${source}\n})`, {
+  const script = new vm.Script(text.toString('utf8'), {
     filename: file,
     lineOffset: -1,
     cachedData: cached?.length ? cached : undefined,
@@ -96,6 +130,12 @@ export function runBundle(file: string, options: RunBundleOptions): RanBundle {
       : cached.length === 0 || script.cachedDataRejected
         ? 'rejected'
         : 'used';
+  return { script, cache, cacheFile };
+}
+
+/** Compiles and runs the CommonJS file `file`, from its code cache when there is a good one. */
+export function runBundle(file: string, options: RunBundleOptions): RanBundle {
+  const { script, cache, cacheFile } = compile(file, options.cacheDir);
   const module = { exports: {} as unknown };
   const run = script.runInThisContext() as (...args: unknown[]) => void;
   run.call(

@@ -15,7 +15,13 @@ export interface PasswordHasher {
 // Loaded by the first sign-in or new password rather than at start-up, which needs neither once
 // the administrator exists.
 let argon2: Promise<typeof import('@node-rs/argon2')> | undefined;
-const library = () => (argon2 ??= import('@node-rs/argon2'));
+const library = () => {
+  // The hasher's allocator commits its first memory eagerly, as one huge page that then stays
+  // resident for the life of the process (2 MB) whatever the hashes need; committed on use instead,
+  // hashing takes as long. It reads the setting once, as it loads; an operator's own setting wins.
+  process.env.MIMALLOC_EAGER_COMMIT ??= '0';
+  return (argon2 ??= import('@node-rs/argon2'));
+};
 
 export function createPasswordHasher(cost: Argon2Cost): PasswordHasher {
   const options = { algorithm: ARGON2ID, ...cost };
