@@ -2,6 +2,7 @@
 // name, and nothing else (each weighs on the time from launch to the first answer); the API's
 // document and reference page wait for their first request.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,18 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { freshDatabaseUrl, postgresUrl, tempDir } from './helpers.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+// Where the kernel backs every large mapping with huge pages, or none, the hasher's own request for
+// them says nothing: only a kernel that grants them on request shows it.
+const hugePagesOnRequest = (() => {
+  try {
+    return readFileSync('/sys/kernel/mm/transparent_hugepage/enabled', 'utf8').includes(
+      '[madvise]',
+    );
+  } catch {
+    return false;
+  }
+})();
 
 // Starts the server in a process of its own (or only prepares its database, as the primary of
 // several workers does); a loader hook prints each module's address as it loads (ES modules and
@@ -185,7 +198,7 @@ describe('start-up', () => {
     },
   );
 
-  it(
+  it.runIf(hugePagesOnRequest)(
     'holds no huge page after hashing the first administrator password',
     { timeout: 60_000 },
     async () => {

@@ -11,7 +11,7 @@ import * as m006 from './006_workers.js';
 import * as m007 from './007_list_answers.js';
 import * as m008 from './008_uploadcap.js';
 import * as m009 from './009_listwrite.js';
-import * as m010 from './010_sessions_listapi3.js';
+import * as m010 from './010_sessions.js';
 
 export const migrations: Record<string, Migration> = {
   '001_foundation': m001,
@@ -23,7 +23,7 @@ export const migrations: Record<string, Migration> = {
   '007_list_answers': m007,
   '008_uploadcap': m008,
   '009_listwrite': m009,
-  '010_sessions_listapi3': m010,
+  '010_sessions': m010,
 };
 
 /**
