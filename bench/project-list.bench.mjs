@@ -8,11 +8,13 @@
 //
 //   node bench/project-list.bench.mjs [--rounds 5] [--samples 10] [--sizes 1000,10000] [--short]
 //   node bench/project-list.bench.mjs --trace [--rounds 3]
+//   node bench/project-list.bench.mjs --screenshots DIR [--sizes 1000]
 //
 // --trace measures nothing against the clock: it records Chromium traces of the keystrokes and
 // sorts on each side, alternated over the rounds, and prints where the renderer's time goes (ms
 // per event: JS, style, layout, pre-paint, paint, composite, hit-testing), how many elements the
-// style and layout passes touched, and the elements of a drawn row.
+// style and layout passes touched, and the elements of a drawn row. --screenshots saves the
+// product's table at 390, 820 and 1280 px into DIR, to compare the look before and after a change.
 //
 // Needs installed dependencies and a Chromium (scripts/chromium.mjs). It builds the client into a
 // temporary folder, and the server into server/dist when its sources changed. Not part of npm
@@ -53,6 +55,7 @@ const USERS = 1000;
 const VIEWPORT = { width: 1680, height: 1000 };
 const ADMIN_PASSWORD = 'bench-Admin-password-1';
 const TRACE = flag('trace');
+const SCREENSHOTS = option('screenshots', '');
 
 // ---------------------------------------------------------------------------------------------
 // Generated data, the same on every run.
@@ -412,6 +415,10 @@ async function measure(browser, base, size) {
   const anchor = await openAnchor(browser, base, bodies);
   try {
     const shape = await shapeOf(product.page);
+    if (SCREENSHOTS) {
+      await screenshots(product.page, size);
+      return [];
+    }
     console.log(
       `${size} projects: table after ${product.firstTable} ms; ${shape.drawn} of ${shape.total} rows drawn, ` +
         `row height ${shape.heights.join('/')} px; last row drawn after scrolling: ${shape.bottom}; ` +
@@ -452,6 +459,15 @@ async function measure(browser, base, size) {
   } finally {
     await product.context.close();
     await anchor.context.close();
+  }
+}
+
+async function screenshots(page, size) {
+  await page.mouse.move(0, 0);
+  for (const width of [390, 820, 1280]) {
+    await page.setViewportSize({ width, height: 900 });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(SCREENSHOTS, `table-${size}-${width}.png`) });
   }
 }
 
