@@ -492,6 +492,32 @@ async function traced(browser, page, eventType, act) {
   return tracePhases(await browser.stopTracing(), eventType, SAMPLES);
 }
 
+/** The functions with the most self time (ms per event) while `act` runs what it is given. */
+async function profiled(page, act) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  let profile;
+  await act(async (run) => {
+    await cdp.send('Profiler.start');
+    await run();
+    ({ profile } = await cdp.send('Profiler.stop'));
+  });
+  await cdp.detach();
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map();
+  profile.samples.forEach((id, index) => {
+    const { functionName, url, lineNumber, columnNumber } = byNode.get(id).callFrame;
+    if (['(idle)', '(program)', '(root)'].includes(functionName)) return;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').at(-1)}:${lineNumber}:${columnNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index + 1] ?? 0));
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10)
+    .map(([name, us]) => `${name} ${(us / 1000 / SAMPLES).toFixed(2)}`);
+}
+
 /** Traces of each side's keystrokes and sorts, alternated over the rounds; per-event medians. */
 async function traceSides(browser, lists, size) {
   const results = {};
@@ -509,6 +535,13 @@ async function traceSides(browser, lists, size) {
   }
   for (const [side, list] of Object.entries(lists)) {
     console.log(`${size} projects, ${side} row:`, JSON.stringify(await rowElements(list.page)));
+    for (const [what, act] of [
+      ['keystroke', (run) => typing(list, SAMPLES, run)],
+      ['sort', (run) => run(() => sorting(list, SAMPLES))],
+    ]) {
+      const dearest = await profiled(list.page, act);
+      console.log(`  ${side} ${what}, JS self ms per event: ${dearest.join('; ')}`);
+    }
   }
   const at = (list, pick) => median(list.map(pick));
   for (const [key, list] of Object.entries(results)) {
