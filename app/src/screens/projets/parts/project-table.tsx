@@ -46,7 +46,7 @@ import {
   type TableLayout,
   type Viewer,
 } from '../list-projects-logic';
-import { ROW_ACTION_LOOK, RowActionButton } from './row-action-button';
+import { ROW_ACTION_LOOK, RowActionButton, rowActionIconStyles } from './row-action-button';
 import { useSharedTooltip } from './shared-tooltip';
 import { textOn } from '../../../platform/contrast';
 
@@ -231,7 +231,14 @@ function bodyStyles(theme: Theme) {
       border: 0,
       margin: 0,
       padding: '8px',
-      background: 'transparent',
+      boxSizing: 'content-box',
+      width: '1em',
+      height: '1em',
+      verticalAlign: 'middle',
+      backgroundColor: 'transparent',
+      backgroundRepeat: 'no-repeat',
+      backgroundPosition: 'center',
+      backgroundSize: '1em 1em',
       borderRadius: '50%',
       cursor: 'pointer',
       lineHeight: 0,
@@ -240,6 +247,7 @@ function bodyStyles(theme: Theme) {
       '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}` },
     },
     '& .project-medium .project-action': { padding: '5px', fontSize: 20 },
+    ...rowActionIconStyles('& .project-action'),
     ...toneStyles(theme),
   };
 }
