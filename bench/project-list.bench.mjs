@@ -14,7 +14,8 @@
 // sorts on each side, alternated over the rounds, and prints where the renderer's time goes (ms
 // per event: JS, style, layout, pre-paint, paint, composite, hit-testing), how many elements the
 // style and layout passes touched, and the elements of a drawn row. --screenshots saves the
-// product's table at 390, 820 and 1280 px into DIR, to compare the look before and after a change.
+// product's table at 390, 820 and 1280 px, dark, light and under forced colours, into DIR, to
+// compare the look before and after a change.
 //
 // Needs installed dependencies and a Chromium (scripts/chromium.mjs). It builds the client into a
 // temporary folder, and the server into server/dist when its sources changed. Not part of npm
@@ -463,11 +464,19 @@ async function measure(browser, base, size) {
 }
 
 async function screenshots(page, size) {
-  await page.mouse.move(0, 0);
-  for (const width of [390, 820, 1280]) {
-    await page.setViewportSize({ width, height: 900 });
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: join(SCREENSHOTS, `table-${size}-${width}.png`) });
+  // Dark (the default), light, and dark under forced colours (a high-contrast system theme).
+  for (const look of ['dark', 'light', 'forced']) {
+    await page.evaluate((dark) => window.localStorage.setItem('isDarkMode', dark), String(look !== 'light'));
+    await page.emulateMedia({ forcedColors: look === 'forced' ? 'active' : 'none' });
+    await page.setViewportSize(VIEWPORT);
+    await page.reload();
+    await page.getByRole('button', { name: 'Delete Project' }).first().waitFor({ timeout: 60_000 });
+    await page.mouse.move(0, 0);
+    for (const width of [390, 820, 1280]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(SCREENSHOTS, `table-${size}-${look}-${width}.png`) });
+    }
   }
 }
 

@@ -35,8 +35,10 @@ export const ROW_ACTION_LOOK: Record<
 
 /**
  * The icons' outlines (the toolkit's icons of `ROW_ACTION_LOOK`, on their 24-unit grid), drawn as
- * each row button's background: a screenful of rows then has no icon elements to restyle, lay
- * out, hit-test and paint on every keystroke, only one image per action, decoded once.
+ * a mask over each row button's `::before` filled with its text colour: a screenful of rows then
+ * has no icon elements to restyle, lay out, hit-test and paint on every keystroke, only one image
+ * per action, decoded once; and the icon keeps following the button's colour, which forced colours
+ * replace with the system's.
  */
 const ICON_PATHS: Record<RowAction, string> = {
   'open-file':
@@ -55,21 +57,33 @@ const ICON_PATHS: Record<RowAction, string> = {
   delete: 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z',
 };
 
-function iconImage(action: RowAction): string {
+function iconMask(action: RowAction): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">` +
-    `<path fill="${ROW_ACTION_LOOK[action].colour}" d="${ICON_PATHS[action]}"/></svg>`;
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    `<path d="${ICON_PATHS[action]}"/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}") center / 100% 100% no-repeat`;
 }
 
 /** The row buttons' icons, one rule per action, for the table's body styles. */
-export function rowActionIconStyles(button: string): Record<string, CSSProperties> {
-  const rules: Record<string, CSSProperties> = {};
+export function rowActionIconStyles(button: string): Record<string, object> {
+  const rules: Record<string, object> = {
+    [`${button}::before`]: {
+      content: '""',
+      display: 'block',
+      width: '100%',
+      height: '100%',
+      backgroundColor: 'currentColor',
+      // Forced colours would repaint this fill as the canvas behind it (and keep the action's
+      // own colour as its current colour): it takes the system's button text instead.
+      forcedColorAdjust: 'none',
+      '@media (forced-colors: active)': { backgroundColor: 'ButtonText' },
+    },
+    // A spinner stands in for the icon while the request is under way.
+    [`${button}[aria-busy]::before`]: { display: 'none' },
+  };
   for (const action of Object.keys(ROW_ACTION_LOOK) as RowAction[]) {
-    rules[`${button}[data-action="${action}"]`] = { backgroundImage: iconImage(action) };
+    rules[`${button}[data-action="${action}"]::before`] = { mask: iconMask(action) };
   }
-  // A spinner stands in for the icon while the request is under way.
-  rules[`${button}[data-action][aria-busy]`] = { backgroundImage: 'none' };
   return rules;
 }
 
@@ -79,9 +93,9 @@ const COLOUR_STYLE = Object.fromEntries(
 ) as Record<RowAction, CSSProperties>;
 
 /**
- * One icon button of a row, drawn as a plain button with its icon as background so that a
- * screenful of rows stays cheap to redraw; the table's shared tooltip reads `data-tooltip`. It has no handler of its own: the
- * table reads `data-action` from a press, so a row that now shows another project leaves its
+ * One icon button of a row, drawn as a plain button with its icon as a mask so that a screenful
+ * of rows stays cheap to redraw; the table's shared tooltip reads `data-tooltip`. It has no
+ * handler of its own: the table reads `data-action` from a press, so a row that now shows another project leaves its
  * buttons as they are.
  */
 export const RowActionButton = memo(function RowActionButton(props: {
