@@ -148,8 +148,6 @@ test.describe('row button icons', () => {
     'Cloture Project',
     'Delete Project',
   ];
-  // Offered on every row an administrator sees, whatever the project's status.
-  const ALWAYS = ['Edit Project', 'View Gallery', 'Dossier PDF', 'Delete Project'];
 
   for (const theme of ['dark', 'light']) {
     for (const forcedColors of ['none', 'active'] as const) {
@@ -190,7 +188,8 @@ test.describe('row button icons', () => {
           await hide.evaluate((element) => (element as Element).remove());
           expect(drawn.equals(bare), `${name} shows an icon`).toBe(false);
         }
-        expect(seen).toEqual(expect.arrayContaining(ALWAYS));
+        // The demo list's first rows offer every action between them.
+        expect(seen).toEqual(ACTIONS);
       });
     }
   }
