@@ -37,8 +37,8 @@ export const ROW_ACTION_LOOK: Record<
  * The icons' outlines (the toolkit's icons of `ROW_ACTION_LOOK`, on their 24-unit grid), drawn as
  * a mask over each row button's `::before` filled with its text colour: a screenful of rows then
  * has no icon elements to restyle, lay out, hit-test and paint on every keystroke, only one image
- * per action, decoded once; and the icon keeps following the button's colour, which forced colours
- * replace with the system's.
+ * per action; and the icon keeps following the button's colour, which forced colours replace
+ * with the system's.
  */
 const ICON_PATHS: Record<RowAction, string> = {
   'open-file':
@@ -57,11 +57,43 @@ const ICON_PATHS: Record<RowAction, string> = {
   delete: 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z',
 };
 
-function iconMask(action: RowAction): string {
+
+/**
+ * The icon as a bitmap, where the page can draw one: a vector image in a mask is drawn anew
+ * for every button on every redraw of its row, a bitmap is decoded once. Null in a DOM without
+ * a canvas (the unit tests').
+ */
+function bitmapIcon(action: RowAction): string | null {
+  if (typeof OffscreenCanvas === 'undefined' || typeof Path2D === 'undefined') return null;
+  // One bitmap pixel per device pixel of the wide layout's icons, whose edges then fall as the
+  // vector's do.
+  const scale = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 24 * scale;
+  const context = canvas.getContext('2d');
+  if (context === null) return null;
+  context.scale(scale, scale);
+  context.fill(new Path2D(ICON_PATHS[action]));
+  return canvas.toDataURL();
+}
+
+function vectorIcon(action: RowAction): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">` +
     `<path d="${ICON_PATHS[action]}"/></svg>`;
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}") center / 100% 100% no-repeat`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+const masks = new Map<RowAction, string>();
+
+/** Made once per action, when the first table draws. */
+function iconMask(action: RowAction): string {
+  let mask = masks.get(action);
+  if (mask === undefined) {
+    mask = `url("${bitmapIcon(action) ?? vectorIcon(action)}") center / 100% 100% no-repeat`;
+    masks.set(action, mask);
+  }
+  return mask;
 }
 
 /** The row buttons' icons, one rule per action, for the table's body styles. */
