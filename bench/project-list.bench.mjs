@@ -7,6 +7,15 @@
 // same answers, measured the same way in alternating rounds.
 //
 //   node bench/project-list.bench.mjs [--rounds 5] [--samples 10] [--sizes 1000,10000] [--short]
+//   node bench/project-list.bench.mjs --trace [--rounds 3]
+//   node bench/project-list.bench.mjs --screenshots DIR [--sizes 1000]
+//
+// --trace measures nothing against the clock: it records Chromium traces of the keystrokes and
+// sorts on each side, alternated over the rounds, and prints where the renderer's time goes (ms
+// per event: JS, style, layout, pre-paint, paint, composite, hit-testing), how many elements the
+// style and layout passes touched, and the elements of a drawn row. --screenshots saves the
+// product's table at 390, 820 and 1280 px, dark, light and under forced colours, into DIR, to
+// compare the look before and after a change.
 //
 // Needs installed dependencies and a Chromium (scripts/chromium.mjs). It builds the client into a
 // temporary folder, and the server into server/dist when its sources changed. Not part of npm
@@ -22,6 +31,7 @@ import { ensureBuilt, mustRun, root } from '../scripts/lib.mjs';
 import {
   alternate,
   bench,
+  flag,
   median,
   option,
   random,
@@ -29,6 +39,7 @@ import {
   SHORT,
   startBuiltServer,
 } from './lib.mjs';
+import { TRACE_CATEGORIES, tracePhases } from './trace-phases.mjs';
 
 // Each round takes this many samples of each measure on each side; the round's figure is their
 // median.
@@ -44,6 +55,8 @@ const USERS = 1000;
 // Wide enough for the wide layout, whose name columns are the dearest to search and sort.
 const VIEWPORT = { width: 1680, height: 1000 };
 const ADMIN_PASSWORD = 'bench-Admin-password-1';
+const TRACE = flag('trace');
+const SCREENSHOTS = option('screenshots', '');
 
 // ---------------------------------------------------------------------------------------------
 // Generated data, the same on every run.
@@ -324,18 +337,23 @@ async function openAnchor(browser, base, bodies) {
   };
 }
 
-/** Keystrokes: a digit, then Backspace, and so on; each one changes the rows in view. */
-async function typing(list, count) {
+/**
+ * Keystrokes: a digit, then Backspace, and so on; each one changes the rows in view. `around`
+ * runs the keystrokes alone (a trace leaves the search field's opening out).
+ */
+async function typing(list, count, around = (keys) => keys()) {
   const { page } = list;
   await list.openSearch();
   const search = page.getByRole('textbox', { name: 'Search' });
   await search.focus();
   await page.mouse.move(5, VIEWPORT.height - 5);
   const samples = [];
-  for (let i = 0; i < count; i++) {
-    const key = i % 2 === 0 ? String(1 + ((i / 2) % 9)) : 'Backspace';
-    samples.push(await sample(page, 'keydown', () => page.keyboard.press(key)));
-  }
+  await around(async () => {
+    for (let i = 0; i < count; i++) {
+      const key = i % 2 === 0 ? String(1 + ((i / 2) % 9)) : 'Backspace';
+      samples.push(await sample(page, 'keydown', () => page.keyboard.press(key)));
+    }
+  });
   if ((await search.inputValue()) !== '') {
     await sample(page, 'keydown', () => page.keyboard.press('Backspace'));
   }
@@ -398,6 +416,10 @@ async function measure(browser, base, size) {
   const anchor = await openAnchor(browser, base, bodies);
   try {
     const shape = await shapeOf(product.page);
+    if (SCREENSHOTS) {
+      await screenshots(product.page, size);
+      return [];
+    }
     console.log(
       `${size} projects: table after ${product.firstTable} ms; ${shape.drawn} of ${shape.total} rows drawn, ` +
         `row height ${shape.heights.join('/')} px; last row drawn after scrolling: ${shape.bottom}; ` +
@@ -417,6 +439,10 @@ async function measure(browser, base, size) {
       await typing(list, WARM_UP);
       await sorting(list, WARM_UP);
     }
+    if (TRACE) {
+      await traceSides(browser, { product, anchor }, size);
+      return opened;
+    }
     const fluid = await alternate({
       count: ROUNDS,
       units: Object.fromEntries(
@@ -434,6 +460,112 @@ async function measure(browser, base, size) {
   } finally {
     await product.context.close();
     await anchor.context.close();
+  }
+}
+
+async function screenshots(page, size) {
+  // Dark (the default), light, and dark under forced colours (a high-contrast system theme).
+  for (const look of ['dark', 'light', 'forced']) {
+    await page.evaluate((dark) => window.localStorage.setItem('isDarkMode', dark), String(look !== 'light'));
+    await page.emulateMedia({ forcedColors: look === 'forced' ? 'active' : 'none' });
+    await page.setViewportSize(VIEWPORT);
+    await page.reload();
+    await page.getByRole('button', { name: 'Delete Project' }).first().waitFor({ timeout: 60_000 });
+    await page.mouse.move(0, 0);
+    for (const width of [390, 820, 1280]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(SCREENSHOTS, `table-${size}-${look}-${width}.png`) });
+    }
+  }
+}
+
+/** The elements of the first drawn row, and what they are. */
+function rowElements(page) {
+  return page.evaluate(() => {
+    const row = document.querySelector('tbody tr[aria-rowindex]');
+    const all = [row, ...row.querySelectorAll('*')];
+    const tags = {};
+    for (const element of all) {
+      const tag = element.tagName.toLowerCase();
+      tags[tag] = (tags[tag] ?? 0) + 1;
+    }
+    const shown = all.filter((element) => element.getClientRects().length > 0).length;
+    return { elements: all.length, shown, tags };
+  });
+}
+
+async function traced(browser, page, eventType, act) {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await act();
+  return tracePhases(await browser.stopTracing(), eventType, SAMPLES);
+}
+
+/** The functions with the most self time (ms per event) while `act` runs what it is given. */
+async function profiled(page, act) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  let profile;
+  await act(async (run) => {
+    await cdp.send('Profiler.start');
+    await run();
+    ({ profile } = await cdp.send('Profiler.stop'));
+  });
+  await cdp.detach();
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map();
+  profile.samples.forEach((id, index) => {
+    const { functionName, url, lineNumber, columnNumber } = byNode.get(id).callFrame;
+    if (['(idle)', '(program)', '(root)'].includes(functionName)) return;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').at(-1)}:${lineNumber}:${columnNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index + 1] ?? 0));
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10)
+    .map(([name, us]) => `${name} ${(us / 1000 / SAMPLES).toFixed(2)}`);
+}
+
+/** Traces of each side's keystrokes and sorts, alternated over the rounds; per-event medians. */
+async function traceSides(browser, lists, size) {
+  const results = {};
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [side, list] of Object.entries(lists)) {
+      let phases;
+      await typing(list, SAMPLES, async (keys) => {
+        phases = await traced(browser, list.page, 'keydown', keys);
+      });
+      (results[`keystroke:${side}`] ??= []).push(phases);
+      (results[`sort:${side}`] ??= []).push(
+        await traced(browser, list.page, 'click', () => sorting(list, SAMPLES)),
+      );
+    }
+  }
+  for (const [side, list] of Object.entries(lists)) {
+    console.log(`${size} projects, ${side} row:`, JSON.stringify(await rowElements(list.page)));
+    for (const [what, act] of [
+      ['keystroke', (run) => typing(list, SAMPLES, run)],
+      ['sort', (run) => run(() => sorting(list, SAMPLES))],
+    ]) {
+      const dearest = await profiled(list.page, act);
+      console.log(`  ${side} ${what}, JS self ms per event: ${dearest.join('; ')}`);
+    }
+  }
+  const at = (list, pick) => median(list.map(pick));
+  for (const [key, list] of Object.entries(results)) {
+    const first = list[0];
+    const ms = Object.keys(first.ms).map(
+      (phase) =>
+        `${phase} ${at(list, (r) => r.ms[phase]).toFixed(2)} ` +
+        `(${Math.min(...list.map((r) => r.ms[phase])).toFixed(2)}–${Math.max(...list.map((r) => r.ms[phase])).toFixed(2)})`,
+    );
+    console.log(
+      `${size} projects, ${key}: ${ms.join(', ')}; other ${at(list, (r) => r.other).toFixed(2)}; ` +
+        `compositor thread ${at(list, (r) => r.compositorThread).toFixed(2)}, raster ${at(list, (r) => r.rasterThreads).toFixed(2)}; ` +
+        `elements styled ${at(list, (r) => r.elementsStyled).toFixed(0)}, objects laid out ${at(list, (r) => r.objectsLaidOut).toFixed(0)}`,
+    );
+    console.log(`  main thread's dearest: ${list.at(-1).names.join('; ')}`);
   }
 }
 

@@ -134,3 +134,63 @@ test.describe('review actions', () => {
     });
   }
 });
+
+test.describe('row button icons', () => {
+  test.use({ viewport: { width: 1280, height: 900 } });
+
+  const ACTIONS = [
+    'Open File',
+    'Edit Project',
+    'View Gallery',
+    'Dossier PDF',
+    'Validate Project',
+    'Invalidate Project',
+    'Cloture Project',
+    'Delete Project',
+  ];
+
+  for (const theme of ['dark', 'light']) {
+    for (const forcedColors of ['none', 'active'] as const) {
+      test(`${theme} theme, forced colours ${forcedColors}: every row button's icon is drawn in its text colour`, async ({ page }) => {
+        await page.addInitScript((dark) => localStorage.setItem('isDarkMode', dark), String(theme === 'dark'));
+        await page.emulateMedia({ forcedColors });
+        await signIn(page, ADMIN.email, ADMIN.password);
+        const table = page.getByRole('table', { name: 'Projects' });
+        await expect(table.getByRole('row').nth(1)).toBeVisible();
+        // What forced colours paint a button's text in.
+        const buttonText = await page.evaluate(() => {
+          const probe = document.createElement('span');
+          probe.style.color = 'ButtonText';
+          document.body.append(probe);
+          const colour = getComputedStyle(probe).color;
+          probe.remove();
+          return colour;
+        });
+
+        const seen: string[] = [];
+        for (const name of ACTIONS) {
+          const buttons = table.getByRole('button', { name, exact: true });
+          if ((await buttons.count()) === 0) continue;
+          seen.push(name);
+          const button = buttons.first();
+          await expect(button).toBeVisible();
+          const look = await button.evaluate((element) => {
+            const icon = getComputedStyle(element, '::before');
+            return { mask: icon.maskImage, fill: icon.backgroundColor, text: getComputedStyle(element).color };
+          });
+          expect(look.mask, name).toContain('url(');
+          expect(look.fill, name).toBe(forcedColors === 'active' ? buttonText : look.text);
+
+          // Drawn: the button looks different once its icon is hidden.
+          const drawn = await button.screenshot();
+          const hide = await page.addStyleTag({ content: '.project-action::before { visibility: hidden }' });
+          const bare = await button.screenshot();
+          await hide.evaluate((element) => (element as Element).remove());
+          expect(drawn.equals(bare), `${name} shows an icon`).toBe(false);
+        }
+        // The demo list's first rows offer every action between them.
+        expect(seen).toEqual(ACTIONS);
+      });
+    }
+  }
+});

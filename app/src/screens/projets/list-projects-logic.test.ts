@@ -249,6 +249,44 @@ describe('shownProjects over a generated list', () => {
       expect(shown).toEqual(expected(query, order));
     },
   );
+
+  // One working list searched in turn, as a user types, corrects and sorts: each answer must be
+  // what a first search for its query and order gives, whatever was asked before it.
+  it.each<[string, readonly (readonly [string, SortState<ProjectSortKey>])[]]>([
+    ['typed on, then back', ['é', 'éc', 'éco', 'écol', 'éco', 'é', ''].map((q) => [q, sort(null)])],
+    [
+      'a query inside the last, not after it',
+      ['ont', 'on', 'pont', 'nt'].map((q) => [q, sort(null)]),
+    ],
+    [
+      'through a line break and out again',
+      ['pont', 'pont\n', 'pont\nb', 'pont'].map((q) => [q, sort('titre')]),
+    ],
+    [
+      'the same queries in another order',
+      [
+        ['e', sort('titre')],
+        ['ec', sort('titre')],
+        ['ec', sort('titre', false)],
+        ['eco', sort('titre', false)],
+        ['e', sort('titre')],
+        ['ec', sort(null)],
+      ],
+    ],
+    [
+      'more queries than are kept',
+      ['1', '12', '2', '3', '4', '5', '6', '7', '8', '9', '0', '1', '12'].map((q) => [
+        q,
+        sort(null),
+      ]),
+    ],
+  ])('%s: each search gives the rows a first search does', (_case, steps) => {
+    const typing = [...generated];
+    for (const [query, order] of steps) {
+      const shown = shownProjects(typing, query, order, directory).map((row) => row.project.id);
+      expect(shown, JSON.stringify(query)).toEqual(expected(query, order));
+    }
+  });
 });
 
 describe('shownProjects: sort', () => {

@@ -62,7 +62,7 @@ export class UserDirectory {
     let index = this.indexes.get(working);
     if (index === undefined) {
       index = {
-        rows: working.map((project) => new ProjectRow(project, this)),
+        natural: new SearchOrder(working.map((project) => new ProjectRow(project, this))),
         ascending: new Map(),
         descending: new Map(),
       };
@@ -73,9 +73,9 @@ export class UserDirectory {
 }
 
 interface WorkingIndex {
-  readonly rows: readonly ProjectRowData[];
-  readonly ascending: Map<ProjectSortKey, readonly ProjectRowData[]>;
-  readonly descending: Map<ProjectSortKey, readonly ProjectRowData[]>;
+  readonly natural: SearchOrder;
+  readonly ascending: Map<ProjectSortKey, SearchOrder>;
+  readonly descending: Map<ProjectSortKey, SearchOrder>;
 }
 
 /** `_getUsersFullNames`: "N/A" for no ids or before the users have come, else the names. */
@@ -192,34 +192,100 @@ export function _sortProjects(
   return keyed.map(({ row }) => row);
 }
 
+/** Searches kept per order: the last few queries typed, and any Backspace back to them. */
+const RECENT_SEARCHES = 8;
+
+/**
+ * One order of a working list's rows, with each row's joined search text beside it, so a
+ * keystroke is one pass over strings, and the matches of its last few queries. A query that
+ * holds the one before it (a character typed on) matches a subset of its rows, so only those
+ * are tested again.
+ */
+class SearchOrder {
+  private haystacks: readonly string[] | null = null;
+  /** Positions in `rows` and the rows there, by query; the newest last. */
+  private readonly recent = new Map<
+    string,
+    { at: readonly number[]; rows: readonly ProjectRowData[] }
+  >();
+  private last: string | null = null;
+
+  constructor(readonly rows: readonly ProjectRowData[]) {}
+
+  search(query: string): readonly ProjectRowData[] {
+    if (query === '') return this.rows;
+    const known = this.recent.get(query);
+    if (known !== undefined) {
+      this.remember(query, known);
+      return known.rows;
+    }
+    const found = query.includes('\n')
+      ? this.scanEach(query)
+      : this.scan(query, this.last !== null && query.includes(this.last) ? this.last : null);
+    this.remember(query, found);
+    return found.rows;
+  }
+
+  private remember(
+    query: string,
+    found: { at: readonly number[]; rows: readonly ProjectRowData[] },
+  ) {
+    this.recent.delete(query);
+    this.recent.set(query, found);
+    if (this.recent.size > RECENT_SEARCHES) this.recent.delete(this.recent.keys().next().value!);
+    // A query across a line break is tested text by text: no other query narrows from it.
+    this.last = query.includes('\n') ? null : query;
+  }
+
+  /** What `matchesProject` decides per row, with its test of the query made once. */
+  private scan(query: string, within: string | null) {
+    const haystacks = (this.haystacks ??= this.rows.map((row) => row.texts.haystack));
+    const at: number[] = [];
+    const rows: ProjectRowData[] = [];
+    const narrowed = within === null ? undefined : this.recent.get(within)?.at;
+    if (narrowed === undefined) {
+      for (let i = 0; i < haystacks.length; i++) {
+        if (haystacks[i]!.includes(query)) at.push(i);
+      }
+    } else {
+      for (const i of narrowed) if (haystacks[i]!.includes(query)) at.push(i);
+    }
+    for (const i of at) rows.push(this.rows[i]!);
+    return { at, rows };
+  }
+
+  private scanEach(query: string) {
+    const at: number[] = [];
+    this.rows.forEach((row, i) => {
+      if (matchesProject(row.texts, query)) at.push(i);
+    });
+    return { at, rows: at.map((i) => this.rows[i]!) };
+  }
+}
+
 /**
  * The rows to draw: the working list filtered by the query (lower-cased), then sorted. Sorting
  * first and filtering the sorted order gives the same rows, and lets each order be computed
- * once per working list and direction.
+ * once per working list and direction. The answer is shared between calls: not to be changed.
  */
 export function shownProjects(
   working: readonly Project[],
   query: string,
   sort: SortState<ProjectSortKey>,
   directory: UserDirectory,
-): ProjectRowData[] {
+): readonly ProjectRowData[] {
   const index = directory.indexOf(working);
-  let ordered = index.rows;
+  let ordered = index.natural;
   if (sort.key !== null) {
     const orders = sort.ascending ? index.ascending : index.descending;
     let order = orders.get(sort.key);
     if (order === undefined) {
-      order = _sortProjects(index.rows, sort);
+      order = new SearchOrder(_sortProjects(index.natural.rows, sort));
       orders.set(sort.key, order);
     }
     ordered = order;
   }
-  if (query === '') return [...ordered];
-  // What `matchesProject` decides per row, with its test of the query made once.
-  if (query.includes('\n')) return ordered.filter((row) => matchesProject(row.texts, query));
-  const shown: ProjectRowData[] = [];
-  for (const row of ordered) if (row.texts.haystack.includes(query)) shown.push(row);
-  return shown;
+  return ordered.search(query);
 }
 
 /** The exported file's columns: the widest layout's, with whole descriptions. */
@@ -550,7 +616,7 @@ export function projectListReducer(
 }
 
 /** What the card shows, in order of precedence. */
-export type ProjectPanel = ListNotice | { kind: 'table'; rows: ProjectRowData[] };
+export type ProjectPanel = ListNotice | { kind: 'table'; rows: readonly ProjectRowData[] };
 
 export function projectPanel(state: ProjectListState): ProjectPanel {
   const loads = { projects: state.projects, users: state.users, natures: state.natures };

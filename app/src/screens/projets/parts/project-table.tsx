@@ -46,7 +46,7 @@ import {
   type TableLayout,
   type Viewer,
 } from '../list-projects-logic';
-import { ROW_ACTION_LOOK, RowActionButton } from './row-action-button';
+import { ROW_ACTION_LOOK, RowActionButton, rowActionIconStyles } from './row-action-button';
 import { useSharedTooltip } from './shared-tooltip';
 import { textOn } from '../../../platform/contrast';
 
@@ -213,14 +213,17 @@ function bodyStyles(theme: Theme) {
       whiteSpace: 'nowrap',
       ...stickyEndCell(theme),
       // Pinned only while the table scrolls sideways: with nothing under them, a screenful of
-      // pinned cells costs each redraw their own layers and shows the same.
+      // pinned cells costs each redraw their own layers and shows the same. Unpinned, the cell
+      // shows its row's tint rather than painting it over the card a second time.
       position: 'static',
-      '[data-more-start] &, [data-more-end] &': { position: 'sticky' },
+      background: 'none',
+      [PINNED]: { position: 'sticky' },
     },
+    // One line box of the chip's height: the same look as a centring flex box, laid out as text.
     '& .project-chip': {
-      display: 'inline-flex',
-      alignItems: 'center',
+      display: 'inline-block',
       height: 24,
+      lineHeight: '24px',
       padding: '0 8px',
       borderRadius: '12px',
       color: '#FFFFFF',
@@ -231,7 +234,11 @@ function bodyStyles(theme: Theme) {
       border: 0,
       margin: 0,
       padding: '8px',
-      background: 'transparent',
+      boxSizing: 'content-box',
+      width: '1em',
+      height: '1em',
+      verticalAlign: 'middle',
+      backgroundColor: 'transparent',
       borderRadius: '50%',
       cursor: 'pointer',
       lineHeight: 0,
@@ -240,9 +247,14 @@ function bodyStyles(theme: Theme) {
       '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}` },
     },
     '& .project-medium .project-action': { padding: '5px', fontSize: 20 },
+    ...rowActionIconStyles('& .project-action'),
     ...toneStyles(theme),
   };
 }
+
+/** Inside the table while it scrolls sideways, when the actions cell is pinned over the others. */
+const PINNED = '[data-more-start] &, [data-more-end] &';
+const pinned = (rule: string) => `[data-more-start] ${rule}, [data-more-end] ${rule}`;
 
 /**
  * Each tone's row tint (stronger under the pointer, and under the pinned actions cell too) and
@@ -261,8 +273,8 @@ function toneStyles(theme: Theme) {
       const hover = alpha(colour, tintOpacity(layout) + 0.1);
       rules[rows] = { backgroundColor: tint };
       rules[`${rows}:hover`] = { backgroundColor: hover };
-      rules[`${rows} .project-actions`] = { background: tintedPaper(theme, tint) };
-      rules[`${rows}:hover .project-actions`] = { background: tintedPaper(theme, hover) };
+      rules[pinned(`${rows} .project-actions`)] = { background: tintedPaper(theme, tint) };
+      rules[pinned(`${rows}:hover .project-actions`)] = { background: tintedPaper(theme, hover) };
     }
     rules[`& .project-chip.chip-${tone}`] = { backgroundColor: colour, color: textOn(colour) };
   }
