@@ -466,7 +466,10 @@ async function measure(browser, base, size) {
 async function screenshots(page, size) {
   // Dark (the default), light, and dark under forced colours (a high-contrast system theme).
   for (const look of ['dark', 'light', 'forced']) {
-    await page.evaluate((dark) => window.localStorage.setItem('isDarkMode', dark), String(look !== 'light'));
+    await page.evaluate(
+      (dark) => window.localStorage.setItem('isDarkMode', dark),
+      String(look !== 'light'),
+    );
     await page.emulateMedia({ forcedColors: look === 'forced' ? 'active' : 'none' });
     await page.setViewportSize(VIEWPORT);
     await page.reload();

@@ -40,7 +40,7 @@ export const ROW_ACTION_LOOK: Record<
  * per action; and the icon keeps following the button's colour, which forced colours replace
  * with the system's.
  */
-const ICON_PATHS: Record<RowAction, string> = {
+export const ICON_PATHS: Record<RowAction, string> = {
   'open-file':
     'M14 2H6c-1.1 0-2 .9-2 2v16c0 1.1.89 2 1.99 2H15v-8h5V8zm-1 7V3.5L18.5 9zm4 12.66V16h5.66v2h-2.24l2.95 2.95-1.41 1.41L19 19.41v2.24h-2z',
   edit: 'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75zM20.71 7.04c.39-.39.39-1.02 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z',
@@ -56,7 +56,6 @@ const ICON_PATHS: Record<RowAction, string> = {
     'M17 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V7zm-5 16c-1.66 0-3-1.34-3-3s1.34-3 3-3 3 1.34 3 3-1.34 3-3 3m3-10H5V5h10z',
   delete: 'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z',
 };
-
 
 /**
  * The icon as a bitmap, where the page can draw one: a vector image in a mask is drawn anew
