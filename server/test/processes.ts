@@ -35,7 +35,24 @@ export async function spawnServer(
   env: NodeJS.ProcessEnv,
   { ready = true }: { ready?: boolean } = {},
 ): Promise<ServerProcess> {
-  const port = Number(env.PORT ?? (await freePort()));
+  for (let attempt = 1; ; attempt++) {
+    const port = Number(env.PORT ?? (await freePort()));
+    try {
+      return await spawnOn(port, env, ready);
+    } catch (error) {
+      // The free port can be taken by another process before this one listens on it: busy
+      // machines running tests side by side do. Another port then, unless the test chose it.
+      const taken = error instanceof Error && /EADDRINUSE|is already in use/.test(error.message);
+      if (!taken || env.PORT !== undefined || attempt === 3) throw error;
+    }
+  }
+}
+
+async function spawnOn(
+  port: number,
+  env: NodeJS.ProcessEnv,
+  ready: boolean,
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
