@@ -281,7 +281,7 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     mkdirSync(dirname(url), { recursive: true, mode: 0o700 });
     closeSync(openSync(url, 'a', 0o600));
   }
-  const direct: SqliteState = { prepare: undefined, inTransaction: false };
+  const direct: SqliteState = { connection: undefined, prepare: undefined };
   const database = async () => {
     const { default: SQLite } = await import('better-sqlite3');
     const sqlite = new SQLite(url);
@@ -297,27 +297,31 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
       if (!statement) prepared.set(text, (statement = sqlite.prepare(text)));
       return statement;
     };
+    direct.connection = sqlite;
     direct.prepare = prepare;
     return {
       close: () => {
-        direct.prepare = undefined;
+        direct.connection = direct.prepare = undefined;
         sqlite.close();
       },
       prepare,
     };
   };
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database }, direct) });
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database }) });
   directHandles.set(db, direct);
   return db;
 }
 
 interface SqliteState {
+  connection: BetterSqlite3.Database | undefined;
   prepare: ((text: string) => BetterSqlite3.Statement) | undefined;
-  /** Whether a transaction holds the one connection. */
-  inTransaction: boolean;
 }
 
 const directHandles = new WeakMap<Database, SqliteState>();
+
+/** The connection is open and no transaction holds it (the connection itself knows). */
+const usable = (state: SqliteState) =>
+  state.prepare !== undefined && state.connection?.inTransaction === false;
 
 /**
  * A prepared statement of text on db's SQLite connection, to run without the query builder's
@@ -327,8 +331,7 @@ const directHandles = new WeakMap<Database, SqliteState>();
  */
 export function preparedSqlite(db: Database, text: string): BetterSqlite3.Statement | undefined {
   const state = directHandles.get(db);
-  if (!state?.prepare || state.inTransaction) return undefined;
-  return state.prepare(text);
+  return state && usable(state) ? state.prepare!(text) : undefined;
 }
 
 /**
@@ -342,10 +345,7 @@ export function sqliteStatement(
   const state = directHandles.get(db);
   if (!state) return undefined;
   let statement: BetterSqlite3.Statement | undefined;
-  return () => {
-    if (!state.prepare || state.inTransaction) return undefined;
-    return (statement ??= state.prepare(text));
-  };
+  return () => (usable(state) ? (statement ??= state.prepare!(text)) : undefined);
 }
 
 /**
@@ -354,31 +354,8 @@ export function sqliteStatement(
  * cannot help: its snapshot is stale), whereas an immediate one waits its turn.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
-  constructor(
-    config: ConstructorParameters<typeof SqliteDriver>[0],
-    private readonly state: SqliteState,
-  ) {
-    super(config);
-  }
-
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    // Set first: a failed begin is rolled back, which clears it.
-    this.state.inTransaction = true;
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-
-  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    // A failed commit leaves the transaction open until its rollback.
-    await super.commitTransaction(connection);
-    this.state.inTransaction = false;
-  }
-
-  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    try {
-      await super.rollbackTransaction(connection);
-    } finally {
-      this.state.inTransaction = false;
-    }
   }
 }
 
@@ -394,15 +371,12 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(
-    private readonly options: ConstructorParameters<typeof SqliteDialect>[0],
-    private readonly state: SqliteState,
-  ) {
+  constructor(private readonly options: ConstructorParameters<typeof SqliteDialect>[0]) {
     super(options);
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.options, this.state);
+    return new ImmediateSqliteDriver(this.options);
   }
 
   override createAdapter(): DialectAdapter {

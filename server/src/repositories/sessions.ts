@@ -123,15 +123,14 @@ export function createSessions(
   });
   type Statement = ReturnType<typeof statement>;
 
-  /** The one row of a statement. */
-  async function first<Row>(
+  /** The one row of a statement: at once on SQLite's connection when it is free. */
+  function first<Row>(
     { compiled, direct }: Statement,
     parameters: readonly unknown[],
-  ): Promise<Row | undefined> {
+  ): Row | undefined | Promise<Row | undefined> {
     const prepared = direct?.();
     if (prepared) return prepared.get(...parameters) as Row | undefined;
-    const { rows } = await db.executeQuery<Row>({ ...compiled, parameters });
-    return rows[0];
+    return db.executeQuery<Row>({ ...compiled, parameters }).then(({ rows }) => rows[0]);
   }
 
   const checkOnly = statement(counters.compile());
@@ -242,13 +241,13 @@ export function createSessions(
       const at = now();
       const session = remembered.get(hash);
       if (!session) return read(hash, at, list);
-      const check = list === undefined ? checkOnly : checkWithList;
-      const values = checkValues.get(list)!;
-      const prepared = check.direct?.();
-      if (prepared) {
-        return checked(hash, at, list, session, prepared.get(...values) as Counters | undefined);
-      }
-      return first<Counters>(check, values).then((row) => checked(hash, at, list, session, row));
+      const row = first<Counters>(
+        list === undefined ? checkOnly : checkWithList,
+        checkValues.get(list)!,
+      );
+      return row instanceof Promise
+        ? row.then((counters) => checked(hash, at, list, session, counters))
+        : checked(hash, at, list, session, row);
     },
   };
 }
