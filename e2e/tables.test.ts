@@ -174,12 +174,41 @@ test.describe('row button icons', () => {
           seen.push(name);
           const button = buttons.first();
           await expect(button).toBeVisible();
-          const look = await button.evaluate((element) => {
+          const look = await button.evaluate(async (element) => {
             const icon = getComputedStyle(element, '::before');
-            return { mask: icon.maskImage, fill: icon.backgroundColor, text: getComputedStyle(element).color };
+            // The colour of the icon image's opaque pixels, as the page decodes it.
+            const drawnIn = async (css: string) => {
+              const url = /url\("?(.*?)"?\)/.exec(css)?.[1];
+              if (!url) return null;
+              const image = new Image();
+              image.src = url;
+              await image.decode();
+              const canvas = document.createElement('canvas');
+              canvas.width = image.naturalWidth;
+              canvas.height = image.naturalHeight;
+              const context = canvas.getContext('2d')!;
+              context.drawImage(image, 0, 0);
+              const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+              for (let i = 0; i < pixels.length; i += 4) {
+                if (pixels[i + 3] === 255) return `rgb(${pixels[i]}, ${pixels[i + 1]}, ${pixels[i + 2]})`;
+              }
+              return null;
+            };
+            return {
+              mask: icon.maskImage,
+              image: await drawnIn(icon.backgroundImage),
+              fill: icon.backgroundColor,
+              text: getComputedStyle(element).color,
+            };
           });
-          expect(look.mask, name).toContain('url(');
-          expect(look.fill, name).toBe(forcedColors === 'active' ? buttonText : look.text);
+          if (forcedColors === 'active') {
+            // The system's colours: the outline as a mask over its button text.
+            expect(look.mask, name).toContain('url(');
+            expect(look.fill, name).toBe(buttonText);
+          } else {
+            expect(look.mask, name).toBe('none');
+            expect(look.image, name).toBe(look.text);
+          }
 
           // Drawn: the button looks different once its icon is hidden.
           const drawn = await button.screenshot();

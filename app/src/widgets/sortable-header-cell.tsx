@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, type ReactElement } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import TableCell, { type TableCellProps } from '@mui/material/TableCell';
@@ -72,29 +72,41 @@ export function SortableHeaderCell(props: {
 interface HeadingCellProps<K extends string> {
   label: string;
   sortKey: K;
-  active: boolean;
-  ascending: boolean;
   width: number | undefined;
   cellSx: SxProps<Theme> | undefined;
   onSort: (key: K) => void;
 }
 
+interface Sort {
+  key: string | null;
+  ascending: boolean;
+}
+
+/** The table's sort, read by each heading: a new sort then leaves the head and its row as they are. */
+const SortContext = createContext<Sort>({ key: null, ascending: true });
+
 /**
- * One heading of `SortableTableHead`, redrawn only when its own props change: its press handler
+ * One heading of `SortableTableHead`, redrawn only when its own state changes: its press handler
  * and styles are kept per column and width, and an unsorted column's direction is left out.
  */
 const HeadingCell = memo(function HeadingCell<K extends string>(props: HeadingCellProps<K>) {
-  const { sortKey, onSort, width, cellSx } = props;
+  const { sortKey, onSort, width, cellSx, label } = props;
+  const sort = useContext(SortContext);
+  const active = sort.key === sortKey;
+  const ascending = active && sort.ascending;
   const press = useCallback(() => onSort(sortKey), [onSort, sortKey]);
   const sx = useMemo(() => ({ width, ...((cellSx ?? {}) as object) }), [width, cellSx]);
-  return (
-    <SortableHeaderCell
-      label={props.label}
-      active={props.active}
-      ascending={props.ascending}
-      onSort={press}
-      sx={sx}
-    />
+  return useMemo(
+    () => (
+      <SortableHeaderCell
+        label={label}
+        active={active}
+        ascending={ascending}
+        onSort={press}
+        sx={sx}
+      />
+    ),
+    [label, active, ascending, press, sx],
   );
 }) as <K extends string>(props: HeadingCellProps<K>) => ReactElement;
 
@@ -127,26 +139,27 @@ export function SortableTableHead<K extends string>(props: {
   rowIndex?: number;
 }) {
   const { columns, widths, actionsWidth, sort, onSort, cellSx, rowIndex } = props;
-  return (
-    <TableHead>
-      <TableRow aria-rowindex={rowIndex}>
-        {columns.map((column, index) => {
-          const active = sort.key === column.sortKey;
-          return (
+  const head = useMemo(
+    () => (
+      <TableHead>
+        <TableRow aria-rowindex={rowIndex}>
+          {columns.map((column, index) => (
             <HeadingCell
               key={column.sortKey}
               label={column.label}
               sortKey={column.sortKey}
-              active={active}
-              ascending={active && sort.ascending}
               width={widths[index]}
               cellSx={cellSx}
               onSort={onSort}
             />
-          );
-        })}
-        <ActionsHeading width={actionsWidth} cellSx={cellSx} />
-      </TableRow>
-    </TableHead>
+          ))}
+          <ActionsHeading width={actionsWidth} cellSx={cellSx} />
+        </TableRow>
+      </TableHead>
+    ),
+    [columns, widths, actionsWidth, onSort, cellSx, rowIndex],
   );
+  const { key, ascending } = sort;
+  const shown = useMemo(() => ({ key, ascending }), [key, ascending]);
+  return <SortContext value={shown}>{head}</SortContext>;
 }

@@ -53,11 +53,19 @@ const HIDDEN = { display: 'none' } as const;
  */
 const ClearSearch = memo(function ClearSearch(props: { text: Emptiness; onClear: () => void }) {
   const empty = useSyncExternalStore(props.text.subscribe, props.text.isEmpty);
-  return (
-    <InputAdornment position="end" style={empty ? HIDDEN : undefined}>
-      <IconButton size="small" aria-label="Clear search" onClick={props.onClear}>
+  // Kept across a change of emptiness, which then redraws the adornment only.
+  const { onClear } = props;
+  const button = useMemo(
+    () => (
+      <IconButton size="small" aria-label="Clear search" onClick={onClear}>
         <Clear fontSize="small" />
       </IconButton>
+    ),
+    [onClear],
+  );
+  return (
+    <InputAdornment position="end" style={empty ? HIDDEN : undefined}>
+      {button}
     </InputAdornment>
   );
 });

@@ -101,13 +101,16 @@ describe('the virtual rows', () => {
     expect(spacers).toEqual([above, below].filter((h) => h > 0));
   });
 
-  it('tells screen readers how many rows the table has, drawn or not', () => {
-    renderTable(rowsOf(1000), 'wide');
-    expect(screen.getByRole('table', { name: 'Projects' })).toHaveAttribute(
-      'aria-rowcount',
-      '1001',
-    );
+  it('tells screen readers how many rows the table has, drawn or not, as a search narrows it', () => {
+    const { rerender } = renderTable(rowsOf(1000), 'wide');
+    const count = () =>
+      screen.getByRole('table', { name: 'Projects' }).getAttribute('aria-rowcount');
+    expect(count()).toBe('1001');
     expect(screen.getAllByRole('row')).toHaveLength(13);
+    rerender(table(rowsOf(3), 'wide'));
+    expect(count()).toBe('4');
+    rerender(table([], 'wide'));
+    expect(count()).toBe('1');
   });
 
   it('places the rows anew when the layout changes their height', () => {

@@ -5,7 +5,9 @@
  * drawn with plain elements styled once at the table, for the same reason.
  */
 import {
+  createContext,
   memo,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -13,6 +15,7 @@ import {
   type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
+  type ReactNode,
 } from 'react';
 import Table from '@mui/material/Table';
 import TableContainer from '@mui/material/TableContainer';
@@ -439,6 +442,20 @@ const observeScrollerRect = (
     report(rect.height > 0 ? rect : { ...rect, height: FALLBACK_VIEWPORT }),
   );
 
+/** What a sort, a keystroke or a scroll changes in the table: its heading and its drawn rows. */
+const ShownContext = createContext<{ heading: ReactNode; rows: ReactNode }>({
+  heading: null,
+  rows: null,
+});
+
+function ShownHeading() {
+  return useContext(ShownContext).heading;
+}
+
+function ShownRows() {
+  return useContext(ShownContext).rows;
+}
+
 function Spacer(props: { height: number; span: number }) {
   if (props.height <= 0) return null;
   return (
@@ -447,6 +464,11 @@ function Spacer(props: { height: number; span: number }) {
     </tr>
   );
 }
+
+// Made once: the table redraws on every keystroke, and its frame's styles never change.
+const FRAME_SX = { position: 'relative', height: '100%' } as const;
+// Whatever the rows do, the page around the table needs no new layout or paint.
+const SCROLLER_SX = { height: '100%', overflow: 'auto', contain: 'strict' } as const;
 
 export function ProjectTable(
   props: {
@@ -538,59 +560,80 @@ export function ProjectTable(
   const span = plan.columns.length + 1;
   const minWidth = geometry.widths.reduce((sum, w) => sum + w, geometry.actionsWidth);
   const tableSx = useMemo(() => ({ tableLayout: 'fixed', width: '100%', minWidth }), [minWidth]);
-  return (
-    <Box sx={{ position: 'relative', height: '100%' }}>
-      <BodyStyles />
-      <TableContainer
-        ref={scroller}
-        onScroll={side.onScroll}
-        {...sideScrollAttributes(side.scroll)}
-        // Whatever the rows do, the page around the table needs no new layout or paint.
-        sx={{ height: '100%', overflow: 'auto', contain: 'strict' }}
-        {...tooltipHandlers}
-      >
-        <Table
-          stickyHeader
-          size="small"
-          aria-label="Projects"
-          aria-rowcount={rows.length + 1}
-          className="project-table"
-          sx={tableSx}
-        >
-          <HeadingRow
-            layout={layout}
-            widths={geometry.widths}
-            actionsWidth={geometry.actionsWidth}
-            sort={sort}
-            onSort={props.onSort}
-          />
-          {/* The rows are the controls (focusable, opened by Enter and Space); the body only
-              listens for them. */}
-          {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions */}
-          <tbody onClick={body.onClick} onKeyDown={body.onKeyDown}>
-            <Spacer height={above} span={span} />
-            {shown.map(({ index }) => (
-              <ProjectRow
-                // Keyed by position: a new order or a scroll redraws rows in place, none remounts.
-                key={index}
-                data={rows[index]!}
-                layout={layout}
-                viewer={viewer}
-                menu={geometry.menu}
-                rowIndex={index + 2}
-                handlers={handlers}
-                dossier={props.dossier ?? false}
-                dossierBusy={
-                  props.dossierBusyId != null && rows[index]!.project.id === props.dossierBusyId
-                }
-              />
-            ))}
-            <Spacer height={below} span={span} />
-          </tbody>
-        </Table>
-        {tooltip}
-      </TableContainer>
-      <StartShade shown={side.scroll.start} />
-    </Box>
+  const rowsBody = (
+    <>
+      <Spacer height={above} span={span} />
+      {shown.map(({ index }) => (
+        <ProjectRow
+          // Keyed by position: a new order or a scroll redraws rows in place, none remounts.
+          key={index}
+          data={rows[index]!}
+          layout={layout}
+          viewer={viewer}
+          menu={geometry.menu}
+          rowIndex={index + 2}
+          handlers={handlers}
+          dossier={props.dossier ?? false}
+          dossierBusy={
+            props.dossierBusyId != null && rows[index]!.project.id === props.dossierBusyId
+          }
+        />
+      ))}
+      <Spacer height={below} span={span} />
+    </>
   );
+  const heading = (
+    <HeadingRow
+      layout={layout}
+      widths={geometry.widths}
+      actionsWidth={geometry.actionsWidth}
+      sort={sort}
+      onSort={props.onSort}
+    />
+  );
+  // Set on the element, so that a new count does not redraw the table around the rows.
+  const table = useRef<HTMLTableElement>(null);
+  useLayoutEffect(() => {
+    table.current?.setAttribute('aria-rowcount', String(rows.length + 1));
+  }, [rows.length]);
+  // The frame, the scroller and the heading redraw only when they change: a keystroke, a sort or
+  // a scroll reaches the body through the context, and the toolkit's elements around it, whose
+  // every redraw serialises their styles again, are left as they are.
+  const { scroll: sideScroll, onScroll: onSideScroll } = side;
+  const frame = useMemo(
+    () => (
+      <Box sx={FRAME_SX}>
+        <BodyStyles />
+        <TableContainer
+          ref={scroller}
+          onScroll={onSideScroll}
+          {...sideScrollAttributes(sideScroll)}
+          sx={SCROLLER_SX}
+          {...tooltipHandlers}
+        >
+          <Table
+            ref={table}
+            stickyHeader
+            size="small"
+            aria-label="Projects"
+            className="project-table"
+            sx={tableSx}
+          >
+            <ShownHeading />
+            {/* The rows are the controls (focusable, opened by Enter and Space); the body only
+                listens for them. */}
+            {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions */}
+            <tbody onClick={body.onClick} onKeyDown={body.onKeyDown}>
+              <ShownRows />
+            </tbody>
+          </Table>
+          {tooltip}
+        </TableContainer>
+        <StartShade shown={sideScroll.start} />
+      </Box>
+    ),
+    [sideScroll, onSideScroll, tooltipHandlers, tableSx, body, tooltip],
+  );
+  const shownParts = { heading, rows: rowsBody };
+  return <ShownContext value={shownParts}>{frame}</ShownContext>;
 }

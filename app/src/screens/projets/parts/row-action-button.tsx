@@ -11,10 +11,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { RowAction } from '../list-projects-logic';
 
 /** Each row button's tooltip (also its accessible name), colour and icon. */
-export const ROW_ACTION_LOOK: Record<
-  RowAction,
-  { label: string; colour: string; icon: ReactNode }
-> = {
+interface RowActionLook {
+  label: string;
+  colour: string;
+  icon: ReactNode;
+}
+
+export const ROW_ACTION_LOOK: Record<RowAction, RowActionLook> = {
   'open-file': { label: 'Open File', colour: '#9C27B0', icon: <FileOpen fontSize="inherit" /> },
   edit: { label: 'Edit Project', colour: '#2196F3', icon: <Edit fontSize="inherit" /> },
   gallery: { label: 'View Gallery', colour: '#009688', icon: <PhotoLibrary fontSize="inherit" /> },
@@ -58,11 +61,11 @@ export const ICON_PATHS: Record<RowAction, string> = {
 };
 
 /**
- * The icon as a bitmap, where the page can draw one: a vector image in a mask is drawn anew
- * for every button on every redraw of its row, a bitmap is decoded once. Null in a DOM without
- * a canvas (the unit tests').
+ * The icon as a bitmap in `fill` (a colour, or black for a mask), where the page can draw one: a
+ * vector image is drawn anew for every button on every redraw of its row, a bitmap is decoded
+ * once. Null in a DOM without a canvas (the unit tests').
  */
-function bitmapIcon(action: RowAction): string | null {
+function bitmapIcon(action: RowAction, fill: string): string | null {
   if (typeof OffscreenCanvas === 'undefined' || typeof Path2D === 'undefined') return null;
   // One bitmap pixel per device pixel of the wide layout's icons, whose edges then fall as the
   // vector's do.
@@ -72,30 +75,37 @@ function bitmapIcon(action: RowAction): string | null {
   const context = canvas.getContext('2d');
   if (context === null) return null;
   context.scale(scale, scale);
+  context.fillStyle = fill;
   context.fill(new Path2D(ICON_PATHS[action]));
   return canvas.toDataURL();
 }
 
-function vectorIcon(action: RowAction): string {
+function vectorIcon(action: RowAction, fill: string): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">` +
-    `<path d="${ICON_PATHS[action]}"/></svg>`;
+    `<path fill="${fill}" d="${ICON_PATHS[action]}"/></svg>`;
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
 
-const masks = new Map<RowAction, string>();
+const images = new Map<string, string>();
 
-/** Made once per action, when the first table draws. */
-function iconMask(action: RowAction): string {
-  let mask = masks.get(action);
-  if (mask === undefined) {
-    mask = `url("${bitmapIcon(action) ?? vectorIcon(action)}") center / 100% 100% no-repeat`;
-    masks.set(action, mask);
+/** Made once per action and fill, when the first table draws. */
+function iconImage(action: RowAction, fill: string): string {
+  const key = `${action} ${fill}`;
+  let image = images.get(key);
+  if (image === undefined) {
+    image = `url("${bitmapIcon(action, fill) ?? vectorIcon(action, fill)}") center / 100% 100% no-repeat`;
+    images.set(key, image);
   }
-  return mask;
+  return image;
 }
 
-/** The row buttons' icons, one rule per action, for the table's body styles. */
+/**
+ * The row buttons' icons, one rule per action, for the table's body styles. Each is an image in
+ * the action's colour: a mask would give every button an effect of its own to build, paint and
+ * composite on each redraw. Forced colours replace the button's colour with the system's, so
+ * there the icon is a mask filled with it.
+ */
 export function rowActionIconStyles(button: string): Record<string, object> {
   const rules: Record<string, object> = {
     [`${button}::before`]: {
@@ -103,19 +113,23 @@ export function rowActionIconStyles(button: string): Record<string, object> {
       display: 'block',
       width: '100%',
       height: '100%',
-      backgroundColor: 'currentColor',
-      // Forced colours would repaint this fill as the canvas behind it (and keep the action's
-      // own colour as its current colour): it takes the system's button text instead.
+      // Forced colours would drop the image and repaint the fill as the canvas behind it.
       forcedColorAdjust: 'none',
-      '@media (forced-colors: active)': { backgroundColor: 'ButtonText' },
     },
     // A spinner stands in for the icon while the request is under way.
     [`${button}[aria-busy]::before`]: { display: 'none' },
   };
-  for (const action of Object.keys(ROW_ACTION_LOOK) as RowAction[]) {
-    rules[`${button}[data-action="${action}"]::before`] = { mask: iconMask(action) };
+  const forced: Record<string, object> = {};
+  for (const [action, look] of Object.entries(ROW_ACTION_LOOK) as [RowAction, RowActionLook][]) {
+    rules[`${button}[data-action="${action}"]::before`] = {
+      background: iconImage(action, look.colour),
+    };
+    forced[`${button}[data-action="${action}"]::before`] = {
+      background: 'ButtonText',
+      mask: iconImage(action, '#000'),
+    };
   }
-  return rules;
+  return { ...rules, '@media (forced-colors: active)': forced };
 }
 
 /** Each button's colour (the spinner's) as a style object, made once rather than on each draw. */

@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type FocusEvent,
@@ -8,6 +9,18 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import Popper from '@mui/material/Popper';
+
+const MODIFIERS = [{ name: 'offset', options: { offset: [0, 8] } }];
+const POPPER_SX = { zIndex: 'tooltip', pointerEvents: 'none' } as const;
+const TIP_SX = {
+  bgcolor: 'rgba(97, 97, 97, 0.92)',
+  color: '#FFFFFF',
+  borderRadius: 1,
+  px: 1,
+  py: 0.5,
+  fontSize: '0.6875rem',
+  fontWeight: 500,
+} as const;
 
 /** As the toolkit's own tooltips: shown after a short rest of the pointer. */
 const ENTER_DELAY_MS = 100;
@@ -46,52 +59,46 @@ export function useSharedTooltip() {
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
-  const show = (anchor: HTMLElement, delay: number) => {
-    clearTimeout(timer.current);
-    const text = anchor.dataset.tooltip ?? '';
-    if (delay === 0) setShown({ anchor, text });
-    else timer.current = setTimeout(() => setShown({ anchor, text }), delay);
-  };
+  // Made once: the table they are spread on then needs no redraw for them.
+  const handlers = useMemo(() => {
+    const show = (anchor: HTMLElement, delay: number) => {
+      clearTimeout(timer.current);
+      const text = anchor.dataset.tooltip ?? '';
+      if (delay === 0) setShown({ anchor, text });
+      else timer.current = setTimeout(() => setShown({ anchor, text }), delay);
+    };
+    return {
+      onPointerOver: (event: PointerEvent<HTMLElement>) => {
+        const anchor = tipOf(event.target, event.currentTarget);
+        if (anchor === null) hide();
+        else if (anchor !== current.current?.anchor) show(anchor, ENTER_DELAY_MS);
+      },
+      onPointerLeave: hide,
+      // A press usually opens a dialog or moves the rows: the tip has done its work.
+      onPointerDown: hide,
+      onFocus: (event: FocusEvent<HTMLElement>) => {
+        const anchor = tipOf(event.target, event.currentTarget);
+        if (anchor !== null && anchor.matches(':focus-visible')) show(anchor, 0);
+      },
+      onBlur: hide,
+    };
+  }, [hide, setShown]);
 
-  const handlers = {
-    onPointerOver: (event: PointerEvent<HTMLElement>) => {
-      const anchor = tipOf(event.target, event.currentTarget);
-      if (anchor === null) hide();
-      else if (anchor !== shown?.anchor) show(anchor, ENTER_DELAY_MS);
-    },
-    onPointerLeave: hide,
-    // A press usually opens a dialog or moves the rows: the tip has done its work.
-    onPointerDown: hide,
-    onFocus: (event: FocusEvent<HTMLElement>) => {
-      const anchor = tipOf(event.target, event.currentTarget);
-      if (anchor !== null && anchor.matches(':focus-visible')) show(anchor, 0);
-    },
-    onBlur: hide,
-  };
-
-  const tooltip = (
-    <Popper
-      open={shown !== null && shown.anchor.isConnected}
-      anchorEl={shown?.anchor}
-      placement="bottom"
-      modifiers={[{ name: 'offset', options: { offset: [0, 8] } }]}
-      sx={{ zIndex: 'tooltip', pointerEvents: 'none' }}
-    >
-      {/* The popper itself carries the tooltip role. */}
-      <Box
-        sx={{
-          bgcolor: 'rgba(97, 97, 97, 0.92)',
-          color: '#FFFFFF',
-          borderRadius: 1,
-          px: 1,
-          py: 0.5,
-          fontSize: '0.6875rem',
-          fontWeight: 500,
-        }}
+  // The table redraws on every keystroke; the tip only when what it shows changes.
+  const tooltip = useMemo(
+    () => (
+      <Popper
+        open={shown !== null && shown.anchor.isConnected}
+        anchorEl={shown?.anchor}
+        placement="bottom"
+        modifiers={MODIFIERS}
+        sx={POPPER_SX}
       >
-        {shown?.text}
-      </Box>
-    </Popper>
+        {/* The popper itself carries the tooltip role. */}
+        <Box sx={TIP_SX}>{shown?.text}</Box>
+      </Popper>
+    ),
+    [shown],
   );
 
   return { handlers, tooltip, hide };
