@@ -18,7 +18,7 @@ import { BackgroundTasks } from './lib/background.js';
 import { imageNameOf, isImageName } from './lib/images.js';
 import { pathOf } from './lib/paths.js';
 import { fillCopies, stopCopies } from './lib/photo-sizes.js';
-import { logRequests, requestLogger } from './lib/request-log.js';
+import { logRequests, nextRequestId, requestLogger } from './lib/request-log.js';
 import answerCache from './plugins/answer-cache.js';
 import authPlugin from './plugins/auth.js';
 import bodies from './plugins/bodies.js';
@@ -122,6 +122,8 @@ export function buildApp(settings: Settings, options: AppOptions = {}): FastifyI
     // The framework's own request lines carry the full URL; logRequests below logs instead.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: requestLogger,
+    // Shared with the answers sent before routing.
+    genReqId: nextRequestId,
     bodyLimit: 1024 * 1024,
     // Behind a load balancer the socket's address is the balancer's: request.ip (which the limits
     // key on) comes from X-Forwarded-For only for the proxies trusted here.

@@ -2,6 +2,7 @@
 // when DATABASE_URL names a server), cheap password hashing and a clock the test can move.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -425,4 +426,61 @@ export async function recordingSmtpServer(): Promise<{ url: string; mails: Recor
   onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
   const { port } = server.address() as AddressInfo;
   return { url: `smtp://127.0.0.1:${port}`, mails };
+}
+
+/** A GET's answer read off a real socket, in the shape of an injected one's. */
+export interface HttpAnswer {
+  statusCode: number;
+  headers: IncomingHttpHeaders;
+  rawPayload: Buffer;
+  body: string;
+  // As an injected answer's: the test knows the shape it asserts on.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json(): any;
+}
+
+const listening = new WeakMap<FastifyInstance, Promise<string>>();
+
+/**
+ * A GET sent as a client sends it, over a socket (the app listens on a free port at the first
+ * one): answers given before the framework routes a request are reached this way only.
+ */
+export function httpGet(
+  app: FastifyInstance,
+  url: string,
+  headers: Record<string, string> = {},
+  method: 'GET' | 'HEAD' = 'GET',
+): Promise<HttpAnswer> {
+  let base = listening.get(app);
+  if (!base) {
+    base = app.listen({ port: 0, host: '127.0.0.1' });
+    listening.set(app, base);
+  }
+  return base.then(
+    (address) =>
+      new Promise<HttpAnswer>((resolve, reject) => {
+        const request = httpRequest(
+          new URL(url, address),
+          { method, headers, agent: false },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('error', reject);
+            res.on('end', () => {
+              const rawPayload = Buffer.concat(chunks);
+              const body = rawPayload.toString('utf8');
+              resolve({
+                statusCode: res.statusCode ?? 0,
+                headers: res.headers,
+                rawPayload,
+                body,
+                json: () => JSON.parse(body),
+              });
+            });
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      }),
+  );
 }

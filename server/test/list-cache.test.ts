@@ -8,7 +8,16 @@ import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { z } from 'zod';
 import { buildApp } from '../src/app.js';
-import { bearer, build, countStatements, json, MINUTE, tokenFor, type TestApp } from './helpers.js';
+import {
+  bearer,
+  build,
+  countStatements,
+  httpGet,
+  json,
+  MINUTE,
+  tokenFor,
+  type TestApp,
+} from './helpers.js';
 import { upload, uploadRequest, PHOTO } from './photo-helpers.js';
 import { fields, PASSWORD, projectFixture, type ProjectFixture } from './project-helpers.js';
 import { uploadPhoto } from './reference-helpers.js';
@@ -31,8 +40,10 @@ async function keepingNothing(t: TestApp): Promise<FastifyInstance> {
   return app;
 }
 
+// Over a socket, as a client asks: repeated requests are then answered before the framework
+// routes them, and every case below holds for those answers too.
 const get = (app: FastifyInstance, url: string, headers: Record<string, string>) =>
-  app.inject({ url, headers });
+  httpGet(app, url, headers);
 
 async function answers(app: FastifyInstance, f: ProjectFixture) {
   const out: Record<string, string> = {};

@@ -12,6 +12,7 @@ import {
   build,
   countStatements,
   DAY,
+  httpGet,
   json,
   postgresUrl,
   tokenFor,
@@ -32,8 +33,10 @@ async function twoApps() {
   return { t, f, other };
 }
 
+// Over a socket, as a client asks: a remembered session's repeated list request is answered
+// before the framework routes it, and must be refused as soon as the session no longer holds.
 const get = (app: FastifyInstance, url: string, headers: Record<string, string>) =>
-  app.inject({ method: 'GET', url, headers: { accept: 'application/json', ...headers } });
+  httpGet(app, url, { accept: 'application/json', ...headers });
 
 async function write(
   app: FastifyInstance,

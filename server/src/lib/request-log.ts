@@ -76,26 +76,59 @@ export function requestLogger(
   return new RequestLogger(parent, bindings, options) as unknown as FastifyBaseLogger;
 }
 
+/** What one answer's request line says. */
+export interface AnswerLine {
+  reqId: string;
+  method: string;
+  url: string;
+  status: number;
+  ms: number;
+}
+
 /**
- * Logs method, path (never the query, which may carry a reset token), status and time of every
- * answer. Written through the app's logger with the request id, as the request's own logger would
- * write it, so a request that logs nothing else never builds one.
+ * Writes an answer's request line through `log`: method, path (never the query, which may carry a
+ * reset token), status and time. Used by the hook below and by answers sent before routing.
+ */
+export function logAnswer(log: FastifyBaseLogger, line: AnswerLine): void {
+  if ((log as Parent).isLevelEnabled?.('info') === false) return;
+  log.info(
+    {
+      reqId: line.reqId,
+      method: line.method,
+      path: pathOf(line.url),
+      status: line.status,
+      ms: Math.round(line.ms),
+    },
+    'request',
+  );
+}
+
+let lastRequestId = 0;
+
+/**
+ * The framework's request ids ("req-" and a number, in base 36), from one sequence that answers
+ * sent before routing share, so no two requests of a process log the same id.
+ */
+export function nextRequestId(): string {
+  lastRequestId = (lastRequestId + 1) % Number.MAX_SAFE_INTEGER;
+  return `req-${lastRequestId.toString(36)}`;
+}
+
+/**
+ * Logs every answer's request line, through the app's logger with the request id, as the request's
+ * own logger would write it, so a request that logs nothing else never builds one.
  */
 export function logRequests(app: FastifyInstance): void {
-  const log = app.log as Parent;
+  const log = app.log;
   // Called back rather than async: on every answer, and most often writing nothing.
   app.addHook('onResponse', (request: FastifyRequest, reply, done) => {
-    if (log.isLevelEnabled?.('info') === false) return done();
-    log.info(
-      {
-        reqId: request.id,
-        method: request.method,
-        path: pathOf(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
+    logAnswer(log, {
+      reqId: request.id,
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      ms: reply.elapsedTime,
+    });
     done();
   });
 }

@@ -10,6 +10,7 @@
 // write another one made. A route that names its list (config.keeps) has the counter read with the
 // request's token, in one statement: a repeated request costs one round trip.
 import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type {
@@ -27,7 +28,10 @@ import {
   KEPT_LISTS,
   type KeptList,
 } from '../repositories/list-versions.js';
+import type { SessionUser } from '../db/database.js';
+import { logAnswer, nextRequestId } from '../lib/request-log.js';
 import { currentUser } from './auth.js';
+import { cacheControlFor } from './security.js';
 
 export { KEPT_LISTS, type KeptList };
 
@@ -151,6 +155,10 @@ function encodingFor(header: string | undefined): Encoding | undefined {
   if (found === undefined) encodings.set(header, (found = encodingIn(header) ?? 'identity'));
   return found === 'identity' ? undefined : found;
 }
+
+/** Who asks and what decides what they may see; the database's counter covers the rest. */
+const keyFor = (url: string | undefined, user: SessionUser) =>
+  `${url}\0${user.id}\0${user.roles_id}`;
 
 const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
 
@@ -306,8 +314,7 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
       const user = currentUser(request);
       // (Built afresh on each access: read once.)
       const { url, config } = request.routeOptions;
-      // Who asks and what decides what they may see; the database's counter covers the rest.
-      const key = `${url}\0${user.id}\0${user.roles_id}`;
+      const key = keyFor(url, user);
       const read = config.keeps === list ? request.listVersion : null;
       const answer = fresh(key, list, schema, load, read ?? undefined);
       if (answer instanceof Promise) return answer.then((made) => answerWith(request, reply, made));
@@ -335,10 +342,101 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
   app.addHook('onRoute', (route) => {
     if (route.config?.keeps !== undefined && route.compress === undefined) route.compress = false;
   });
-  // What the seed or another process's start-up wrote before this one listened.
+  // Kept lists by path, for the answers sent before routing.
+  const earlyPaths = new Map<string, KeptList>();
+  app.addHook('onRoute', (route) => {
+    const list = route.config?.keeps;
+    if (list !== undefined && [route.method].flat().includes('GET'))
+      earlyPaths.set(route.url, list);
+  });
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  const noOrigins = app.settings.corsOrigins.length === 0;
+
+  /**
+   * A repeated request for a kept list, answered before the framework routes it: only when all
+   * that decides the answer is known at once (a remembered session whose counters read as they
+   * did, this viewer's bytes kept at that counter, made in the encoding asked for) and nothing
+   * else bears on it (same origin, no body). The answer is the one the route sends, headers and
+   * request line alike. Otherwise nothing is written and false leaves the request to the framework.
+   */
+  function answerEarly(req: IncomingMessage, res: ServerResponse): boolean {
+    const url = req.url ?? '';
+    const list = earlyPaths.get(url);
+    if (list === undefined || req.method !== 'GET' || closing || !kept || !noOrigins) return false;
+    const { headers } = req;
+    if (
+      headers.origin !== undefined ||
+      headers['content-length'] !== undefined ||
+      headers['transfer-encoding'] !== undefined
+    ) {
+      return false;
+    }
+    const started = performance.now();
+    const session = app.sessionNow(headers.authorization, list);
+    if (session === undefined) return false;
+    const answer = kept.get(keyFor(url, session.user));
+    if (answer === undefined || answer.version !== session.listVersion) return false;
+    const head: string[] = app.securityHeaders.flat();
+    head.push('etag', answer.etag, 'vary', 'accept-encoding');
+    let status = 200;
+    let body: Buffer | undefined;
+    if (matches(headers['if-none-match'], answer.etag)) status = 304;
+    else {
+      const encoding =
+        answer.identity.length >= COMPRESS_THRESHOLD
+          ? encodingFor(headers['accept-encoding'])
+          : undefined;
+      if (encoding === undefined) body = answer.identity;
+      else {
+        // Bytes still being made are waited for by the route.
+        if (answer.encoded[encoding]?.ready === undefined) return false;
+        body = encoded(answer, encoding) as Buffer;
+      }
+      head.push('content-type', JSON_TYPE);
+      if (encoding !== undefined) head.push('content-encoding', encoding);
+      head.push('cache-control', cacheControlFor(url), 'content-length', String(body.length));
+    }
+    res.writeHead(status, head);
+    res.end(body);
+    logAnswer(app.log, {
+      reqId: nextRequestId(),
+      method: 'GET',
+      url,
+      status,
+      ms: performance.now() - started,
+    });
+    return true;
+  }
+
   app.addHook('onReady', async () => {
+    // What the seed or another process's start-up wrote before this one listened.
     await versions.ensure();
     await versions.bump(KEPT_LISTS);
+    // Ahead of the framework's own listener, which gets every request not answered early.
+    const server = app.server;
+    const listeners = server.listeners('request');
+    const framework = listeners[0] as
+      ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
+    if (framework === undefined || listeners.length !== 1) return;
+    server.removeListener('request', framework);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      let answered = false;
+      try {
+        answered = answerEarly(req, res);
+      } catch (err) {
+        // Before anything is written the framework answers (and reports) it; after, the
+        // connection is all that is left to close.
+        if (res.headersSent) {
+          app.log.error({ err }, 'a kept answer could not be sent');
+          res.destroy();
+          return;
+        }
+      }
+      if (!answered) framework.call(server, req, res);
+    });
   });
 }
 

@@ -12,6 +12,7 @@ import type { SessionUser } from '../db/database.js';
 import { forbidden, unauthenticated } from '../lib/http-errors.js';
 import { createLimits, type Limits } from '../lib/throttle.js';
 import { DatabaseAttemptStore } from '../repositories/attempts.js';
+import type { KeptList } from '../repositories/list-versions.js';
 import { createSessions, type ResolvedToken } from '../repositories/sessions.js';
 import { DatabaseSlotStore } from '../repositories/upload-slots.js';
 import { ADMIN_ROLE_ID } from '../repositories/users.js';
@@ -36,6 +37,11 @@ declare module 'fastify' {
     requireAdmin: onRequestAsyncHookHandler;
     /** The attempt limits of sign-in, password recovery and e-mail changes. */
     limits: Limits;
+    /**
+     * The session of an Authorization header and the counter of `list`, when they are known at
+     * once and need no write (see Sessions.resolveNow); undefined leaves the request to the hooks.
+     */
+    sessionNow(authorization: string | undefined, list: KeptList): ResolvedToken | undefined;
   }
   interface FastifyContextConfig {
     /** Reachable without a token. */
@@ -79,6 +85,11 @@ async function auth(app: FastifyInstance) {
     const found = sessions.resolve(match[1], request.routeOptions.config.keeps);
     return found instanceof Promise ? found.then(settle) : settle(found);
   }
+
+  app.decorate('sessionNow', (authorization: string | undefined, list: KeptList) => {
+    const match = BEARER.exec(authorization?.trim() ?? '');
+    return match ? sessions.resolveNow(match[1], list) : undefined;
+  });
 
   app.decorate('authenticate', async (request: AuthRequest) => authenticateNow(request));
 

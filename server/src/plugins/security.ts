@@ -179,7 +179,7 @@ const NO_STORE_ROUTES = new Set([
 ]);
 
 /** JSON answers may be kept by a browser only to revalidate them; account answers not at all. */
-function cacheControlFor(route: string | undefined): string {
+export function cacheControlFor(route: string | undefined): string {
   return route !== undefined && NO_STORE_ROUTES.has(route) ? 'no-store' : 'private, no-cache';
 }
 
@@ -217,6 +217,13 @@ class SharedRateLimitStore implements FastifyRateLimitStore {
     const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
     const { method, url } = route ?? options;
     return new SharedRateLimitStore(this.counter, `${String(method)} ${String(url)}\n`);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Written on every answer, ahead of its own headers. */
+    securityHeaders: HeaderList;
   }
 }
 
@@ -280,6 +287,7 @@ async function security(app: FastifyInstance, opts: { settings: Settings }) {
   // A kept list's answers (and refusals) are the API's most frequent: their headers go out with the
   // answer's own, in one call.
   const writeHead = writeHeadAfter(headers);
+  app.decorate('securityHeaders', headers);
   app.addHook('onRequest', (request, reply, done) => {
     const { raw } = reply;
     if (request.routeOptions.config.keeps !== undefined) {

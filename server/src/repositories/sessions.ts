@@ -229,6 +229,29 @@ export function createSessions(
 
   return {
     /**
+     * resolve's answer when it can be given at once and without a write: a remembered session
+     * whose counter still reads as it did, on SQLite's free connection, not due to be touched.
+     * Undefined in every other case, which resolve then decides (a refusal included).
+     */
+    resolveNow(token: string, list: KeptList): ResolvedToken | undefined {
+      const hash = tokenHash(token);
+      const session = remembered.get(hash);
+      const prepared = session && checkWithList.direct?.();
+      if (!prepared) return undefined;
+      const at = now();
+      const row = prepared.get(...checkValues.get(list)!) as Counters | undefined;
+      if (row?.sessions_version == null || versionText(row.sessions_version) !== session.version) {
+        return undefined;
+      }
+      const time = at.getTime();
+      if (time >= session.expiresAt || time - session.lastUsedAt >= TOUCH_INTERVAL_MS) {
+        return undefined;
+      }
+      const { tokenId, user } = session;
+      return { tokenId, user, listVersion: versionText(row.list_version) };
+    },
+
+    /**
      * The token's id and user, when the token is known, unexpired, unrevoked and its user active;
      * with the counter of `list` when one is named. Answered at once (without a promise) for a
      * remembered session on SQLite, which most requests are.
