@@ -4,16 +4,15 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../src/config.js';
-import { build, httpGet, postgresUrl, type HttpAnswer } from './helpers.js';
+import {
+  build,
+  httpGet,
+  KEPT_LIST_PATHS as LISTS,
+  postgresUrl,
+  type HttpAnswer,
+} from './helpers.js';
 import { fields, projectFixture } from './project-helpers.js';
 
-const LISTS = [
-  '/api/projets_by_token',
-  '/api/user',
-  '/api/get_user_role',
-  '/api/nature',
-  '/api/reference',
-];
 const PROJECTS = '/api/projets_by_token';
 const EARLY = postgresUrl === undefined;
 

@@ -428,6 +428,15 @@ export async function recordingSmtpServer(): Promise<{ url: string; mails: Recor
   return { url: `smtp://127.0.0.1:${port}`, mails };
 }
 
+/** The paths of the lists whose answers are kept. */
+export const KEPT_LIST_PATHS = [
+  '/api/projets_by_token',
+  '/api/user',
+  '/api/get_user_role',
+  '/api/nature',
+  '/api/reference',
+];
+
 /** A GET's answer read off a real socket, in the shape of an injected one's. */
 export interface HttpAnswer {
   statusCode: number;

@@ -14,6 +14,7 @@ import {
   countStatements,
   httpGet,
   json,
+  KEPT_LIST_PATHS as LISTS,
   MINUTE,
   tokenFor,
   type TestApp,
@@ -22,13 +23,6 @@ import { upload, uploadRequest, PHOTO } from './photo-helpers.js';
 import { fields, PASSWORD, projectFixture, type ProjectFixture } from './project-helpers.js';
 import { uploadPhoto } from './reference-helpers.js';
 
-const LISTS = [
-  '/api/projets_by_token',
-  '/api/user',
-  '/api/get_user_role',
-  '/api/nature',
-  '/api/reference',
-];
 const VIEWERS = ['admin', 'member', 'stranger'] as const;
 type Viewer = (typeof VIEWERS)[number];
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { isConnectionFailure, keepTaken } from '../services/list-copies';
 
 /**
@@ -41,7 +41,9 @@ export function useListCopies(reload: () => void): {
   useEffect(() => {
     reloadRef.current = reload;
   });
-  useEffect(() => {
+  // Listening from the commit that shows the page offline: a passive effect could run after the
+  // browser is back online, and the page would miss the event and stay on its copy.
+  useLayoutEffect(() => {
     if (!offline) return;
     const onOnline = () => {
       setOffline(false);
