@@ -361,6 +361,9 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
    * did, this viewer's bytes kept at that counter, made in the encoding asked for) and nothing
    * else bears on it (same origin, no body). The answer is the one the route sends, headers and
    * request line alike. Otherwise nothing is written and false leaves the request to the framework.
+   * No access rule is repeated here: only bytes the route itself made for this viewer (by id and
+   * role) are sent, while the database's counters show that neither the session nor the list has
+   * changed since.
    */
   function answerEarly(req: IncomingMessage, res: ServerResponse): boolean {
     const url = req.url ?? '';
