@@ -156,6 +156,10 @@ function encodingFor(header: string | undefined): Encoding | undefined {
   return found === 'identity' ? undefined : found;
 }
 
+/** How a kept answer goes out to a client that accepts `accepted`; a small one as it is. */
+const encodingOf = (answer: Kept, accepted: string | undefined) =>
+  answer.identity.length >= COMPRESS_THRESHOLD ? encodingFor(accepted) : undefined;
+
 /** Who asks and what decides what they may see; the database's counter covers the rest. */
 const keyFor = (url: string | undefined, user: SessionUser) =>
   `${url}\0${user.id}\0${user.roles_id}`;
@@ -291,10 +295,7 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
       return;
     }
     reply.type(JSON_TYPE);
-    const encoding =
-      answer.identity.length >= COMPRESS_THRESHOLD
-        ? encodingFor(request.headers['accept-encoding'])
-        : undefined;
+    const encoding = encodingOf(answer, request.headers['accept-encoding']);
     if (!encoding) {
       reply.send(answer.identity);
       return;
@@ -388,10 +389,7 @@ async function answerCache(app: FastifyInstance, opts: { maxBytes?: number }) {
     let body: Buffer | undefined;
     if (matches(headers['if-none-match'], answer.etag)) status = 304;
     else {
-      const encoding =
-        answer.identity.length >= COMPRESS_THRESHOLD
-          ? encodingFor(headers['accept-encoding'])
-          : undefined;
+      const encoding = encodingOf(answer, headers['accept-encoding']);
       if (encoding === undefined) body = answer.identity;
       else {
         // Bytes still being made are waited for by the route.

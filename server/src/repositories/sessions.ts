@@ -143,6 +143,10 @@ export function createSessions(
     ...KEPT_LISTS.map((list) => [list, bound(checkWithList.compiled, '', '', list)] as const),
   ]);
 
+  /** Whether the sessions counter of `row` reads as it did when `session` was read. */
+  const stillHolds = (session: Session, row: Counters | undefined): row is Counters =>
+    row?.sessions_version != null && versionText(row.sessions_version) === session.version;
+
   /** The session read with the counters, when the sessions counter still reads as it did. */
   function checked(
     hash: string,
@@ -151,7 +155,7 @@ export function createSessions(
     session: Session,
     row: Counters | undefined,
   ) {
-    if (row?.sessions_version != null && versionText(row.sessions_version) === session.version) {
+    if (stillHolds(session, row)) {
       return accepted(hash, at, list, session, row.list_version);
     }
     return read(hash, at, list);
@@ -240,9 +244,7 @@ export function createSessions(
       if (!prepared) return undefined;
       const at = now();
       const row = prepared.get(...checkValues.get(list)!) as Counters | undefined;
-      if (row?.sessions_version == null || versionText(row.sessions_version) !== session.version) {
-        return undefined;
-      }
+      if (!stillHolds(session, row)) return undefined;
       const time = at.getTime();
       if (time >= session.expiresAt || time - session.lastUsedAt >= TOUCH_INTERVAL_MS) {
         return undefined;
